@@ -1,0 +1,27 @@
+// The repair engine's shared shapes. Kernels are pure functions over plain typed arrays so that
+// their inputs post cleanly to worker threads and tests can build images without sharp.
+
+/** An RGB image, channels interleaved, values in [0, 1]. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+/** Options after validation at the engine's edge; each kind reads what it knows. */
+export type KernelOptions = Readonly<Record<string, number | string | boolean>>;
+
+/** One kind of repair: image in, repaired image out (possibly of another size). */
+export type Kernel = (image: RgbImage, options: KernelOptions) => RgbImage | Promise<RgbImage>;
+
+/** Every feature key the app may send, one module per key under kinds/. */
+export const FEATURE_KEYS = [
+  'imageRepair',
+  'imageColourize',
+  'imageStretchRestore',
+  'imageDehaze',
+  'imageQualityEnhance',
+  'imageInpainting',
+  'imageDefinitionEnhance',
+] as const;
+export type FeatureKey = (typeof FEATURE_KEYS)[number];

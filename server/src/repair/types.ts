@@ -25,3 +25,25 @@ export const FEATURE_KEYS = [
   'imageDefinitionEnhance',
 ] as const;
 export type FeatureKey = (typeof FEATURE_KEYS)[number];
+
+/** What the server's convert service needs from the engine. */
+export interface RepairEngine {
+  /**
+   * Repairs one encoded photo (JPEG, PNG, WebP, …) with the kind named by `feature` and answers
+   * the result as JPEG bytes. Fails with one of the errors of ./errors.
+   */
+  repair(feature: string, input: Buffer, options?: KernelOptions): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export interface RepairEngineSettings {
+  /** Worker threads; 0 means one per core. */
+  concurrency: number;
+  /** Repairs that may wait for a worker before new ones are refused as busy. */
+  maxQueue: number;
+  /** A repair running longer than this is stopped. */
+  timeoutMs: number;
+  /** Refuse inputs larger than this many bytes or pixels. */
+  maxInputBytes: number;
+  maxInputPixels: number;
+}

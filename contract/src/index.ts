@@ -1,1 +1,6 @@
-export const x = 1;
+export * from './codes';
+export * from './defaults';
+export * from './endpoints';
+export * from './envelope';
+export * from './json';
+export * from './records';

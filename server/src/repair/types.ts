@@ -47,3 +47,25 @@ export interface RepairEngineSettings {
   maxInputBytes: number;
   maxInputPixels: number;
 }
+
+/** Rules for the options a kind accepts, checked at the engine's edge (see ./options). */
+export type { OptionRule, OptionSpec } from './options';
+
+/**
+ * How a kind may be split across worker threads. The engine cuts a large photo into tiles that
+ * overlap by `overlap` pixels (of the input) and keeps only each tile's core, so the kernel must be
+ * local within that distance. Whatever must be the same everywhere (a global colour, a blur
+ * estimate) comes from `analyse`, run once on the whole photo; its result is merged into the
+ * options every tile receives.
+ */
+export interface KindTiling {
+  overlap: number;
+  analyse?: (image: RgbImage, options: KernelOptions) => KernelOptions | Promise<KernelOptions>;
+}
+
+/** One module under kinds/: its kernel, the options it accepts and whether it tiles. */
+export interface Kind {
+  kernel: Kernel;
+  options?: import('./options').OptionSpec;
+  tiling?: KindTiling;
+}

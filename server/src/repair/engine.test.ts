@@ -1,0 +1,189 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRepairEngine } from './engine';
+import {
+  BadImageError,
+  BadOptionsError,
+  EngineBusyError,
+  ImageTooLargeError,
+  RepairTimeoutError,
+  UnknownFeatureError,
+} from './errors';
+import type { RepairEngine } from './types';
+
+const settings = {
+  concurrency: 2,
+  maxQueue: 2,
+  timeoutMs: 30_000,
+  maxInputBytes: 4_000_000,
+  maxInputPixels: 4_000_000,
+};
+
+function noise(width: number, height: number, channels: 1 | 3 | 4, seed = 1): Buffer {
+  const data = Buffer.alloc(width * height * channels);
+  let s = seed;
+  for (let i = 0; i < data.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    data[i] = s >>> 24;
+  }
+  return data;
+}
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A tiny PNG whose header announces a huge size: the classic decompression bomb's calling card. */
+async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+    .png()
+    .toBuffer();
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+const jpeg = (w: number, h: number) =>
+  sharp(noise(w, h, 3), { raw: { width: w, height: h, channels: 3 } })
+    .jpeg()
+    .toBuffer();
+
+describe('repair engine', () => {
+  let engine: RepairEngine;
+  beforeAll(() => {
+    engine = createRepairEngine(settings);
+  });
+  afterAll(() => engine.close());
+
+  it('refuses a feature key it does not know, whatever its case', async () => {
+    const photo = await jpeg(32, 32);
+    await expect(engine.repair('imageDeHaze', photo)).rejects.toBeInstanceOf(UnknownFeatureError);
+    await expect(engine.repair('', photo)).rejects.toBeInstanceOf(UnknownFeatureError);
+  });
+
+  it.each([
+    ['an unknown option', { strength: 1 }],
+    ['options that are not an object', 'strong'],
+  ])('refuses %s before touching the photo', async (_, options) => {
+    await expect(
+      engine.repair('imageDehaze', Buffer.from('not an image'), options as never),
+    ).rejects.toBeInstanceOf(BadOptionsError);
+  });
+
+  const cases: [
+    string,
+    () => Promise<Buffer>,
+    'ok' | typeof BadImageError | typeof ImageTooLargeError,
+    [number, number]?,
+  ][] = [
+    ['not an image', async () => Buffer.from('hello, this is text'), BadImageError],
+    ['an empty file', async () => Buffer.alloc(0), BadImageError],
+    ['a truncated JPEG', async () => (await jpeg(200, 200)).subarray(0, 2000), BadImageError],
+    [
+      'an SVG',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'),
+      BadImageError,
+    ],
+    ['a pixel flood (PNG header claims 30000 × 30000)', () => pngClaiming(30000, 30000), ImageTooLargeError],
+    ['more bytes than allowed', async () => Buffer.alloc(settings.maxInputBytes + 1), ImageTooLargeError],
+    [
+      'a 16-bit PNG',
+      () =>
+        sharp(new Uint16Array(40 * 30 * 3).fill(40000), { raw: { width: 40, height: 30, channels: 3 } })
+          .toColourspace('rgb16')
+          .png()
+          .toBuffer(),
+      'ok',
+      [40, 30],
+    ],
+    [
+      'a CMYK JPEG',
+      () =>
+        sharp(noise(40, 30, 3), { raw: { width: 40, height: 30, channels: 3 } })
+          .toColourspace('cmyk')
+          .jpeg()
+          .toBuffer(),
+      'ok',
+      [40, 30],
+    ],
+    [
+      'a PNG with alpha',
+      () =>
+        sharp(noise(40, 30, 4), { raw: { width: 40, height: 30, channels: 4 } })
+          .png()
+          .toBuffer(),
+      'ok',
+      [40, 30],
+    ],
+    [
+      'an animated GIF (first frame)',
+      () =>
+        sharp(noise(20, 60, 3), { raw: { width: 20, height: 60, channels: 3, pageHeight: 20 } as never })
+          .gif()
+          .toBuffer(),
+      'ok',
+      [20, 20],
+    ],
+    ['a 1 × 1 photo', () => jpeg(1, 1), 'ok', [1, 1]],
+    ['a 1 × 10000 photo', () => jpeg(1, 10000), 'ok', [1, 10000]],
+  ];
+
+  it.each(cases)('handles %s', async (_, make, expected, size) => {
+    const input = await make();
+    const run = engine.repair('imageDehaze', input);
+    if (expected !== 'ok') {
+      await expect(run).rejects.toBeInstanceOf(expected);
+      return;
+    }
+    const out = await run;
+    const meta = await sharp(out).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect([meta.width, meta.height]).toEqual(size);
+    expect(meta.channels).toBe(3);
+  });
+});
+
+describe('what a repaired copy keeps', () => {
+  let engine: RepairEngine;
+  beforeAll(() => {
+    engine = createRepairEngine(settings);
+  });
+  afterAll(() => engine.close());
+
+  it('keeps the date taken and the colour profile, and turns a sideways photo upright', async () => {
+    const input = await sharp(noise(60, 40, 3), { raw: { width: 60, height: 40, channels: 3 } })
+      .withIccProfile('p3')
+      .withExif({
+        IFD0: { DateTime: '2020:01:02 03:04:05', Make: 'Kodak' },
+        IFD2: { DateTimeOriginal: '2019:05:04 10:11:12' },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const inMeta = await sharp(input).metadata();
+    expect(inMeta.orientation).toBe(6);
+
+    const out = await engine.repair('imageDehaze', input);
+    const meta = await sharp(out).metadata();
+    expect([meta.width, meta.height]).toEqual([40, 60]);
+    expect(meta.orientation ?? 1).toBe(1);
+    const exif = meta.exif?.toString('latin1') ?? '';
+    expect(exif).toContain('2019:05:04 10:11:12');
+    expect(exif).toContain('2020:01:02 03:04:05');
+    expect(exif).not.toContain('Kodak');
+    expect(meta.icc?.equals(inMeta.icc!)).toBe(true);
+  });
+
+  it('writes no EXIF and an sRGB result for a photo that had neither', async () => {
+    const out = await engine.repair('imageDehaze', await jpeg(30, 20));
+    const meta = await sharp(out).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(meta.space).toBe('srgb');
+  });
+});

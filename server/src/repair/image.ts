@@ -1,0 +1,73 @@
+// Small helpers over RgbImage shared by the engine and the kernels.
+import type { RgbImage } from './types';
+
+export function createImage(width: number, height: number, data?: Float32Array): RgbImage {
+  return { width, height, data: data ?? new Float32Array(width * height * 3) };
+}
+
+export function cloneImage(image: RgbImage): RgbImage {
+  return { width: image.width, height: image.height, data: new Float32Array(image.data) };
+}
+
+/** Copies the rectangle [x, x + w) × [y, y + h) into a new image. */
+export function cropImage(image: RgbImage, x: number, y: number, w: number, h: number): RgbImage {
+  const out = createImage(w, h);
+  for (let r = 0; r < h; r++) {
+    const from = ((y + r) * image.width + x) * 3;
+    out.data.set(image.data.subarray(from, from + w * 3), r * w * 3);
+  }
+  return out;
+}
+
+/** Grows an image to at least minW × minH by repeating its edge pixels (right and bottom). */
+export function padImage(image: RgbImage, minW: number, minH: number): RgbImage {
+  const w = Math.max(image.width, minW);
+  const h = Math.max(image.height, minH);
+  if (w === image.width && h === image.height) return image;
+  const out = createImage(w, h);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(y, image.height - 1);
+    for (let x = 0; x < w; x++) {
+      const s = (sy * image.width + Math.min(x, image.width - 1)) * 3;
+      const d = (y * w + x) * 3;
+      out.data[d] = image.data[s];
+      out.data[d + 1] = image.data[s + 1];
+      out.data[d + 2] = image.data[s + 2];
+    }
+  }
+  return out;
+}
+
+/** Rec. 601 luma, the brightness the eye follows, as one plane. */
+export function luminance(image: RgbImage): Float32Array {
+  const n = image.width * image.height;
+  const out = new Float32Array(n);
+  const d = image.data;
+  for (let i = 0, j = 0; i < n; i++, j += 3) out[i] = 0.299 * d[j] + 0.587 * d[j + 1] + 0.114 * d[j + 2];
+  return out;
+}
+
+export function clamp01(data: Float32Array): Float32Array {
+  for (let i = 0; i < data.length; i++) {
+    const v = data[i];
+    data[i] = v > 0 ? (v < 1 ? v : 1) : 0; // NaN lands on 0
+  }
+  return data;
+}
+
+export function fromBytes(width: number, height: number, bytes: Uint8Array, shared = false): RgbImage {
+  const n = width * height * 3;
+  const data = shared ? new Float32Array(new SharedArrayBuffer(n * 4)) : new Float32Array(n);
+  for (let i = 0; i < n; i++) data[i] = bytes[i] / 255;
+  return { width, height, data };
+}
+
+export function toBytes(image: RgbImage): Uint8Array {
+  const d = image.data;
+  const out = new Uint8Array(d.length);
+  for (let i = 0; i < d.length; i++) {
+    const v = d[i] * 255 + 0.5;
+    out[i] = v < 0 ? 0 : v > 255 ? 255 : v; // NaN stores as 0
+  }
+  return out;
+}

@@ -1,0 +1,74 @@
+// Cutting a photo into overlapping tiles for parallel kernels, and putting the results back.
+import { createImage } from './image';
+import type { RgbImage } from './types';
+
+/** A tile: the rectangle the kernel sees (core plus overlap) and the core that is kept. */
+export interface Tile {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  coreX: number;
+  coreY: number;
+  coreW: number;
+  coreH: number;
+}
+
+/** About `count` tiles, close to square, each core at least `minCore` pixels on a side. */
+export function planTiles(
+  width: number,
+  height: number,
+  count: number,
+  overlap: number,
+  minCore = 192,
+): Tile[] {
+  let cols = Math.max(1, Math.round(Math.sqrt((count * width) / height)));
+  let rows = Math.max(1, Math.ceil(count / cols));
+  cols = Math.max(1, Math.min(cols, Math.floor(width / minCore)));
+  rows = Math.max(1, Math.min(rows, Math.floor(height / minCore)));
+  const tiles: Tile[] = [];
+  for (let r = 0; r < rows; r++) {
+    const y0 = Math.round((r * height) / rows);
+    const y1 = Math.round(((r + 1) * height) / rows);
+    for (let c = 0; c < cols; c++) {
+      const x0 = Math.round((c * width) / cols);
+      const x1 = Math.round(((c + 1) * width) / cols);
+      const x = Math.max(0, x0 - overlap);
+      const y = Math.max(0, y0 - overlap);
+      tiles.push({
+        x,
+        y,
+        w: Math.min(width, x1 + overlap) - x,
+        h: Math.min(height, y1 + overlap) - y,
+        coreX: x0,
+        coreY: y0,
+        coreW: x1 - x0,
+        coreH: y1 - y0,
+      });
+    }
+  }
+  return tiles;
+}
+
+/**
+ * Assembles tile results into one image. A kernel may change the size by a whole factor (an
+ * enlargement); the factor is read from the results and must be the same for every tile.
+ */
+export function stitchTiles(width: number, height: number, tiles: Tile[], results: RgbImage[]): RgbImage {
+  const scale = results[0].width / tiles[0].w;
+  if (!Number.isInteger(scale) || scale < 1) throw new Error(`tiles came back at a scale of ${scale}`);
+  const out = createImage(width * scale, height * scale);
+  tiles.forEach((t, i) => {
+    const res = results[i];
+    if (res.width !== t.w * scale || res.height !== t.h * scale)
+      throw new Error('tiles came back at mixed sizes');
+    const rowLen = t.coreW * scale * 3;
+    for (let r = 0; r < t.coreH * scale; r++) {
+      const sy = (t.coreY - t.y) * scale + r;
+      const from = (sy * res.width + (t.coreX - t.x) * scale) * 3;
+      const to = ((t.coreY * scale + r) * out.width + t.coreX * scale) * 3;
+      out.data.set(res.data.subarray(from, from + rowLen), to);
+    }
+  });
+  return out;
+}

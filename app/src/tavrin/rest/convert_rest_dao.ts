@@ -1,0 +1,17 @@
+import type { AnswerOf } from '@rura/contract/endpoints';
+import { callEndpoint, type RestTarget } from './rest_call';
+
+/** The convert service: object-storage credentials and photo repair. */
+export class ConvertRestDao implements RestTarget {
+  constructor(
+    readonly client: RestTarget['client'],
+    readonly baseUrl: string,
+  ) {}
+
+  ossSignature(): Promise<AnswerOf<'ossSignature'>> {
+    return callEndpoint(this, 'ossSignature');
+  }
+  recover(url: string, feature: string, isUpdateAuth: number): Promise<AnswerOf<'recover'>> {
+    return callEndpoint(this, 'recover', { url, feature, isUpdateAuth });
+  }
+}

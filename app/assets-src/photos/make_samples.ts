@@ -1,0 +1,196 @@
+// Makes the sample photographs the app shows for each repair kind: a clean photo is cut from a
+// freely licensed wallpaper, damaged the way its kind repairs ("before"), and repaired by our own
+// repair engine ("after"). Thumbnails are smaller copies of the before.
+//
+//   npx tsx app/assets-src/photos/make_samples.ts            all samples
+//   npx tsx app/assets-src/photos/make_samples.ts stretch    one kind (or "banner")
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { createRepairEngine } from '../../../server/src/repair/engine';
+import { kinds } from '../../../server/src/repair/kinds/index';
+import type { FeatureKey, RepairEngine } from '../../../server/src/repair/types';
+import {
+  agedPrint,
+  blackAndWhite,
+  blur,
+  blurAndNoise,
+  grain,
+  haze,
+  lowResolution,
+  type Picture,
+  readPicture,
+  resizeTo,
+  scratches,
+  toSharp,
+} from './degrade';
+import { BANNER, FEATURE, NAMES, type SampleKind, SOURCES, type Source, STRETCH } from './samples';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = join(here, '..', '..', 'public', 'assets', 'images');
+
+// Design sizes times three: the compare view is 343 × 230 on the preview page and 343 × 190 on
+// the home banner; thumbnails are 94 wide at the same proportions.
+const FRAME = { width: 1029, height: 690 };
+const BANNER_FRAME = { width: 1029, height: 570 };
+const THUMB = { width: 282, height: 189 };
+const QUALITY = 82;
+
+/** Cuts the source around its centre of interest at the given proportions and scales it. */
+async function cut(source: Source, width: number, height: number): Promise<Picture> {
+  const img = sharp(await readFile(source.file)).rotate();
+  const meta = await img.metadata();
+  const sw = meta.width!;
+  const sh = meta.height!;
+  const aspect = width / height;
+  let cw = Math.min(sw * source.w, sh * aspect);
+  let ch = cw / aspect;
+  if (ch > sh) {
+    ch = sh;
+    cw = ch * aspect;
+  }
+  const left = Math.round(Math.min(Math.max(source.cx * sw - cw / 2, 0), sw - cw));
+  const top = Math.round(Math.min(Math.max(source.cy * sh - ch / 2, 0), sh - ch));
+  const bytes = await img
+    .extract({ left, top, width: Math.round(cw), height: Math.round(ch) })
+    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .png()
+    .toBuffer();
+  return readPicture(bytes);
+}
+
+/** The damage of each kind; `index` varies the seed and the strength between samples a, b, c. */
+async function damage(kind: SampleKind, clean: Picture, index: number): Promise<Picture> {
+  const seed = 1000 + index * 77;
+  switch (kind) {
+    case 'repair': {
+      const soft = await blur(clean, 1.4);
+      const old = agedPrint(soft, 0.85);
+      return grain(scratches(old, seed, 1 + 0.2 * index), 0.035, seed);
+    }
+    case 'black_white':
+      return grain(blackAndWhite(clean, 0.12), 0.02, seed, 0);
+    case 'stretch':
+      // `clean` was cut at the true proportions; squeezing it into the frame distorts it.
+      return resizeTo(clean, FRAME.width, FRAME.height);
+    case 'defogging':
+      return haze(clean, 1.4 + 0.2 * index);
+    case 'definition':
+      return blurAndNoise(clean, 2.2, 0.045, seed);
+    case 'enlarge':
+      return lowResolution(clean, 2, 72);
+  }
+}
+
+/** Size at which the clean picture is cut: for stretch, the true proportions before squeezing. */
+function cleanSize(kind: SampleKind, index: number, frame: { width: number; height: number }) {
+  if (kind !== 'stretch') return frame;
+  const f = STRETCH[index];
+  return f >= 1
+    ? { width: frame.width, height: Math.round(frame.height * f) }
+    : { width: Math.round(frame.width / f), height: frame.height };
+}
+
+const jpeg = (s: sharp.Sharp) => s.jpeg({ quality: QUALITY, mozjpeg: true }).toBuffer();
+
+/** Kinds still served by the engine's temporary stand-ins, when that module is still there. */
+async function standIns(): Promise<Set<string>> {
+  try {
+    const p = await import('../../../server/src/repair/kinds/placeholders');
+    const stand = new Set<unknown>(Object.values(p));
+    return new Set(Object.entries(kinds).flatMap(([k, v]) => (stand.has(v) ? [k] : [])));
+  } catch {
+    return new Set();
+  }
+}
+
+interface Made {
+  name: string;
+  feature: string;
+  real: boolean;
+  ms: number;
+}
+
+async function makeOne(
+  engine: RepairEngine,
+  kind: SampleKind,
+  source: Source,
+  index: number,
+  names: { before: string; after: string; thumb?: string },
+  frame: { width: number; height: number },
+  asPng: boolean,
+  fake: Set<string>,
+): Promise<Made> {
+  const size = cleanSize(kind, index, frame);
+  const clean = await cut(source, size.width, size.height);
+  const before = await damage(kind, clean, index);
+  const encode = (s: sharp.Sharp) =>
+    asPng ? s.png({ compressionLevel: 9, palette: true, quality: 100, dither: 0.6 }).toBuffer() : jpeg(s);
+  const ext = asPng ? 'png' : 'jpg';
+  const beforeBytes = await encode(toSharp(before));
+  await writeFile(join(outDir, `${names.before}.${ext}`), beforeBytes);
+  if (names.thumb) {
+    await writeFile(
+      join(outDir, `${names.thumb}.jpg`),
+      await jpeg(toSharp(before).resize(THUMB.width, THUMB.height, { fit: 'cover', kernel: 'lanczos3' })),
+    );
+  }
+
+  // The engine repairs exactly the bytes the app shows as "before".
+  const feature = FEATURE[kind];
+  const started = performance.now();
+  const repaired = await engine.repair(feature, beforeBytes);
+  const ms = performance.now() - started;
+  // The compare view fills its frame; a stretch repair changes the proportions, so its result is
+  // scaled to cover the frame and cut to it rather than distorted back.
+  const after = sharp(repaired).resize(frame.width, frame.height, {
+    fit: kind === 'stretch' ? 'cover' : 'fill',
+    kernel: 'lanczos3',
+  });
+  await writeFile(join(outDir, `${names.after}.${ext}`), await encode(after));
+  return { name: names.after, feature, real: !fake.has(feature as FeatureKey), ms };
+}
+
+async function main(): Promise<void> {
+  const only = new Set(process.argv.slice(2));
+  await mkdir(outDir, { recursive: true });
+  const fake = await standIns();
+  const engine = createRepairEngine({
+    concurrency: 0,
+    maxQueue: 64,
+    timeoutMs: 600_000,
+    maxInputBytes: 64 * 1024 * 1024,
+    maxInputPixels: 64_000_000,
+  });
+  const made: Made[] = [];
+  try {
+    for (const kind of Object.keys(SOURCES) as SampleKind[]) {
+      if (only.size > 0 && !only.has(kind)) continue;
+      const letters = ['a', 'b', 'c'];
+      for (let i = 0; i < 3; i++) {
+        const n = NAMES[kind];
+        const l = letters[i];
+        const names = { before: `${n.before}_${l}`, after: `${n.after}_${l}`, thumb: `${n.thumb}_${l}` };
+        made.push(await makeOne(engine, kind, SOURCES[kind][i], i, names, FRAME, false, fake));
+        console.log(`${names.after} ← ${made.at(-1)!.feature} ${made.at(-1)!.ms.toFixed(0)} ms`);
+      }
+    }
+    if (only.size === 0 || only.has('banner')) {
+      const names = { before: 'home_head_bg_photo_before', after: 'home_head_bg_photo_after' };
+      made.push(await makeOne(engine, 'repair', BANNER, 0, names, BANNER_FRAME, true, fake));
+      console.log(`${names.after} ← imageRepair ${made.at(-1)!.ms.toFixed(0)} ms`);
+    }
+  } finally {
+    await engine.close();
+  }
+  const notReal = made.filter((m) => !m.real);
+  if (notReal.length > 0) {
+    console.warn(
+      `NOT real engine output yet (the engine still uses a stand-in for ${[...new Set(notReal.map((m) => m.feature))].join(', ')}):`,
+    );
+    for (const m of notReal) console.warn(`  ${m.name}`);
+  }
+}
+
+await main();

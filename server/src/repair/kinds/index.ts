@@ -1,6 +1,7 @@
 // The registry: one module per feature key.
 import type { FeatureKey, Kind } from '../types';
-import { identity, lanczos2x } from './placeholders';
+import { qualityEnhance } from './imageQualityEnhance';
+import { identity } from './placeholders';
 
 export const kinds: Readonly<Record<FeatureKey, Kind>> = {
   imageRepair: identity,
@@ -8,7 +9,7 @@ export const kinds: Readonly<Record<FeatureKey, Kind>> = {
   imageInpainting: identity,
   imageDefinitionEnhance: identity,
   // TEMPORARY until their modules land: enlargement by Lanczos, the other two unchanged.
-  imageQualityEnhance: lanczos2x,
+  imageQualityEnhance: qualityEnhance,
   imageStretchRestore: identity,
   imageColourize: identity,
 };

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { psnrY } from '../metrics';
+import type { Kernel, RgbImage } from '../types';
+import { kernel } from './imageQualityEnhance';
+import { loadFixture } from './imageQualityEnhance/fixtures';
+import { edgeEnergy, inner } from './imageQualityEnhance/metrics';
+import { resize } from './imageStretchRestore/resample';
+
+const MARGIN = 4;
+
+/** What an enlargement must reach against the true high-resolution photo, or why it fails. */
+async function judge(enlarge: Kernel, truth: RgbImage): Promise<string> {
+  const small = resize(truth, truth.width / 2, truth.height / 2, 'cubic');
+  const out = await enlarge(small, {});
+  if (out.width !== truth.width || out.height !== truth.height) return `size ${out.width}×${out.height}`;
+  const bicubic = resize(small, truth.width, truth.height, 'cubic');
+  const psnrGap =
+    psnrY(inner(out, MARGIN), inner(truth, MARGIN)) - psnrY(inner(bicubic, MARGIN), inner(truth, MARGIN));
+  const sharper = edgeEnergy(out, MARGIN) / edgeEnergy(bicubic, MARGIN);
+  if (psnrGap < -0.7) return `PSNR ${psnrGap.toFixed(2)} dB below bicubic`;
+  if (sharper < 1.1) return `edge energy only ${sharper.toFixed(2)}× bicubic`;
+  return 'ok';
+}
+
+describe('imageQualityEnhance', () => {
+  it('enlarges a real photo 2×, sharper than bicubic and as faithful to the original', async () => {
+    const truth = await loadFixture(new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url));
+    expect(await judge(kernel, truth)).toBe('ok');
+  });
+
+  it.each<[string, Kernel, RegExp]>([
+    ['returning its input', (img) => img, /^size/],
+    ['plain bicubic', (img) => resize(img, img.width * 2, img.height * 2, 'cubic'), /^edge energy/],
+    [
+      'blurred Lanczos',
+      (img) =>
+        resize(resize(img, img.width * 2, img.height * 2, 'lanczos3'), img.width, img.height, 'linear'),
+      /^size/,
+    ],
+  ])('fails a stand-in %s', async (_name, stand, why) => {
+    const truth = await loadFixture(new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url));
+    expect(await judge(stand, truth)).toMatch(why);
+  });
+
+  it.each([
+    [1, 1],
+    [3, 17],
+    [300, 2],
+  ])('answers exactly twice the size for a %i × %i picture', async (w, h) => {
+    const img = { width: w, height: h, data: new Float32Array(w * h * 3).fill(0.5) };
+    const out = await kernel(img, {});
+    expect([out.width, out.height]).toEqual([w * 2, h * 2]);
+    expect(out.data.every((v) => v >= 0 && v <= 1)).toBe(true);
+  });
+});

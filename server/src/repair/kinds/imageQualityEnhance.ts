@@ -1,0 +1,82 @@
+// 无损放大: 2× enlargement. The ESRGAN network supplies plausible detail; it is trained on
+// compressed inputs and comes out a little soft, so its luminance is then pulled back onto the
+// photo by back-projection (the enlargement, shrunk again, must give the photo back) and given a
+// mild unsharp mask. Both steps only move luminance, so colours stay the network's.
+import { availableParallelism } from 'node:os';
+import { esrganUpscale2x } from '../models/esrgan';
+import type { Kernel, Kind, RgbImage } from '../types';
+import { type Raster, resizeRaster } from './imageStretchRestore/resample';
+
+/**
+ * onnxruntime threads per repair (setting RURA_SR_THREADS). The network's speed stops growing past
+ * about eight threads here; photos of a megapixel or more are also split across the pool's workers.
+ */
+export function modelThreads(): number {
+  const fromEnv = Number(process.env.RURA_SR_THREADS);
+  if (Number.isInteger(fromEnv) && fromEnv >= 1 && fromEnv <= 64) return fromEnv;
+  return Math.max(1, Math.min(8, availableParallelism()));
+}
+
+const BACK_PROJECTIONS = 2;
+const SHARPEN = 0.3;
+
+function lumaPlane(img: RgbImage): Raster {
+  const n = img.width * img.height;
+  const y = new Float32Array(n);
+  const d = img.data;
+  for (let i = 0, j = 0; i < n; i++, j += 3)
+    y[i] = 0.299 * (d[j] as number) + 0.587 * (d[j + 1] as number) + 0.114 * (d[j + 2] as number);
+  return { width: img.width, height: img.height, channels: 1, data: y };
+}
+
+/** hr += up(lr − down(hr)), `times` times. */
+function backProject(hr: Raster, lr: Raster, times: number): Raster {
+  const out = { ...hr, data: new Float32Array(hr.data) };
+  for (let t = 0; t < times; t++) {
+    const down = resizeRaster(out, lr.width, lr.height, 'cubic');
+    for (let i = 0; i < down.data.length; i++)
+      down.data[i] = (lr.data[i] as number) - (down.data[i] as number);
+    const up = resizeRaster(down, hr.width, hr.height, 'cubic');
+    for (let i = 0; i < out.data.length; i++) out.data[i] = (out.data[i] as number) + (up.data[i] as number);
+  }
+  return out;
+}
+
+/** Adds `amount` × (plane − its half-resolution blur). */
+function sharpen(plane: Raster, amount: number): void {
+  const blur = resizeRaster(
+    resizeRaster(
+      plane,
+      Math.max(1, Math.round(plane.width / 2)),
+      Math.max(1, Math.round(plane.height / 2)),
+      'cubic',
+    ),
+    plane.width,
+    plane.height,
+    'cubic',
+  );
+  for (let i = 0; i < plane.data.length; i++) {
+    const v = plane.data[i] as number;
+    plane.data[i] = v + amount * (v - (blur.data[i] as number));
+  }
+}
+
+export const kernel: Kernel = async (image) => {
+  const sr = await esrganUpscale2x(image, { threads: modelThreads(), tile: 256 });
+  const y0 = lumaPlane(sr);
+  const y1 = backProject(y0, lumaPlane(image), BACK_PROJECTIONS);
+  sharpen(y1, SHARPEN);
+  const d = sr.data;
+  for (let i = 0, j = 0; i < y0.data.length; i++, j += 3) {
+    // The same shift on R, G and B moves luma by exactly that much and leaves chroma alone.
+    const delta = (y1.data[i] as number) - (y0.data[i] as number);
+    for (let c = 0; c < 3; c++) {
+      const v = (d[j + c] as number) + delta;
+      d[j + c] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
+  }
+  return sr;
+};
+
+/** The network sees ≈ 10 px around a pixel and back-projection ≈ 6 more. */
+export const qualityEnhance: Kind = { kernel, tiling: { overlap: 24 } };

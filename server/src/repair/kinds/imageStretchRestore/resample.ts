@@ -1,0 +1,153 @@
+// Separable resampling along one axis with centre-aligned sample positions, so that a resize
+// neither shifts the picture nor (when shrinking) aliases: the kernel widens with the factor.
+import type { RgbImage } from '../../types';
+
+export type ResampleFilter = 'linear' | 'cubic' | 'lanczos3';
+
+const SUPPORT: Record<ResampleFilter, number> = { linear: 1, cubic: 2, lanczos3: 3 };
+
+function weightOf(filter: ResampleFilter, x: number): number {
+  const a = Math.abs(x);
+  if (filter === 'linear') return a < 1 ? 1 - a : 0;
+  if (filter === 'cubic') {
+    // Keys' cubic with a = -0.5 (the usual "bicubic").
+    if (a < 1) return 1.5 * a * a * a - 2.5 * a * a + 1;
+    if (a < 2) return -0.5 * a * a * a + 2.5 * a * a - 4 * a + 2;
+    return 0;
+  }
+  if (a < 1e-8) return 1;
+  if (a >= 3) return 0;
+  const px = Math.PI * a;
+  return (3 * Math.sin(px) * Math.sin(px / 3)) / (px * px);
+}
+
+interface Taps {
+  start: Int32Array;
+  count: number;
+  weights: Float32Array;
+  /** Source index of each tap, clamped to the edge. */
+  index: Int32Array;
+}
+
+/** Per output index, the `count` source indices from `start` and their normalised weights. */
+function taps(inSize: number, outSize: number, filter: ResampleFilter, antialias: boolean): Taps {
+  const scale = inSize / outSize;
+  const stretch = antialias && scale > 1 ? scale : 1;
+  const radius = SUPPORT[filter] * stretch;
+  const count = Math.ceil(radius) * 2 + 1;
+  const start = new Int32Array(outSize);
+  const weights = new Float32Array(outSize * count);
+  const index = new Int32Array(outSize * count);
+  for (let o = 0; o < outSize; o++) {
+    const centre = (o + 0.5) * scale - 0.5;
+    const first = Math.floor(centre - radius) + 1;
+    start[o] = first;
+    let sum = 0;
+    for (let k = 0; k < count; k++) {
+      const w = weightOf(filter, (first + k - centre) / stretch);
+      weights[o * count + k] = w;
+      index[o * count + k] = Math.min(inSize - 1, Math.max(0, first + k));
+      sum += w;
+    }
+    for (let k = 0; k < count; k++) weights[o * count + k] = (weights[o * count + k] as number) / sum;
+  }
+  return { start, count, weights, index };
+}
+
+/** A raster of `channels` interleaved values per pixel. */
+export interface Raster {
+  width: number;
+  height: number;
+  channels: number;
+  data: Float32Array;
+}
+
+/** Resizes along x (axis 'x') or y to `size` pixels; the other axis is kept. */
+export function resampleRaster(
+  img: Raster,
+  axis: 'x' | 'y',
+  size: number,
+  filter: ResampleFilter,
+  antialias = true,
+): Raster {
+  const { width: w, height: h, data, channels: nc } = img;
+  const inSize = axis === 'x' ? w : h;
+  const t = taps(inSize, size, filter, antialias);
+  const ow = axis === 'x' ? size : w;
+  const oh = axis === 'x' ? h : size;
+  const out = new Float32Array(ow * oh * nc);
+  // Source index steps: along the axis, and from one line to the next.
+  const along = axis === 'x' ? nc : w * nc;
+  const across = axis === 'x' ? w * nc : nc;
+  const outAlong = axis === 'x' ? nc : ow * nc;
+  const outAcross = axis === 'x' ? ow * nc : nc;
+  const lines = axis === 'x' ? h : w;
+  const { count, weights, index } = t;
+  // Loops are ordered so that the inner one walks memory in order: along a row for x, across
+  // the row for y.
+  if (axis === 'x') {
+    for (let line = 0; line < lines; line++) {
+      const base = line * across;
+      const obase = line * outAcross;
+      for (let o = 0; o < size; o++) {
+        const wb = o * count;
+        for (let c = 0; c < nc; c++) {
+          let acc = 0;
+          for (let k = wb; k < wb + count; k++)
+            acc += (weights[k] as number) * (data[base + (index[k] as number) * along + c] as number);
+          out[obase + o * outAlong + c] = acc;
+        }
+      }
+    }
+  } else {
+    const rowLen = w * nc;
+    for (let o = 0; o < size; o++) {
+      const wb = o * count;
+      const obase = o * outAlong;
+      for (let k = wb; k < wb + count; k++) {
+        const wk = weights[k] as number;
+        if (wk === 0) continue;
+        const sbase = (index[k] as number) * along;
+        for (let i = 0; i < rowLen; i++)
+          out[obase + i] = (out[obase + i] as number) + wk * (data[sbase + i] as number);
+      }
+    }
+  }
+  return { width: ow, height: oh, channels: nc, data: out };
+}
+
+/** Resizes an RGB image along one axis. */
+export function resampleAxis(
+  img: RgbImage,
+  axis: 'x' | 'y',
+  size: number,
+  filter: ResampleFilter,
+  antialias = true,
+): RgbImage {
+  const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias);
+  return { width: r.width, height: r.height, data: r.data };
+}
+
+/** Resizes a raster to `width` × `height` (x first, then y). */
+export function resizeRaster(
+  img: Raster,
+  width: number,
+  height: number,
+  filter: ResampleFilter,
+  antialias = true,
+): Raster {
+  const x = width === img.width ? img : resampleRaster(img, 'x', width, filter, antialias);
+  return height === x.height ? x : resampleRaster(x, 'y', height, filter, antialias);
+}
+
+/** Resizes an RGB image to `width` × `height`. */
+export function resize(
+  img: RgbImage,
+  width: number,
+  height: number,
+  filter: ResampleFilter,
+  antialias = true,
+): RgbImage {
+  const r = resizeRaster({ ...img, channels: 3 }, width, height, filter, antialias);
+  return { width: r.width, height: r.height, data: r.data };
+}

@@ -129,13 +129,9 @@ async function makeOne(
     asPng ? s.png({ compressionLevel: 9, palette: true, quality: 100, dither: 0.6 }).toBuffer() : jpeg(s);
   const ext = asPng ? 'png' : 'jpg';
   const beforeBytes = await encode(toSharp(before));
-  await writeFile(join(outDir, `${names.before}.${ext}`), beforeBytes);
-  if (names.thumb) {
-    await writeFile(
-      join(outDir, `${names.thumb}.jpg`),
-      await jpeg(toSharp(before).resize(THUMB.width, THUMB.height, { fit: 'cover', kernel: 'lanczos3' })),
-    );
-  }
+  const thumbBytes = names.thumb
+    ? await jpeg(toSharp(before).resize(THUMB.width, THUMB.height, { fit: 'cover', kernel: 'lanczos3' }))
+    : undefined;
 
   // The engine repairs exactly the bytes the app shows as "before".
   const feature = FEATURE[kind];
@@ -148,7 +144,11 @@ async function makeOne(
     fit: kind === 'stretch' ? 'cover' : 'fill',
     kernel: 'lanczos3',
   });
-  await writeFile(join(outDir, `${names.after}.${ext}`), await encode(after));
+  const afterBytes = await encode(after);
+  // Written only once all three exist, so a failed repair never leaves a before without its after.
+  await writeFile(join(outDir, `${names.before}.${ext}`), beforeBytes);
+  if (names.thumb && thumbBytes) await writeFile(join(outDir, `${names.thumb}.jpg`), thumbBytes);
+  await writeFile(join(outDir, `${names.after}.${ext}`), afterBytes);
   return { name: names.after, feature, real: !fake.has(feature as FeatureKey), ms };
 }
 
@@ -164,6 +164,17 @@ async function main(): Promise<void> {
     maxInputPixels: 64_000_000,
   });
   const made: Made[] = [];
+  const failed: string[] = [];
+  const attempt = async (name: string, run: () => Promise<Made>) => {
+    try {
+      const m = await run();
+      made.push(m);
+      console.log(`${name} ← ${m.feature} ${m.ms.toFixed(0)} ms`);
+    } catch (e) {
+      failed.push(name);
+      console.error(`${name}: ${(e as Error).message} (its files were left as they were)`);
+    }
+  };
   try {
     for (const kind of Object.keys(SOURCES) as SampleKind[]) {
       if (only.size > 0 && !only.has(kind)) continue;
@@ -172,18 +183,19 @@ async function main(): Promise<void> {
         const n = NAMES[kind];
         const l = letters[i];
         const names = { before: `${n.before}_${l}`, after: `${n.after}_${l}`, thumb: `${n.thumb}_${l}` };
-        made.push(await makeOne(engine, kind, SOURCES[kind][i], i, names, FRAME, false, fake));
-        console.log(`${names.after} ← ${made.at(-1)!.feature} ${made.at(-1)!.ms.toFixed(0)} ms`);
+        await attempt(names.after, () =>
+          makeOne(engine, kind, SOURCES[kind][i], i, names, FRAME, false, fake),
+        );
       }
     }
     if (only.size === 0 || only.has('banner')) {
       const names = { before: 'home_head_bg_photo_before', after: 'home_head_bg_photo_after' };
-      made.push(await makeOne(engine, 'repair', BANNER, 0, names, BANNER_FRAME, true, fake));
-      console.log(`${names.after} ← imageRepair ${made.at(-1)!.ms.toFixed(0)} ms`);
+      await attempt(names.after, () => makeOne(engine, 'repair', BANNER, 0, names, BANNER_FRAME, true, fake));
     }
   } finally {
     await engine.close();
   }
+  if (failed.length > 0) process.exitCode = 1;
   const notReal = made.filter((m) => !m.real);
   if (notReal.length > 0) {
     console.warn(

@@ -1,27 +1,75 @@
 // Browser-test harness: a real server on a loopback port with its own data directory, and
 // Debian's Chromium driven by playwright-core at the phone size the app is designed for.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 
+export interface OutboxMessage {
+  at: string;
+  phone: string;
+  text: string;
+  code: string;
+}
+
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** Every SMS the server "sent", as written to its outbox. */
+  outbox(): OutboxMessage[];
+  /** The code of the last SMS to the number. */
+  lastSmsCode(phone: string): string;
   close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rura-e2e-'));
-  const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env });
+  // The store hands out addresses with the port in them, so it must be known before the start.
+  const port = await freePort();
+  const url = `http://localhost:${port}`;
+  const settings = loadSettings({
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: url,
+    LOG_LEVEL: 'warn',
+    ENGINE_CONCURRENCY: '2',
+    ...env,
+  });
   const app = await buildServer(settings);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = address.replace('127.0.0.1', 'localhost');
+  await app.listen({ port, host: settings.host });
+  const outbox = (): OutboxMessage[] => {
+    const file = join(dataDir, 'sms-outbox.jsonl');
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as OutboxMessage);
+  };
   return {
     url,
     dataDir,
+    outbox,
+    lastSmsCode(phone) {
+      const mine = outbox().filter((m) => m.phone === phone);
+      if (!mine.length) throw new Error(`no SMS was sent to ${phone}`);
+      return mine[mine.length - 1].code;
+    },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,13 +1,196 @@
 import { existsSync } from 'node:fs';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { AGREEMENT_PAGE, PRIVACY_PAGE, ResultCode } from '@rura/contract';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { ConfigTree } from './app_service/config_tree';
+import { Feedback } from './app_service/feedback';
+import { appServiceHandlers } from './app_service/handlers';
+import { Versions } from './app_service/versions';
+import { type Clock, systemClock } from './clock';
+import { convertHandlers } from './convert/handlers';
+import { openDatabase } from './db/database';
+import { ApiError } from './http/api_error';
+import { registerCors } from './http/cors';
+import { fail } from './http/envelope';
+import { registerEndpoints } from './http/service';
+import { createLogger } from './log';
+import { agreementPage, privacyPage } from './pages/legal';
+import { createRepairEngine } from './repair/engine';
+import type { RepairEngine } from './repair/types';
+import { Hasher, loadServerKey } from './secret';
 import type { Settings } from './settings';
+import { createSmsProvider, type SmsProvider } from './sms/provider';
+import { StoreCredentials } from './storage/credentials';
+import { ObjectStore } from './storage/object_store';
+import { storeRoutes, virtualHostRewrite } from './storage/routes';
+import { Accounts } from './ucenter/accounts';
+import { AppleVerifier } from './ucenter/apple';
+import { ucenterHandlers } from './ucenter/handlers';
+import { SmsCodes } from './ucenter/sms_codes';
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export interface ServerDeps {
+  /** The repair engine; when none is given the server starts its own and closes it with itself. */
+  engine?: RepairEngine;
+  sms?: SmsProvider;
+  clock?: Clock;
+  /** Where log lines go (standard output by default). */
+  logStream?: DestinationStream;
+}
+
+const SWEEP_INTERVAL_MS = 60_000;
+
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const now = deps.clock ?? systemClock;
+  const logger = createLogger(settings.logLevel, deps.logStream);
+  const publicHost = new URL(settings.publicUrl).host;
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 16 * 1024,
+    rewriteUrl: virtualHostRewrite(settings.oss.bucket, publicHost),
+  });
+
+  const db = openDatabase(settings.dataDir);
+  const hasher = new Hasher(loadServerKey(settings.dataDir, settings.serverSecret));
+  const accounts = new Accounts(
+    db,
+    hasher,
+    { accessS: settings.accessTokenTtlS, refreshS: settings.refreshTokenTtlS },
+    now,
+  );
+  const store = new ObjectStore(settings.dataDir, db, now);
+  const credentials = new StoreCredentials(
+    hasher,
+    {
+      bucket: settings.oss.bucket,
+      region: settings.oss.region,
+      endpoint: publicHost,
+      ttlS: settings.oss.credentialTtlS,
+    },
+    now,
+  );
+  const ownEngine = deps.engine
+    ? null
+    : createRepairEngine({
+        concurrency: settings.engine.concurrency,
+        maxQueue: settings.engine.maxQueue,
+        timeoutMs: settings.engine.timeoutMs,
+        maxInputBytes: settings.oss.maxUploadBytes,
+        maxInputPixels: settings.engine.maxInputPixels,
+      });
+  const engine = deps.engine ?? ownEngine!;
+  const sms = deps.sms ?? createSmsProvider(settings, now);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+    if (err.statusCode === 429) {
+      return reply.code(200).send(fail(ResultCode.smsTooFrequent, '请求过于频繁，请稍后再试'));
+    }
+    if (err.statusCode === 413) return reply.code(200).send(fail(ResultCode.badRequest, '请求内容过大'));
+    if (err.statusCode && err.statusCode < 500) {
+      const message =
+        err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请求格式有误，请使用 JSON' : '请求参数有误';
+      return reply.code(200).send(fail(ResultCode.badRequest, message));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(200).send(fail(ResultCode.internal, '服务器开小差了，请稍后再试'));
+  });
+
+  registerCors(app, [new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    keyGenerator: (req) => req.ip,
+    errorResponseBuilder: (_req, ctx) =>
+      Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
+  });
+
   app.get('/healthz', async () => ({ ok: true }));
+  const facts = {
+    uploadRetentionS: settings.uploadRetentionS,
+    resultRetentionS: settings.resultRetentionS,
+    accessTokenTtlS: settings.accessTokenTtlS,
+    refreshTokenTtlS: settings.refreshTokenTtlS,
+  };
+  const agreement = agreementPage(facts);
+  const privacy = privacyPage(facts);
+  app.get(`/${AGREEMENT_PAGE}`, (_req, reply) => reply.type('text/html; charset=utf-8').send(agreement));
+  app.get(`/${PRIVACY_PAGE}`, (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+
+  registerEndpoints(
+    app,
+    {
+      ...ucenterHandlers({
+        settings,
+        accounts,
+        codes: new SmsCodes(
+          db,
+          hasher,
+          { perPhone: settings.sms.dailyCapPerPhone, perAddress: settings.sms.dailyCapPerAddress },
+          now,
+        ),
+        sms,
+        apple: new AppleVerifier(settings.apple, now),
+        hasher,
+        store,
+        log: app.log,
+      }),
+      ...appServiceHandlers({
+        versions: new Versions(db, now),
+        config: new ConfigTree(db, now),
+        feedback: new Feedback(db, now),
+      }),
+      ...convertHandlers({
+        accounts,
+        credentials,
+        store,
+        engine,
+        publicUrl: settings.publicUrl,
+        bucket: settings.oss.bucket,
+        log: app.log,
+      }),
+    },
+    { accounts, startupToken: settings.startupToken, signinRateLimit: settings.signinRateLimit },
+  );
+
+  await app.register(storeRoutes, {
+    bucket: settings.oss.bucket,
+    region: settings.oss.region,
+    publicHost,
+    maxUploadBytes: settings.oss.maxUploadBytes,
+    store,
+    credentials,
+    accounts,
+    now,
+  });
+
   if (existsSync(settings.appDist)) {
     await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });
   }
+
+  const sweep = async () => {
+    try {
+      accounts.sweep();
+      await store.sweep({ uploadS: settings.uploadRetentionS, resultS: settings.resultRetentionS });
+    } catch (err) {
+      app.log.error({ err }, 'sweep failed');
+    }
+  };
+  const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onReady', sweep);
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await ownEngine?.close();
+    db.close();
+  });
+  app.decorate('rura', { smsProvider: sms.name, sweep });
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rura: { smsProvider: string; sweep(): Promise<void> };
+  }
 }

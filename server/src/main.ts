@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, type Settings, SettingsError } from './settings';
 
 async function main() {
-  let settings: ReturnType<typeof loadSettings>;
+  let settings: Settings;
   try {
     settings = loadSettings();
   } catch (e) {
@@ -16,7 +16,17 @@ async function main() {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`映拾rura server on http://localhost:${settings.port} (data in ${settings.dataDir})`);
+  console.log(
+    `映拾rura server at ${settings.publicUrl} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir})`,
+  );
+  if (app.rura.smsProvider === 'outbox') {
+    console.log(`SMS provider: outbox — codes are written to ${settings.dataDir}/sms-outbox.jsonl, not sent`);
+  }
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      app.close().then(() => process.exit(0));
+    });
+  }
 }
 
 main();

@@ -1,29 +1,205 @@
+import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { DEFAULT_STARTUP_TOKEN } from '@rura/contract';
+
+export type SmsProviderName = 'outbox' | 'http';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
   appDist: string;
+  /** Origin at which the app, the services and the embedded object store are reached. */
+  publicUrl: string;
+  startupToken: string;
+  logLevel: LogLevel;
+  trustProxy: boolean;
+  /** Overrides the key kept in DATA_DIR/server-secret; derives token hashes and store credentials. */
+  serverSecret: string;
+  accessTokenTtlS: number;
+  refreshTokenTtlS: number;
+  sms: {
+    provider: SmsProviderName;
+    httpUrl: string;
+    httpToken: string;
+    dailyCapPerPhone: number;
+    dailyCapPerAddress: number;
+  };
+  /** Sign-in, refresh and code requests a client address may make per minute. */
+  signinRateLimit: number;
+  corsOrigins: string[];
+  oss: {
+    bucket: string;
+    region: string;
+    credentialTtlS: number;
+    maxUploadBytes: number;
+  };
+  uploadRetentionS: number;
+  resultRetentionS: number;
+  engine: {
+    concurrency: number;
+    maxQueue: number;
+    timeoutMs: number;
+    maxInputPixels: number;
+  };
+  wechat: { appId: string; appSecret: string; apiBase: string };
+  apple: { audience: string; keysUrl: string };
 }
 
 export class SettingsError extends Error {}
 
-function int(env: NodeJS.ProcessEnv, key: string, def: number, min: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return def;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${key} must be a whole number, got "${raw}"`);
-  const n = Number(raw);
+type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
+
+function raw(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function int(env: Env, key: string, def: number, min: number, max: number): number {
+  const v = raw(env, key);
+  if (v === undefined) return def;
+  if (!/^\d+$/.test(v)) throw new SettingsError(`${key} must be a whole number, got "${v}"`);
+  const n = Number(v);
   if (n < min || n > max) throw new SettingsError(`${key} must be between ${min} and ${max}, got ${n}`);
   return n;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+function oneOf<T extends string>(env: Env, key: string, def: T, allowed: readonly T[]): T {
+  const v = raw(env, key);
+  if (v === undefined) return def;
+  if (!(allowed as readonly string[]).includes(v)) {
+    throw new SettingsError(`${key} must be one of ${allowed.join(', ')}, got "${v}"`);
+  }
+  return v as T;
+}
+
+function bool(env: Env, key: string, def: boolean): boolean {
+  const v = raw(env, key);
+  if (v === undefined) return def;
+  if (/^(1|true|yes)$/i.test(v)) return true;
+  if (/^(0|false|no)$/i.test(v)) return false;
+  throw new SettingsError(`${key} must be true or false, got "${v}"`);
+}
+
+function httpUrl(key: string, v: string, originOnly: boolean): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(`${key} must be an http(s) address, got "${v}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new SettingsError(`${key} must start with http:// or https://, got "${v}"`);
+  }
+  if (originOnly && (u.pathname !== '/' || u.search || u.hash || u.username)) {
+    throw new SettingsError(`${key} must be a bare origin such as https://rura.example.com, got "${v}"`);
+  }
+  return originOnly ? u.origin : v.replace(/\/+$/, '');
+}
+
+function text(env: Env, key: string, def: string, pattern: RegExp, what: string): string {
+  const v = raw(env, key) ?? def;
+  if (!pattern.test(v)) throw new SettingsError(`${key} must be ${what}, got "${v}"`);
+  return v;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
   const root = resolve(import.meta.dirname, '..', '..');
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const publicUrl = httpUrl('PUBLIC_URL', raw(env, 'PUBLIC_URL') ?? `http://localhost:${port}`, true);
+
+  const provider = oneOf<SmsProviderName>(env, 'SMS_PROVIDER', 'outbox', ['outbox', 'http']);
+  const smsHttpUrl = raw(env, 'SMS_HTTP_URL') ?? '';
+  if (provider === 'http' && !smsHttpUrl) throw new SettingsError('SMS_PROVIDER=http needs SMS_HTTP_URL');
+
+  const serverSecret = raw(env, 'SERVER_SECRET') ?? '';
+  if (serverSecret && serverSecret.length < 32) {
+    throw new SettingsError('SERVER_SECRET must be at least 32 characters long');
+  }
+
+  const wechat = {
+    appId: raw(env, 'WECHAT_APP_ID') ?? '',
+    appSecret: raw(env, 'WECHAT_APP_SECRET') ?? '',
+    apiBase: httpUrl('WECHAT_API_BASE', raw(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com', false),
+  };
+  if (Boolean(wechat.appId) !== Boolean(wechat.appSecret)) {
+    throw new SettingsError('WECHAT_APP_ID and WECHAT_APP_SECRET must be set together');
+  }
+
+  const corsOrigins = (raw(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const o of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) {
+      throw new SettingsError(`CORS_ORIGINS entries must be origins such as https://localhost, got "${o}"`);
+    }
+  }
+
+  const accessTokenTtlS = int(env, 'ACCESS_TOKEN_TTL_S', 7200, 60, 30 * 86400);
+  const refreshTokenTtlS = int(env, 'REFRESH_TOKEN_TTL_S', 30 * 86400, 300, 365 * 86400);
+  if (refreshTokenTtlS <= accessTokenTtlS) {
+    throw new SettingsError('REFRESH_TOKEN_TTL_S must be longer than ACCESS_TOKEN_TTL_S');
+  }
+
   return {
-    port: int(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '0.0.0.0',
-    dataDir: resolve(root, env.DATA_DIR || 'data'),
-    appDist: resolve(root, env.APP_DIST || 'app/dist'),
+    port,
+    host: raw(env, 'HOST') ?? '0.0.0.0',
+    dataDir: resolve(root, raw(env, 'DATA_DIR') ?? 'data'),
+    appDist: resolve(root, raw(env, 'APP_DIST') ?? 'app/dist'),
+    publicUrl,
+    startupToken: text(env, 'STARTUP_TOKEN', DEFAULT_STARTUP_TOKEN, /^\d{18}$/, 'an 18-digit number'),
+    logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', [
+      'fatal',
+      'error',
+      'warn',
+      'info',
+      'debug',
+      'trace',
+      'silent',
+    ]),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    serverSecret,
+    accessTokenTtlS,
+    refreshTokenTtlS,
+    sms: {
+      provider,
+      httpUrl: smsHttpUrl ? httpUrl('SMS_HTTP_URL', smsHttpUrl, false) : '',
+      httpToken: raw(env, 'SMS_HTTP_TOKEN') ?? '',
+      dailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1, 1000),
+      dailyCapPerAddress: int(env, 'SMS_DAILY_CAP_PER_ADDRESS', 50, 1, 100000),
+    },
+    signinRateLimit: int(env, 'SIGNIN_RATE_LIMIT', 30, 1, 100000),
+    corsOrigins,
+    oss: {
+      bucket: text(
+        env,
+        'OSS_BUCKET',
+        'rura',
+        /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/,
+        'a lower-case bucket name',
+      ),
+      region: text(env, 'OSS_REGION', 'rura-local', /^[a-z0-9-]{2,40}$/, 'a region name such as cn-hangzhou'),
+      credentialTtlS: int(env, 'OSS_CREDENTIAL_TTL_S', 900, 60, 43200),
+      maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    },
+    uploadRetentionS: int(env, 'UPLOAD_RETENTION_S', 86400, 60, 365 * 86400),
+    resultRetentionS: int(env, 'RESULT_RETENTION_S', 7 * 86400, 60, 365 * 86400),
+    engine: {
+      concurrency: int(env, 'ENGINE_CONCURRENCY', 0, 0, 256) || Math.max(1, cpus().length - 1),
+      maxQueue: int(env, 'ENGINE_QUEUE', 32, 0, 10000),
+      timeoutMs: int(env, 'ENGINE_TIMEOUT_S', 120, 1, 3600) * 1000,
+      maxInputPixels: int(env, 'MAX_IMAGE_PIXELS', 16_000_000, 10_000, 200_000_000),
+    },
+    wechat,
+    apple: {
+      audience: raw(env, 'APPLE_AUDIENCE') ?? '',
+      keysUrl: httpUrl(
+        'APPLE_KEYS_URL',
+        raw(env, 'APPLE_KEYS_URL') ?? 'https://appleid.apple.com/auth/keys',
+        false,
+      ),
+    },
   };
 }

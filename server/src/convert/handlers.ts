@@ -1,0 +1,115 @@
+import { RecoverRes } from '@rura/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import { Fail } from '../http/api_error';
+import { type Caller, type Handler, textField } from '../http/service';
+import { RepairError } from '../repair/errors';
+import { FEATURE_KEYS, type RepairEngine } from '../repair/types';
+import { randomText } from '../secret';
+import type { StoreCredentials } from '../storage/credentials';
+import { isUnder, keyFromRawPath, RESULTS_DIR, uploadDir } from '../storage/keys';
+import type { ObjectStore } from '../storage/object_store';
+import type { Accounts } from '../ucenter/accounts';
+
+export interface ConvertDeps {
+  accounts: Accounts;
+  credentials: StoreCredentials;
+  store: ObjectStore;
+  engine: RepairEngine;
+  publicUrl: string;
+  bucket: string;
+  log: FastifyBaseLogger;
+}
+
+function signedIn(caller: Caller): number {
+  if (caller.kind !== 'user') throw Fail.notSignedIn();
+  return caller.userId;
+}
+
+/**
+ * The object key named by an address of our own store, in either of the forms S3 clients use:
+ * path-style "<origin>/<bucket>/<key>" or virtual-hosted "<scheme>://<bucket>.<host>/<key>".
+ * Any other address is refused without being fetched.
+ */
+export function keyOfStoreAddress(address: string, publicUrl: string, bucket: string): string | null {
+  // WHATWG URLs turn "\\" into "/", drop tabs and resolve dot segments (also encoded ones) before we
+  // could see them: such addresses are refused outright.
+  if (/[\\\s]/.test(address) || /%2e|\/\.\.?(\/|$|[?#])/i.test(address)) return null;
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  const pub = new URL(publicUrl);
+  // The app puts its own scheme prefix before the endpoint we hand out, so the scheme may differ;
+  // the address is never fetched, only read for its key.
+  if (
+    (u.protocol !== 'http:' && u.protocol !== 'https:') ||
+    u.username ||
+    u.password ||
+    u.port !== pub.port
+  ) {
+    return null;
+  }
+  // The path as written (URL keeps percent-escapes), so encoded tricks meet the key check.
+  let rawPath: string;
+  if (u.hostname === pub.hostname) {
+    if (!u.pathname.startsWith(`/${bucket}/`)) return null;
+    rawPath = u.pathname.slice(bucket.length + 1);
+  } else if (u.hostname === `${bucket}.${pub.hostname}`) {
+    rawPath = u.pathname;
+  } else {
+    return null;
+  }
+  const segments = keyFromRawPath(rawPath);
+  return segments ? segments.join('/') : null;
+}
+
+const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
+  unknown_feature: () => Fail.badRequest('不支持的修复类型'),
+  bad_image: () => Fail.imageRejected('无法识别这张图片，请换一张试试'),
+  too_large: () => Fail.imageRejected('图片太大了，请裁剪后再试'),
+  busy: () => Fail.busy(),
+  timeout: () => Fail.busy('修复超时，请稍后再试'),
+  bad_options: () => Fail.badRequest(),
+  internal: () => Fail.internal('修复失败，请稍后再试'),
+};
+
+export function convertHandlers(d: ConvertDeps) {
+  const ossSignature: Handler = (call) => {
+    const user = d.accounts.user(signedIn(call.caller));
+    if (!user) throw Fail.notSignedIn();
+    return d.credentials.mint(user.id, uploadDir(user.dir_id)).toJson();
+  };
+
+  const recover: Handler = async (call) => {
+    const user = d.accounts.user(signedIn(call.caller));
+    if (!user) throw Fail.notSignedIn();
+    const feature = textField(call.fields, 'feature', { max: 64 });
+    if (!(FEATURE_KEYS as readonly string[]).includes(feature)) throw Fail.badRequest('不支持的修复类型');
+    const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
+    const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
+    if (!key || !isUnder(key, uploadDir(user.dir_id))) throw Fail.uploadDenied();
+    const obj = d.store.find(key);
+    if (!obj || obj.kind !== 'upload' || obj.userId !== user.id) {
+      throw Fail.uploadDenied('图片不存在或已过期，请重新上传');
+    }
+    let result: Buffer;
+    try {
+      result = await d.engine.repair(feature, await d.store.read(key));
+    } catch (e) {
+      if (e instanceof RepairError) {
+        if (e.kind === 'internal') d.log.error({ err: e }, 'repair failed');
+        throw REPAIR_FAILURES[e.kind]();
+      }
+      throw e;
+    }
+    const resultKey = `${RESULTS_DIR}${randomText(24)}.jpg`;
+    await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId: user.id, kind: 'result' });
+    const res = new RecoverRes();
+    res.imageUrl = `${d.publicUrl}/${d.bucket}/${resultKey}`;
+    return res.toJson();
+  };
+
+  return { ossSignature, recover };
+}

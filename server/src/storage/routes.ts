@@ -1,0 +1,202 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock';
+import { sameText } from '../secret';
+import type { Accounts } from '../ucenter/accounts';
+import type { CredentialGrant, StoreCredentials } from './credentials';
+import { isUnder, keyFromRawPath, RESULTS_DIR } from './keys';
+import type { ObjectStore } from './object_store';
+import {
+  amzDateMs,
+  computeSignature,
+  parseSigV4,
+  type SignedRequest,
+  SigV4FormatError,
+  sha256Hex,
+  UNSIGNED_PAYLOAD,
+} from './sigv4';
+
+export const UPLOAD_TYPES: Record<string, (b: Buffer) => boolean> = {
+  'image/jpeg': (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/png': (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a,
+  'image/webp': (b) =>
+    b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+};
+
+const CLOCK_SKEW_MS = 15 * 60_000;
+const MAX_PRESIGN_S = 7 * 86400;
+
+class S3Error extends Error {
+  constructor(
+    readonly status: number,
+    readonly s3Code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendS3Error(reply: FastifyReply, e: S3Error) {
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<Error><Code>${e.s3Code}</Code><Message>${e.message}</Message></Error>`;
+  return reply.code(e.status).type('application/xml').send(xml);
+}
+
+export interface StoreRouteDeps {
+  bucket: string;
+  region: string;
+  /** The host (with port) of PUBLIC_URL; "<bucket>.<host>" is the virtual-hosted form. */
+  publicHost: string;
+  maxUploadBytes: number;
+  store: ObjectStore;
+  credentials: StoreCredentials;
+  accounts: Accounts;
+  now: Clock;
+}
+
+/** Requests to "<bucket>.<host>/<key>" are routed as "/<bucket>/<key>"; the signature still sees the original. */
+export function virtualHostRewrite(bucket: string, publicHost: string) {
+  const vhost = `${bucket}.${publicHost}`.toLowerCase();
+  return (req: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
+    const url = req.url ?? '/';
+    return String(req.headers.host ?? '').toLowerCase() === vhost ? `/${bucket}${url}` : url;
+  };
+}
+
+interface StoreRequest {
+  /** Path below the bucket, still encoded. */
+  keyPath: string;
+  signed: SignedRequest;
+}
+
+function locate(req: FastifyRequest, d: StoreRouteDeps): StoreRequest {
+  const original = req.originalUrl;
+  const q = original.indexOf('?');
+  const rawPath = q < 0 ? original : original.slice(0, q);
+  const rawQuery = q < 0 ? '' : original.slice(q + 1);
+  const virtual =
+    String(req.headers.host ?? '').toLowerCase() === `${d.bucket}.${d.publicHost}`.toLowerCase();
+  const keyPath = virtual ? rawPath : rawPath.slice(d.bucket.length + 1);
+  return { keyPath, signed: { method: req.method, rawPath, rawQuery, headers: req.headers } };
+}
+
+/** Checks everything that can be checked before the body is read. */
+function authorizePut(
+  req: FastifyRequest,
+  d: StoreRouteDeps,
+): { grant: CredentialGrant; key: string; payloadHash: string } {
+  const { keyPath, signed } = locate(req, d);
+  let auth: ReturnType<typeof parseSigV4>;
+  try {
+    auth = parseSigV4(signed);
+  } catch (e) {
+    if (e instanceof SigV4FormatError) throw new S3Error(403, 'AccessDenied', e.message);
+    throw e;
+  }
+  const opened = d.credentials.open(auth.accessKeyId, auth.securityToken);
+  if (opened === 'forged')
+    throw new S3Error(403, 'InvalidAccessKeyId', 'unknown credential or security token');
+  if (opened === 'expired') throw new S3Error(403, 'ExpiredToken', 'the credential has expired');
+  const user = d.accounts.user(opened.userId);
+  if (!user) throw new S3Error(403, 'InvalidAccessKeyId', 'the credential no longer has an owner');
+  if (auth.region !== d.region || auth.service !== 's3' || auth.scopeDate !== auth.amzDate.slice(0, 8)) {
+    throw new S3Error(403, 'AuthorizationHeaderMalformed', 'wrong credential scope');
+  }
+  if (auth.expiresS === null) {
+    if (!auth.signedHeaders.includes('x-amz-date') || !auth.signedHeaders.includes('x-amz-security-token')) {
+      throw new S3Error(403, 'AccessDenied', 'x-amz-date and x-amz-security-token must be signed');
+    }
+    if (Math.abs(d.now() - amzDateMs(auth.amzDate)) > CLOCK_SKEW_MS) {
+      throw new S3Error(403, 'RequestTimeTooSkewed', 'the request time is too far from the server time');
+    }
+  } else if (
+    auth.expiresS < 1 ||
+    auth.expiresS > MAX_PRESIGN_S ||
+    amzDateMs(auth.amzDate) + auth.expiresS * 1000 < d.now()
+  ) {
+    throw new S3Error(403, 'AccessDenied', 'the request has expired');
+  }
+  if (!sameText(computeSignature(signed, auth, opened.secret), auth.signature)) {
+    throw new S3Error(403, 'SignatureDoesNotMatch', 'the signature does not match');
+  }
+  const segments = keyFromRawPath(keyPath);
+  const key = segments?.join('/') ?? '';
+  if (!segments || !isUnder(key, opened.dir)) {
+    throw new S3Error(403, 'AccessDenied', "the key lies outside the credential's directory");
+  }
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (!UPLOAD_TYPES[type])
+    throw new S3Error(400, 'InvalidArgument', 'only JPEG, PNG or WebP photos are accepted');
+  const length = req.headers['content-length'];
+  if (length === undefined) throw new S3Error(411, 'MissingContentLength', 'Content-Length is required');
+  if (!/^\d+$/.test(length) || Number(length) > d.maxUploadBytes) {
+    throw new S3Error(413, 'EntityTooLarge', `the object must be at most ${d.maxUploadBytes} bytes`);
+  }
+  return { grant: opened, key, payloadHash: auth.payloadHash };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    storePut?: { grant: CredentialGrant; key: string; payloadHash: string };
+  }
+}
+
+/** The embedded S3-compatible store: signed PUT of originals, plain GET of results. */
+export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: d.maxUploadBytes }, (_req, body, done) =>
+    done(null, body),
+  );
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    if (err instanceof S3Error) return sendS3Error(reply, err);
+    if (err.statusCode === 413)
+      return sendS3Error(reply, new S3Error(413, 'EntityTooLarge', 'the object is too large'));
+    if (err.statusCode && err.statusCode < 500) {
+      return sendS3Error(reply, new S3Error(400, 'InvalidRequest', 'the request could not be read'));
+    }
+    reply.log.error({ err }, 'object store failure');
+    return sendS3Error(reply, new S3Error(500, 'InternalError', 'internal error'));
+  });
+
+  const path = `/${d.bucket}/*`;
+  app.put(path, {
+    bodyLimit: d.maxUploadBytes,
+    onRequest: async (req) => {
+      req.storePut = authorizePut(req, d);
+    },
+    handler: async (req, reply) => {
+      const { grant, key, payloadHash } = req.storePut!;
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      if (payloadHash !== UNSIGNED_PAYLOAD && sha256Hex(body) !== payloadHash) {
+        throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
+      }
+      const type = String(req.headers['content-type']).split(';')[0].trim().toLowerCase();
+      if (!UPLOAD_TYPES[type](body))
+        throw new S3Error(400, 'InvalidArgument', 'the body is not the photo its type names');
+      await d.store.put(key, body, { contentType: type, userId: grant.userId, kind: 'upload' });
+      return reply
+        .header('etag', `"${createHash('md5').update(body).digest('hex')}"`)
+        .code(200)
+        .send();
+    },
+  });
+
+  app.get(path, async (req, reply) => {
+    const { keyPath } = locate(req, d);
+    const segments = keyFromRawPath(keyPath);
+    const key = segments?.join('/') ?? '';
+    // Only results are readable, and only by knowing their random names; originals are never served.
+    const obj = segments && isUnder(key, RESULTS_DIR) ? d.store.find(key) : undefined;
+    if (!obj) throw new S3Error(404, 'NoSuchKey', 'no such object');
+    return reply
+      .type(obj.contentType)
+      .header('content-length', obj.size)
+      .header('cache-control', 'public, max-age=86400, immutable')
+      .send(createReadStream(d.store.fileOf(key)));
+  });
+}

@@ -1,0 +1,101 @@
+// A minimal S3 client for tests: signs PUTs with Signature Version 4 as the app's plugin does, and
+// sends them with an explicit Host so virtual-hosted addresses work on loopback.
+import { request } from 'node:http';
+import type { OssUploadSignRes } from '@rura/contract';
+import {
+  computeSignature,
+  parseSigV4,
+  type SignedRequest,
+  sha256Hex,
+  uriEncode,
+} from '../../src/storage/sigv4';
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** Sends a request to `connectTo` (e.g. "http://127.0.0.1:1234") with the given Host header. */
+export function send(
+  connectTo: string,
+  o: { method: string; path: string; host: string; headers?: Record<string, string>; body?: Buffer },
+): Promise<RawResponse> {
+  const target = new URL(connectTo);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: o.method,
+        path: o.path,
+        headers: {
+          host: o.host,
+          ...o.headers,
+          ...(o.body ? { 'content-length': String(o.body.length) } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+const amzDate = (ms: number) =>
+  new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+
+export interface PutOptions {
+  style?: 'path' | 'virtual';
+  /** Signing time (defaults to now). */
+  at?: number;
+  contentType?: string;
+  /** Changes the request after signing, to test what the store notices. */
+  tamper?: (r: { path: string; headers: Record<string, string>; body: Buffer }) => void;
+  secret?: string;
+  unsignedPayload?: boolean;
+}
+
+/** Uploads `body` under `key` (a key below the bucket, already encoded as wanted) with the credential. */
+export function signedPut(
+  connectTo: string,
+  sign: OssUploadSignRes,
+  rawKey: string,
+  body: Buffer,
+  o: PutOptions = {},
+) {
+  const at = o.at ?? Date.now();
+  const style = o.style ?? 'path';
+  const host = style === 'virtual' ? `${sign.bucketName}.${sign.endpoint}` : sign.endpoint;
+  const path = style === 'virtual' ? `/${rawKey}` : `/${sign.bucketName}/${rawKey}`;
+  const headers: Record<string, string> = {
+    'content-type': o.contentType ?? 'image/jpeg',
+    'x-amz-content-sha256': o.unsignedPayload ? 'UNSIGNED-PAYLOAD' : sha256Hex(body),
+    'x-amz-date': amzDate(at),
+    'x-amz-security-token': sign.SecurityToken,
+  };
+  const signedNames = ['content-type', 'host', 'x-amz-content-sha256', 'x-amz-date', 'x-amz-security-token'];
+  const scope = `${amzDate(at).slice(0, 8)}/${sign.bucketRegion}/s3/aws4_request`;
+  const draft: SignedRequest = { method: 'PUT', rawPath: path, rawQuery: '', headers: { ...headers, host } };
+  const auth = `AWS4-HMAC-SHA256 Credential=${sign.AccessKeyId}/${scope}, SignedHeaders=${signedNames.join(';')}, Signature=${'0'.repeat(64)}`;
+  const signature = computeSignature(
+    draft,
+    parseSigV4({ ...draft, headers: { ...draft.headers, authorization: auth } }),
+    o.secret ?? sign.AccessKeySecret,
+  );
+  headers.authorization = auth.replace('0'.repeat(64), signature);
+  const r = { path, headers, body };
+  o.tamper?.(r);
+  return send(connectTo, { method: 'PUT', path: r.path, host, headers: r.headers, body: r.body });
+}
+
+export const encodeKey = (key: string) => key.split('/').map(uriEncode).join('/');

@@ -1,0 +1,183 @@
+// A real server on a loopback port with its own data directory, and a client that speaks the
+// contract: requests built from the endpoint table, answers read back with the app's readers.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import {
+  type AnswerOf,
+  buildRequest,
+  DEFAULT_STARTUP_TOKEN,
+  type EndpointName,
+  endpoints,
+  type FieldValues,
+  type LoginRes,
+} from '@rura/contract';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { buildServer, type ServerDeps } from '../../src/app';
+import type { RepairEngine } from '../../src/repair/types';
+import { loadSettings, type Settings } from '../../src/settings';
+
+export interface OutboxLine {
+  at: string;
+  phone: string;
+  text: string;
+  code: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** Stands in for the repair engine where a test is about the service, not the repair. */
+export function fakeEngine(fail?: () => Error): RepairEngine & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    async repair(feature, input) {
+      calls.push(feature);
+      if (fail) throw fail();
+      return sharp(input).negate().jpeg().toBuffer();
+    },
+    async close() {},
+  };
+}
+
+/** A loopback port free right now: the store's addresses need the port before the server starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export class TestServer {
+  /** The fake time the server runs on; tests move it forward. */
+  time = Date.now();
+  logs: string[] = [];
+  app!: FastifyInstance;
+  url = '';
+  settings!: Settings;
+
+  constructor(
+    readonly dataDir: string,
+    private readonly env: Record<string, string>,
+    private readonly deps: ServerDeps,
+  ) {}
+
+  async start(): Promise<this> {
+    const port = await freePort();
+    this.settings = loadSettings({
+      PORT: String(port),
+      PUBLIC_URL: `http://localhost:${port}`,
+      HOST: '127.0.0.1',
+      DATA_DIR: this.dataDir,
+      APP_DIST: join(this.dataDir, 'no-app'),
+      LOG_LEVEL: 'info',
+      ...this.env,
+    });
+    const logs = this.logs;
+    this.app = await buildServer(this.settings, {
+      engine: fakeEngine(),
+      clock: () => this.time,
+      logStream: new Writable({
+        write(chunk, _enc, done) {
+          logs.push(String(chunk));
+          done();
+        },
+      }),
+      ...this.deps,
+    });
+    // Node's resolver may send "localhost" to ::1; the client talks to the address listened on.
+    this.url = await this.app.listen({ port, host: '127.0.0.1' });
+    return this;
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+
+  outbox(): OutboxLine[] {
+    try {
+      return readFileSync(join(this.dataDir, 'sms-outbox.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as OutboxLine);
+    } catch {
+      return [];
+    }
+  }
+
+  lastCode(phone: string): string {
+    const lines = this.outbox().filter((l) => l.phone === phone);
+    if (!lines.length) throw new Error(`no SMS to ${phone}`);
+    return lines[lines.length - 1].code;
+  }
+
+  /** The raw HTTP exchange for an endpoint, fields in the wire form the app sends. */
+  async raw(name: EndpointName, fields: FieldValues = {}, o: CallOptions = {}): Promise<Response> {
+    const w = buildRequest(endpoints[name], fields);
+    const qs = new URLSearchParams(w.query).toString();
+    return fetch(`${this.url}${w.path}${qs ? `?${qs}` : ''}`, {
+      method: w.method,
+      headers: {
+        'content-type': 'application/json',
+        appcode: '20000000',
+        appversion: 'v1.0.1',
+        channelCode: 'devEvedi',
+        deviceid: 'ugo',
+        authorization: `Bearer ${o.token ?? ''}`,
+        ...o.headers,
+      },
+      body: w.body ? JSON.stringify(w.body) : undefined,
+    });
+  }
+
+  /** Calls an endpoint and reads the answer with the app's reader for it. */
+  async call<N extends EndpointName>(
+    name: N,
+    fields: FieldValues = {},
+    o: CallOptions = {},
+  ): Promise<AnswerOf<N>> {
+    const res = await this.raw(name, fields, o);
+    if (res.status !== 200) throw new Error(`${name}: HTTP ${res.status}`);
+    return endpoints[name].answer.read(await res.json()) as AnswerOf<N>;
+  }
+
+  /** A full SMS sign-in as the app does it: code request, code read from the outbox, sign-in. */
+  async signInBySms(phone: string): Promise<LoginRes> {
+    this.advance(61_000); // past the resend interval of an earlier code to the same number
+    const sent = await this.call('verifySms', { phone }, { token: DEFAULT_STARTUP_TOKEN });
+    if (!sent.isCorrect) throw new Error(`verifySms: ${sent.serCode} ${sent.serMsg}`);
+    const res = await this.call('smsLogin', { phone, verify: this.lastCode(phone) });
+    if (!res.isCorrect || !res.data) throw new Error(`smsLogin: ${res.serCode} ${res.serMsg}`);
+    return res.data;
+  }
+
+  async stop(): Promise<void> {
+    await this.app.close();
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  deps: ServerDeps = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'rura-server-')),
+): Promise<TestServer> {
+  return new TestServer(dataDir, env, deps).start();
+}
+
+export const tokenOf = (login: LoginRes) => String(login.token.token);

@@ -85,16 +85,15 @@ export interface HttpClientOptions {
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
-// Node's fetch names the socket failure in `cause.code`; browsers only say TypeError.
+// "No connection" means the server could not be reached at all. Node's fetch names the cause in
+// `cause.code`; a browser only says TypeError, which there almost always means offline. A server
+// that was reached and then dropped the connection is a failure of the exchange instead.
 const SOCKET_CODES = new Set([
   'ECONNREFUSED',
   'ENOTFOUND',
   'EAI_AGAIN',
   'ENETUNREACH',
   'EHOSTUNREACH',
-  'ECONNRESET',
-  'EPIPE',
-  'UND_ERR_SOCKET',
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
 

@@ -1,0 +1,83 @@
+// SQLite everywhere the app runs: SQLite compiled to WebAssembly with a persistent browser file
+// system (in a module worker) in the browser, the community plugin on phones, and the same
+// WebAssembly engine in process (in memory) where there is no worker, as in unit tests.
+import { Capacitor } from '@capacitor/core';
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** An open database. Statements run one after another in the order they are issued. */
+export interface SqlConnection {
+  /** Runs one statement; answers the number of rows it changed. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one transaction; any failure rolls back all of them. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteBinding {
+  /** The default directory of databases, as the binding names it. */
+  databasesPath(): Promise<string>;
+  openConnection(path: string): Promise<SqlConnection>;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Statements that create the schema of a new database. */
+  onCreate: (version: number) => SqlStatement[];
+  onUpgrade?: (oldVersion: number, newVersion: number) => SqlStatement[];
+}
+
+export class SqliteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/** Opens a database at a schema version: creates it, or upgrades it, in one transaction. */
+export async function openDatabase(
+  binding: SqliteBinding,
+  path: string,
+  opts: OpenOptions,
+): Promise<SqlConnection> {
+  const db = await binding.openConnection(path);
+  const [row] = await db.query('PRAGMA user_version');
+  const current = Number(row?.user_version ?? 0);
+  if (current === opts.version) return db;
+  if (current > opts.version) {
+    await db.close();
+    throw new SqliteError(`${path} has schema version ${current}, newer than ${opts.version}`);
+  }
+  const steps = current === 0 ? opts.onCreate(opts.version) : (opts.onUpgrade?.(current, opts.version) ?? []);
+  // PRAGMA takes no bound parameters; the version is an integer of our own.
+  await db.batch([...steps, { sql: `PRAGMA user_version = ${Math.trunc(opts.version)}` }]);
+  return db;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+let shared: SqliteBinding | null = null;
+
+/** The binding of the platform the app runs on. */
+export async function sqliteBinding(): Promise<SqliteBinding> {
+  if (shared) return shared;
+  if (Capacitor.isNativePlatform()) {
+    const { CapacitorSqliteBinding } = await import('./sqlite_native');
+    shared = new CapacitorSqliteBinding();
+  } else if (typeof Worker !== 'undefined' && typeof navigator !== 'undefined' && 'storage' in navigator) {
+    const { WorkerSqliteBinding } = await import('./sqlite_worker_client');
+    shared = new WorkerSqliteBinding();
+  } else {
+    const { WasmSqliteBinding } = await import('./sqlite_wasm');
+    shared = new WasmSqliteBinding();
+  }
+  return shared;
+}

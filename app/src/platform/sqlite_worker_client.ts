@@ -1,0 +1,73 @@
+// The page's side of the SQLite worker.
+import {
+  type SqlConnection,
+  type SqliteBinding,
+  SqliteError,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite';
+import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+class WorkerChannel {
+  private readonly worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor() {
+    this.worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      const p = this.pending.get(ev.data.id);
+      if (!p) return;
+      this.pending.delete(ev.data.id);
+      if (ev.data.ok) p.resolve(ev.data.result);
+      else p.reject(new SqliteError(ev.data.error));
+    };
+    this.worker.onerror = (ev) => {
+      const err = new SqliteError(`SQLite worker failed: ${ev.message}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+  }
+
+  call<T>(body: Body): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+}
+
+class WorkerConnection implements SqlConnection {
+  constructor(
+    private readonly ch: WorkerChannel,
+    private readonly db: number,
+  ) {}
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.ch.call({ op: 'execute', db: this.db, sql, params: [...params] });
+  }
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.ch.call({ op: 'query', db: this.db, sql, params: [...params] });
+  }
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.ch.call({ op: 'batch', db: this.db, statements: statements.map((s) => ({ ...s })) });
+  }
+  close(): Promise<void> {
+    return this.ch.call({ op: 'close', db: this.db });
+  }
+}
+
+export class WorkerSqliteBinding implements SqliteBinding {
+  private channel: WorkerChannel | null = null;
+  async databasesPath(): Promise<string> {
+    return '/';
+  }
+  async openConnection(path: string): Promise<SqlConnection> {
+    this.channel ??= new WorkerChannel();
+    const id = await this.channel.call<number>({ op: 'open', path });
+    return new WorkerConnection(this.channel, id);
+  }
+}

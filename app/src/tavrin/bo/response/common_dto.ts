@@ -1,0 +1,1 @@
+export { AppConfigRes, AppVersionRes, VersionUpgradeRes } from '@rura/contract/records';

@@ -1,0 +1,1 @@
+export { OssUploadSignRes, RecoverRes } from '@rura/contract/records';

@@ -1,0 +1,1 @@
+export { LoginRes, RefreshTokenRes, TokenInfoRes, UserInfoRes } from '@rura/contract/records';

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import type { SqlConnection, SqliteBinding } from '../../../platform/sqlite';
+import { WasmSqliteBinding } from '../../../platform/sqlite_wasm';
+import { RepairRecorderDB } from '../../bo/db/repair_dbo';
+import { RepairStatus, RepairType } from '../../bo/repair_bo';
+import { CREATE_TABLE, LIST_QUERY, RepairDBImpl } from './repair_db_impl';
+
+/** The real engine in memory; `opened` lets a test hold the opening back. */
+function binding(opened: Promise<void> = Promise.resolve()) {
+  const wasm = new WasmSqliteBinding();
+  const paths: string[] = [];
+  const b: SqliteBinding = {
+    databasesPath: () => wasm.databasesPath(),
+    async openConnection(path) {
+      paths.push(path);
+      await opened;
+      return wasm.openConnection(path);
+    },
+  };
+  return { b, paths };
+}
+
+function record(id: string, createTime: number, fields: Partial<RepairRecorderDB> = {}) {
+  const r = new RepairRecorderDB(createTime);
+  Object.assign(
+    r,
+    {
+      recordID: id,
+      type: 'imageColourize',
+      originalFilePath: `/o/${id}.jpg`,
+      cropperFilePath: `/c/${id}.jpg`,
+    },
+    fields,
+  );
+  return r;
+}
+
+async function openStore(now = () => 5000) {
+  const { b, paths } = binding();
+  const store = new RepairDBImpl(async () => b, now);
+  await store.initDB();
+  return { store, db: store.database as SqlConnection, paths };
+}
+
+describe('RepairDBImpl on SQLite', () => {
+  it('creates repair.db at schema version 1 with the table, and lists nothing', async () => {
+    const { store, db, paths } = await openStore();
+    expect(paths).toEqual(['/repair.db']);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'RepairRecorderDB'");
+    expect(` ${table.sql}`).toBe(CREATE_TABLE);
+    expect(await store.fileRecorders()).toEqual([]);
+  });
+
+  it('stores a new record as a failed repair with empty results; paths with quotes come back unchanged', async () => {
+    const { store } = await openStore();
+    const path = '/storage/Pictures/Tom\'s "best" 照片; DROP TABLE RepairRecorderDB;--.jpg';
+    await store.saveRecorder(record('1700000000000', 1, { originalFilePath: path }));
+    const [r] = await store.fileRecorders();
+    expect(r.originalFilePath).toBe(path);
+    expect([r.repairedFilePath, r.repairedFileUrl, r.repairStatus]).toEqual([
+      '',
+      '',
+      RepairStatus.repair_fail,
+    ]);
+    expect([r.repairType, r.typeDesc, r.deleteFlag, r.createTime]).toEqual([
+      RepairType.black_white,
+      '黑白照上色',
+      0,
+      1,
+    ]);
+  });
+
+  it('replaces a record with the same id whole', async () => {
+    const { store } = await openStore();
+    await store.saveRecorder(record('1', 1, { repairedFileUrl: 'https://x/a.jpg' }));
+    await store.saveRecorder(record('1', 2, { type: 'imageDehaze' }));
+    const rows = await store.fileRecorders();
+    expect(rows).toHaveLength(1);
+    expect([rows[0].type, rows[0].repairedFileUrl, rows[0].createTime]).toEqual(['imageDehaze', '', 2]);
+  });
+
+  it('lists newest first by creation time, whatever the update time', async () => {
+    let now = 100;
+    const { b } = binding();
+    const store = new RepairDBImpl(
+      async () => b,
+      () => now,
+    );
+    await store.saveRecorder(record('a', 10));
+    await store.saveRecorder(record('b', 30));
+    await store.saveRecorder(record('c', 20));
+    now = 999;
+    expect(await store.modifyRecorder('a', { repairedFileUrl: 'u' })).toBe(true);
+    expect((await store.fileRecorders()).map((r) => r.recordID)).toEqual(['b', 'c', 'a']);
+  });
+
+  it.each([
+    [
+      { repairedFilePath: '', repairedFileUrl: 'https://r/1.jpg' },
+      '',
+      'https://r/1.jpg',
+      0,
+      RepairStatus.repair_success,
+    ],
+    [
+      { repairedFilePath: '/d/1.jpg', repairedFileUrl: 'https://r/1.jpg' },
+      '/d/1.jpg',
+      'https://r/1.jpg',
+      0,
+      RepairStatus.export_success,
+    ],
+    [{ repairedFilePath: '/d/1.jpg' }, '/d/1.jpg', '', 0, RepairStatus.repair_fail],
+    [{ isDelete: true, repairedFileUrl: 'ignored' }, '', '', 1, RepairStatus.repair_fail],
+  ])('modifyRecorder %j', async (values, path, url, flag, status) => {
+    const { store, db } = await openStore(() => 7777);
+    await store.saveRecorder(record('1', 1));
+    expect(await store.modifyRecorder('1', values)).toBe(true);
+    const [row] = await db.query('SELECT * FROM RepairRecorderDB');
+    expect([row.repairedFilePath, row.repairedFileUrl, row.deleteFlag, row.updateTime]).toEqual([
+      path,
+      url,
+      flag,
+      7777,
+    ]);
+    const r = new RepairRecorderDB().initByMap(row);
+    expect(r.repairStatus).toBe(status);
+  });
+
+  it('a deleted record leaves the list but stays in the file', async () => {
+    const { store, db } = await openStore();
+    await store.saveRecorder(record('1', 1));
+    await store.saveRecorder(record('2', 2));
+    await store.modifyRecorder('1', { isDelete: true });
+    expect((await store.fileRecorders()).map((r) => r.recordID)).toEqual(['2']);
+    expect(await db.query('SELECT recordID, deleteFlag FROM RepairRecorderDB ORDER BY recordID')).toEqual([
+      { recordID: '1', deleteFlag: 1 },
+      { recordID: '2', deleteFlag: 0 },
+    ]);
+    expect(await db.query(LIST_QUERY)).toHaveLength(1);
+  });
+
+  it('modifying an unknown id changes nothing and answers no', async () => {
+    const { store } = await openStore();
+    expect(await store.modifyRecorder("x' OR '1'='1", { repairedFileUrl: 'u' })).toBe(false);
+  });
+
+  it('calls made while the database is still opening wait for it, in order', async () => {
+    let release!: () => void;
+    const { b } = binding(
+      new Promise<void>((r) => {
+        release = r;
+      }),
+    );
+    const store = new RepairDBImpl(async () => b);
+    void store.initDB();
+    const saved = store.saveRecorder(record('1', 1));
+    const listed = store.fileRecorders();
+    release();
+    await saved;
+    expect((await listed).map((r) => r.recordID)).toEqual(['1']);
+  });
+
+  it('a failed write is reported and rolls back as a whole', async () => {
+    const { store, db } = await openStore();
+    await store.saveRecorder(record('1', 1));
+    await db.execute(
+      'CREATE TRIGGER no_more BEFORE INSERT ON RepairRecorderDB BEGIN SELECT RAISE(ABORT, "full"); END',
+    );
+    await expect(store.saveRecorder(record('1', 2, { type: 'imageDehaze' }))).rejects.toThrow(/full/);
+    const [r] = await store.fileRecorders();
+    expect([r.type, r.createTime]).toEqual(['imageColourize', 1]);
+  });
+});

@@ -1,0 +1,62 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Route names of the navigator's stack, bottom first, as the app renders them. */
+function stack(page: Page): Promise<string[]> {
+  return page.$$eval('[data-route]', (els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+describe('start-up', () => {
+  it('Android: the launch image for 2000 ms, then the tab shell in its place; back never returns', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url);
+    const launch = page.locator('[data-route="LaunchPage"] img[data-launch-image]');
+    await expect.poll(() => launch.isVisible()).toBe(true);
+    const shownAt = Date.now();
+    // The image is really drawn, at 318 of 375 design units wide and 74 below the top.
+    await expect
+      .poll(() => launch.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const box = (await launch.boundingBox())!;
+    expect(Math.round(box.width)).toBe(318);
+    expect(Math.round(box.y)).toBe(74);
+    expect(await stack(page)).toEqual(['LaunchPage']);
+
+    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 5000 });
+    const elapsed = Date.now() - shownAt;
+    expect(elapsed).toBeGreaterThan(1500);
+    expect(elapsed).toBeLessThan(3500);
+    expect(await stack(page)).toEqual(['TabPage']);
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await stack(page)).not.toContain('LaunchPage');
+    expect(await page.locator('[data-route="TabPage"]').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('iOS: the tab shell comes first', async () => {
+    const { context, page } = await newPhone(browser, { os: 'ios' });
+    await page.goto(server.url);
+    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible' });
+    expect(await stack(page)).toEqual(['TabPage']);
+    await page.waitForTimeout(2300);
+    expect(await stack(page)).toEqual(['TabPage']);
+    await context.close();
+  });
+});

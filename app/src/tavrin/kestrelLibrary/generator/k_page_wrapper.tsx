@@ -1,0 +1,145 @@
+import { type ReactElement, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type KVo, NilVo } from '../bo/kvo';
+import { KInjector } from '../kinjector';
+import { type BuildContext, BuildContextScope, useBuildContext } from '../ui/build_context';
+import { KErrorBoundary } from '../ui/error_view';
+import type { KNoVoPage, KPage } from '../ui/kpage';
+import { kDebugPrint } from '../utils/k_log';
+import type { KServiceKey } from '../utils/service_locator';
+
+/** The services of a view model, in injection order: field name → interface key. */
+export type KServices<V> = { readonly [K in keyof V & string]?: KServiceKey<any> };
+
+export interface KVoPageEntry<V extends KVo> {
+  readonly kind: 'vo';
+  readonly page: () => KPage<V>;
+  readonly vo: () => V;
+  readonly services: KServices<V>;
+  /** Whether `onResume()` runs once right after `initData()`. */
+  readonly resume: boolean;
+}
+
+export interface KNoVoPageEntry {
+  readonly kind: 'novo';
+  readonly page: () => KNoVoPage;
+  /** Runs on each rebuild after the page's context is set (the web viewer reads its argument here). */
+  readonly onRebuild?: (page: KNoVoPage, context: BuildContext) => void;
+}
+
+export type KPageEntry = KVoPageEntry<any> | KNoVoPageEntry;
+
+export function voPage<V extends KVo>(
+  page: () => KPage<V>,
+  vo: () => V,
+  services: KServices<V> = {},
+  opts: { resume?: boolean } = {},
+): KVoPageEntry<V> {
+  return { kind: 'vo', page, vo, services, resume: opts.resume ?? false };
+}
+
+export function noVoPage(
+  page: () => KNoVoPage,
+  onRebuild?: (page: KNoVoPage, context: BuildContext) => void,
+): KNoVoPageEntry {
+  return { kind: 'novo', page, onRebuild };
+}
+
+/** Makes the view model the way every page gets it: construct, context, services, initData, onResume. */
+export function createVo<V extends KVo>(entry: KVoPageEntry<V>, context: BuildContext): V {
+  const vo = entry.vo();
+  vo.setupContext(context);
+  const injector = KInjector.instance();
+  for (const [field, key] of Object.entries(entry.services) as [string, KServiceKey<unknown>][]) {
+    injector.injectValue(key, (svc) => {
+      (vo as unknown as Record<string, unknown>)[field] = svc;
+    });
+  }
+  const started = vo.initData();
+  if (started instanceof Promise) started.catch((e) => kDebugPrint('initData error:', e));
+  if (entry.resume) vo.onResume();
+  return vo;
+}
+
+function useScreen(context: BuildContext): void {
+  const source = context.screenSource;
+  useSyncExternalStore(source.subscribe, () => source.metrics);
+}
+
+function PageBuild(props: { page: KPage<any>; context: BuildContext }): ReactNode {
+  return props.page.build(props.context);
+}
+
+function VoPageBody(props: { page: KPage<any> }): ReactNode {
+  const context = useBuildContext();
+  useScreen(context);
+  return (
+    <KErrorBoundary>
+      <PageBuild page={props.page} context={context} />
+    </KErrorBoundary>
+  );
+}
+
+function VoPageScope<V extends KVo>(props: { entry: KVoPageEntry<V>; page: KPage<V> }): ReactNode {
+  const parent = useBuildContext();
+  const [scope] = useState(() => {
+    let vo: V | undefined;
+    let base = parent;
+    for (const p of props.page.multiProviders()) base = base.provide(p);
+    const context: BuildContext = base.provideLazy(() => {
+      vo = createVo(props.entry, context);
+      return vo;
+    });
+    return { context, dispose: () => vo?.dispose() };
+  });
+  useEffect(() => scope.dispose, [scope]);
+  return (
+    <BuildContextScope.Provider value={scope.context}>
+      <VoPageBody page={props.page} />
+    </BuildContextScope.Provider>
+  );
+}
+
+function NoVoPageBody(props: { entry: KNoVoPageEntry; page: KNoVoPage; vo: NilVo }): ReactNode {
+  const context = useBuildContext();
+  useScreen(context);
+  useSyncExternalStore(props.vo.subscribe, () => props.vo.notifyCount);
+  props.page.setupContext(context);
+  props.entry.onRebuild?.(props.page, context);
+  return (
+    <KErrorBoundary>
+      <PageBuild page={props.page} context={context} />
+    </KErrorBoundary>
+  );
+}
+
+function NoVoPageScope(props: { entry: KNoVoPageEntry; page: KNoVoPage }): ReactNode {
+  const parent = useBuildContext();
+  const [scope] = useState(() => {
+    const vo = new NilVo();
+    return { vo, context: parent.provide(vo) };
+  });
+  useEffect(() => () => scope.vo.dispose(), [scope]);
+  return (
+    <BuildContextScope.Provider value={scope.context}>
+      <NoVoPageBody entry={props.entry} page={props.page} vo={scope.vo} />
+    </BuildContextScope.Provider>
+  );
+}
+
+/** `<Page>Wrapper`: `createWidget()` gives the page's root view with its view-model scope. */
+export abstract class KPageWrapper {
+  protected abstract readonly entry: KPageEntry;
+
+  createWidget(): ReactElement {
+    const entry = this.entry;
+    if (entry.kind === 'novo') return <NoVoPageScope entry={entry} page={entry.page()} />;
+    return <VoPageScope entry={entry} page={entry.page()} />;
+  }
+}
+
+/** A wrapper class for one entry of the page table, read when a wrapper is made. */
+export function wrapperFor(entry: () => KPageEntry): new () => KPageWrapper {
+  return class extends KPageWrapper {
+    protected readonly entry = entry();
+  };
+}

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { facadeKeys, serviceFactories } from './generator/service_registrations';
+import { KInjector } from './kinjector';
+import { KServiceKey, KServiceLocator } from './utils/service_locator';
+
+const saved = { ...serviceFactories };
+afterEach(() => {
+  Object.assign(serviceFactories, saved);
+  vi.restoreAllMocks();
+});
+
+describe('KInjector', () => {
+  // Must run first in this file: nothing has created the injector yet.
+  it('refuses to be created by anyone but the application', () => {
+    expect(() => KInjector.instance()).toThrow('KInjector首次初始化只能在Kapp调用');
+    expect(() => KInjector.instance()).toThrow('KInjector首次初始化只能在Kapp调用');
+  });
+
+  it('registers one WeChat bridge and one facade under all six interfaces, new ones each time', () => {
+    const app = {} as never;
+    const injector = KInjector.instance(app);
+    // The root allows re-registration before it registers (every root build registers again).
+    KServiceLocator.instance.allowReassignment = true;
+    expect(KInjector.instance()).toBe(injector);
+    const made: string[] = [];
+    serviceFactories.weChat = () => {
+      made.push('weChat');
+      return { kind: 'weChat', n: made.length };
+    };
+    serviceFactories.server = () => {
+      made.push('server');
+      return { kind: 'server', n: made.length };
+    };
+    injector.initService();
+    expect(made).toEqual(['weChat', 'server']);
+    const facade = injector.value(facadeKeys[0]);
+    expect(facadeKeys.map((k) => injector.value(k))).toEqual(facadeKeys.map(() => facade));
+    expect(facadeKeys.map((k) => KInjector.instanceName(k))).toEqual([
+      'UserDao_key',
+      'DataProvider_key',
+      'RepairServerDataProvider_key',
+      'ResDao_key',
+      'ConvertDao_key',
+      'RepairDao_key',
+    ]);
+
+    injector.initService();
+    expect(injector.value(facadeKeys[0])).not.toBe(facade);
+  });
+
+  it('a missing service writes one debug line and never calls the setter', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const injector = KInjector.instance();
+    const setter = vi.fn();
+    injector.injectValue(new KServiceKey<object>('RepairDaoX'), setter);
+    expect(setter).not.toHaveBeenCalled();
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(debug).toHaveBeenCalledWith('注入错误: 不存在RepairDaoX的实例');
+  });
+});

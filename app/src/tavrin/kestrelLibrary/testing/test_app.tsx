@@ -1,0 +1,61 @@
+// A running app for tests: the real root, navigator and page table on a fixed 375 × 812 screen,
+// with the system back action driven by the test.
+import { act, render } from '@testing-library/react';
+import { AppNormalColor } from '../../ui/theme/app_color';
+import { AppNormalDrawable } from '../../ui/theme/app_drawable';
+import { KApp } from '../kapp';
+import type { ScreenMetrics, ScreenSource, TextLayout } from '../ui/build_context';
+import { type KTheme, KThemeVo } from '../ui/ktheme';
+import type { KBackOutcome, KNavigator } from '../ui/navigator';
+
+export class TestApp extends KApp {
+  setupTheme(theme: KTheme): void {
+    theme.register(new AppNormalColor(), new AppNormalDrawable('assets/images/'));
+  }
+}
+
+export function fixedScreen(
+  metrics: Partial<ScreenMetrics> = {},
+  textLayout: TextLayout = { countLines: () => 1 },
+): ScreenSource {
+  return {
+    metrics: { width: 375, height: 812, textScaleFactor: 1, devicePixelRatio: 2, ...metrics },
+    textLayout,
+    subscribe: () => () => undefined,
+  };
+}
+
+export interface RunningTestApp {
+  app: TestApp;
+  navigator: KNavigator;
+  /** Route names of the stack, bottom first. */
+  names(): string[];
+  /** One system back action, as the back button or the browser's back would deliver it. */
+  back(): Promise<KBackOutcome>;
+  unmount(): void;
+}
+
+export function renderTestApp(opts: { initialRoute?: string; screen?: ScreenSource } = {}): RunningTestApp {
+  const app = new TestApp('映拾rura', new KThemeVo());
+  const view = render(
+    app.widget({
+      screen: opts.screen ?? fixedScreen(),
+      initialRoute: opts.initialRoute,
+      onSystemBack: () => () => {},
+    }),
+  );
+  const navigator = app.navigator!;
+  return {
+    app,
+    navigator,
+    names: () => navigator.routeNames,
+    back: async () => {
+      let outcome!: KBackOutcome;
+      await act(async () => {
+        outcome = await navigator.handleSystemBack();
+      });
+      return outcome;
+    },
+    unmount: () => view.unmount(),
+  };
+}

@@ -1,0 +1,386 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KVo } from '../../bo/kvo';
+import { type KPageEntry, noVoPage, voPage } from '../../generator/k_page_wrapper';
+import { type KPageName, pageTable } from '../../generator/page_wrappers';
+import { KRouteManifest } from '../../generator/route_manifest';
+import { serviceFactories, UserDaoKey } from '../../generator/service_registrations';
+import { renderTestApp } from '../../testing/test_app';
+import { KTypes } from '../../utils/k_type';
+import type { BuildContext } from '../build_context';
+import { KNoVoPage, KPage } from '../kpage';
+import { KDialogRoute, WillPopScope } from '../navigator';
+import { KIntentData, KPagePushStyle, KPages, kPagesValues, PageDescription } from './route_define';
+import { KRoute } from './route_operator';
+
+const saved = { ...pageTable };
+const savedFactories = { ...serviceFactories };
+afterEach(() => {
+  cleanup();
+  Object.assign(pageTable, saved);
+  Object.assign(serviceFactories, savedFactories);
+  KRoute.instance.pending.clear();
+  vi.useRealTimers();
+});
+
+/** A value class standing for a page argument such as a repair kind or a record. */
+class Arg {
+  constructor(readonly id: number) {}
+}
+
+const events: string[] = [];
+beforeEach(() => {
+  events.length = 0;
+});
+
+class ProbeVo extends KVo {
+  userDao: unknown;
+  received: Arg | undefined;
+  constructor() {
+    super();
+    events.push('construct');
+  }
+  override setupContext(context: BuildContext): void {
+    super.setupContext(context);
+    events.push('setupContext');
+  }
+  override initData(): void {
+    super.initData();
+    events.push(`initData(userDao=${this.userDao !== undefined})`);
+    this.received = this.obtainValueOrNull(Arg);
+  }
+  override onPause(): void {
+    events.push('onPause');
+  }
+  override onResume(): void {
+    events.push('onResume');
+  }
+  override dispose(): void {
+    events.push('dispose');
+    super.dispose();
+  }
+}
+
+/** The probe page registers itself so that tests can drive its page object and view model. */
+const probes = new Map<string, ProbePage>();
+class ProbePage extends KPage<ProbeVo> {
+  constructor(readonly name: string) {
+    super();
+    probes.set(name, this);
+  }
+  buildContent(): ReactNode {
+    const vo = this.vo;
+    return <div data-testid={`probe-${this.name}`}>{`${this.name}:${vo.received?.id ?? '-'}`}</div>;
+  }
+}
+
+function useProbe(name: KPageName, opts: { resume?: boolean } = {}): void {
+  pageTable[name] = () =>
+    voPage(
+      () => new ProbePage(name),
+      () => new ProbeVo(),
+      { userDao: UserDaoKey },
+      opts,
+    );
+}
+
+function probe(name: string): { page: ProbePage; vo: ProbeVo } {
+  const page = probes.get(name)!;
+  return { page, vo: page.vo };
+}
+
+describe('route names and the page table', () => {
+  const expected: [KPages, string][] = [
+    [KPages.aboutUsPage, 'AboutUsPage'],
+    [KPages.webviewPage, 'WebviewPage'],
+    [KPages.contactUsPage, 'ContactUsPage'],
+    [KPages.launchPage, 'LaunchPage'],
+    [KPages.unsubscribePage, 'UnsubscribePage'],
+    [KPages.phoneLoginPage, 'PhoneLoginPage'],
+    [KPages.mineTabPage, 'MineTabPage'],
+    [KPages.homeTabPage, 'HomeTabPage'],
+    [KPages.advisePage, 'AdvisePage'],
+    [KPages.settingPage, 'SettingPage'],
+    [KPages.tabPage, 'TabPage'],
+    [KPages.repairPage, 'RepairPage'],
+    [KPages.repairDetailPage, 'RepairDetailPage'],
+    [KPages.previewPage, 'PreviewPage'],
+    [KPages.recordTabPage, 'RecordTabPage'],
+    [KPages.unknown, ''],
+  ];
+
+  it('has sixteen pages in declaration order, each named after its class', () => {
+    expect(kPagesValues).toEqual(expected.map(([p]) => p));
+    for (const [page, name] of expected) {
+      expect(PageDescription.descript(page)).toBe(name);
+      expect(PageDescription.byName(name)).toBe(page);
+    }
+  });
+
+  it.each(expected.slice(0, 15))('the manifest builds a wrapper for %s', (_, name) => {
+    expect(new KRouteManifest().obtainWidget(name)).toBeTruthy();
+  });
+
+  it.each(['', 'NoSuchPage', 'tabPage'])('an unknown name %j gives the unknown-route page', (name) => {
+    const route = new KRouteManifest().onGenerateRoute({ name });
+    expect(route.settings).toBeNull();
+    const app = renderTestApp({ initialRoute: name });
+    expect(screen.getAllByText('未知页面')).toHaveLength(2);
+    expect(screen.getByRole('heading').textContent).toBe('未知页面');
+    expect(app.names()).toEqual(['']);
+  });
+});
+
+describe('navigation', () => {
+  it('the initial route gets a default request with empty arguments', () => {
+    useProbe('TabPage');
+    renderTestApp({ initialRoute: 'TabPage' });
+    const { vo } = probe('TabPage');
+    expect(vo.intentData).toBeInstanceOf(KIntentData);
+    expect(vo.intentData.directData).toEqual([]);
+    expect(vo.received).toBeUndefined();
+  });
+
+  it('go with directData builds the named route with that value as its only argument', async () => {
+    useProbe('TabPage');
+    useProbe('PreviewPage');
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    await act(async () => {
+      void probe('TabPage').vo.go(KPages.previewPage, { directData: [new Arg(7)] });
+    });
+    expect(app.names()).toEqual(['TabPage', 'PreviewPage']);
+    const top = app.navigator.routes.at(-1)!;
+    const args = top.route.settings?.arguments as KIntentData;
+    expect(args).toBeInstanceOf(KIntentData);
+    expect(args.directData).toEqual([new Arg(7)]);
+    expect(KRoute.instance.pending.size).toBe(0);
+    expect(screen.getByTestId('probe-PreviewPage').textContent).toBe('PreviewPage:7');
+    // A value of another type is not found; a named lookup falls back to the positional list.
+    const { vo } = probe('PreviewPage');
+    expect(vo.obtainValueOrNull(KTypes.bool)).toBeUndefined();
+    expect(vo.obtainValueOrNull(Arg, 'config')?.id).toBe(7);
+  });
+
+  it.each<[KPagePushStyle, string[]]>([
+    [KPagePushStyle.none, ['TabPage', 'SettingPage', 'AboutUsPage']],
+    [KPagePushStyle.pop, ['TabPage', 'AboutUsPage']],
+    [KPagePushStyle.replace, ['TabPage', 'AboutUsPage']],
+    [KPagePushStyle.stack, ['AboutUsPage']],
+  ])('push style %s leaves %j', async (style, stack) => {
+    useProbe('TabPage');
+    useProbe('SettingPage');
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    await act(async () => {
+      void probe('TabPage').page.go(KPages.settingPage);
+    });
+    const covered = app.navigator.routes.slice(0, -1);
+    await act(async () => {
+      void KRoute.instance
+        .pushConfig(KPages.aboutUsPage)
+        .pushStyle(style)
+        .runConfig(probe('SettingPage').page.context);
+    });
+    expect(app.names()).toEqual(stack);
+    // Pages that are still on the stack were kept, not rebuilt from scratch.
+    for (const e of covered) {
+      if (app.navigator.routes.includes(e)) expect(stack).toContain(e.route.settings?.name);
+    }
+  });
+
+  it('the launch page is replaced by the tab shell after 2000 ms', async () => {
+    vi.useFakeTimers();
+    useProbe('TabPage');
+    const app = renderTestApp({ initialRoute: 'LaunchPage' });
+    expect(app.names()).toEqual(['LaunchPage']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1999);
+    });
+    expect(app.names()).toEqual(['LaunchPage']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(app.names()).toEqual(['TabPage']);
+    expect(await app.back()).toBe('root');
+    expect(app.names()).toEqual(['TabPage']);
+  });
+});
+
+describe('results and the view-model lifecycle', () => {
+  async function openSettingFromTab() {
+    useProbe('TabPage');
+    useProbe('SettingPage');
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    const tab = probe('TabPage').vo;
+    const got: boolean[] = [];
+    const completions: unknown[] = [];
+    let opened!: Promise<unknown>;
+    events.length = 0;
+    await act(async () => {
+      opened = tab.goLight(KPages.settingPage, KTypes.bool, (v) => {
+        events.push(`result(${v})`);
+        got.push(v);
+      });
+    });
+    const setting = probe('SettingPage').vo;
+    opened.then((r) => completions.push(r));
+    return { app, tab, setting, got, completions };
+  }
+
+  it('goLight<bool>: pop with [true] reaches the callback after onResume, once each', async () => {
+    const { app, setting, got } = await openSettingFromTab();
+    expect(events).toEqual(['onPause', 'construct', 'setupContext', 'initData(userDao=false)']);
+    events.length = 0;
+    await act(async () => {
+      await setting.pop({ directData: [true, 'ignored'] });
+    });
+    expect(got).toEqual([true]);
+    expect(events).toEqual(['dispose', 'onResume', 'result(true)']);
+    expect(app.names()).toEqual(['TabPage']);
+  });
+
+  it.each<[string, unknown[] | undefined]>([
+    ['no data', undefined],
+    ['a first value of another type', ['true', true]],
+  ])('goLight<bool>: pop with %s runs onResume only', async (_, data) => {
+    const { setting, got } = await openSettingFromTab();
+    events.length = 0;
+    await act(async () => {
+      await setting.pop(data ? { directData: data } : {});
+    });
+    expect(got).toEqual([]);
+    expect(events.filter((e) => e !== 'dispose')).toEqual(['onResume']);
+  });
+
+  it('goLight<bool>: the system back hands an empty result and runs onResume only', async () => {
+    const { app, got, completions } = await openSettingFromTab();
+    events.length = 0;
+    expect(await app.back()).toBe('popped');
+    await act(async () => {});
+    expect(got).toEqual([]);
+    expect(events).toEqual(['dispose', 'onResume']);
+    expect(completions).toEqual([undefined]);
+    expect(app.names()).toEqual(['TabPage']);
+  });
+
+  it('a push from the page itself tells its view model nothing', async () => {
+    useProbe('TabPage');
+    useProbe('SettingPage');
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    events.length = 0;
+    await act(async () => {
+      void probe('TabPage').page.go(KPages.settingPage);
+    });
+    await app.back();
+    expect(events.filter((e) => e === 'onPause' || e === 'onResume')).toEqual([]);
+  });
+
+  it('a covered page keeps its view model; marked pages get onResume after initData', async () => {
+    useProbe('TabPage', { resume: true });
+    useProbe('SettingPage', { resume: true });
+    serviceFactories.server = () => ({ name: 'facade' });
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    expect(events).toEqual(['construct', 'setupContext', 'initData(userDao=true)', 'onResume']);
+    const tabVo = probe('TabPage').vo;
+    expect(tabVo.userDao).toEqual({ name: 'facade' });
+    await act(async () => {
+      void tabVo.go(KPages.settingPage);
+    });
+    expect(probe('TabPage').vo).toBe(tabVo);
+    expect(screen.getByTestId('probe-TabPage').closest('[data-route]')?.getAttribute('aria-hidden')).toBe(
+      'true',
+    );
+    await app.back();
+    expect(probe('TabPage').vo).toBe(tabVo);
+    expect(tabVo.isDisposed).toBe(false);
+  });
+});
+
+describe('system back and dialogs', () => {
+  it('the top route may refuse back; a dismissible dialog closes on a barrier tap', async () => {
+    let refuse = true;
+    class GuardedPage extends KNoVoPage {
+      buildContent(): ReactNode {
+        return <WillPopScope onWillPop={() => !refuse}>guarded</WillPopScope>;
+      }
+    }
+    useProbe('TabPage');
+    pageTable.SettingPage = (): KPageEntry => noVoPage(() => new GuardedPage());
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    await act(async () => {
+      void probe('TabPage').page.go(KPages.settingPage);
+    });
+    expect(await app.back()).toBe('refused');
+    expect(app.names()).toEqual(['TabPage', 'SettingPage']);
+    refuse = false;
+    expect(await app.back()).toBe('popped');
+
+    let closed: unknown = 'open';
+    await act(async () => {
+      void app.navigator
+        .push(new KDialogRoute({ builder: () => <div>dialog body</div>, barrierDismissible: true }))
+        .then((r) => {
+          closed = r;
+        });
+    });
+    fireEvent.click(screen.getByText('dialog body'));
+    expect(app.navigator.routes).toHaveLength(2);
+    await act(async () => {
+      fireEvent.click(screen.getByText('dialog body').closest('[data-route-kind="dialog"]')!);
+    });
+    expect(closed).toBeUndefined();
+    expect(app.names()).toEqual(['TabPage']);
+  });
+
+  it('a dialog without tap-outside dismissal stays on a barrier tap and closes with its result', async () => {
+    useProbe('TabPage');
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    let result: unknown;
+    await act(async () => {
+      void app.navigator
+        .push(new KDialogRoute({ builder: () => <div>stay</div>, barrierDismissible: false }))
+        .then((r) => {
+          result = r;
+        });
+    });
+    fireEvent.click(screen.getByText('stay').closest('[data-route-kind="dialog"]')!);
+    expect(app.navigator.routes).toHaveLength(2);
+    await act(async () => app.navigator.pop('ok'));
+    expect(result).toBe('ok');
+  });
+});
+
+describe('pages without a view model', () => {
+  it('notifyListeners rebuilds the whole page', async () => {
+    let builds = 0;
+    let page!: CountingPage;
+    class CountingPage extends KNoVoPage {
+      buildContent(): ReactNode {
+        builds++;
+        return <div>{`built ${builds}`}</div>;
+      }
+    }
+    pageTable.TabPage = (): KPageEntry =>
+      noVoPage(() => {
+        page = new CountingPage();
+        return page;
+      });
+    renderTestApp({ initialRoute: 'TabPage' });
+    expect(builds).toBe(1);
+    act(() => page.notifyListeners());
+    expect(builds).toBe(2);
+    expect(screen.getByText('built 2')).toBeTruthy();
+  });
+
+  it('a page whose build throws is replaced by the error text', () => {
+    class BrokenPage extends KNoVoPage {
+      buildContent(): ReactNode {
+        throw new Error('broken');
+      }
+    }
+    pageTable.TabPage = (): KPageEntry => noVoPage(() => new BrokenPage());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderTestApp({ initialRoute: 'TabPage' });
+    expect(screen.getByText('App运行出现错误啦!')).toBeTruthy();
+  });
+});

@@ -1,0 +1,204 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { type OssUploadSignRes, ResultCode } from '@rura/contract';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BadImageError, EngineBusyError } from '../src/repair/errors';
+import { signedPut } from './helpers/s3';
+import { fakeEngine, startTestServer, type TestServer, tokenOf } from './helpers/server';
+
+let s: TestServer;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#204080' } })
+    .jpeg()
+    .toBuffer();
+});
+afterEach(async () => {
+  await s?.close();
+});
+
+interface Uploaded {
+  token: string;
+  sign: OssUploadSignRes;
+  key: string;
+  pathUrl: string;
+  virtualUrl: string;
+}
+
+async function upload(phone = '13800138000', body = jpeg, type = 'image/jpeg'): Promise<Uploaded> {
+  const login = await s.signInBySms(phone);
+  const token = tokenOf(login);
+  const sign = (await s.call('ossSignature', {}, { token })).data!;
+  const key = `${sign.dir}photo.jpg`;
+  const res = await signedPut(s.url, sign, key, body, { at: s.time, contentType: type });
+  expect(res.status).toBe(200);
+  // What the app sends: its scheme prefix, then the endpoint it was given.
+  return {
+    token,
+    sign,
+    key,
+    pathUrl: `http://${sign.endpoint}/${sign.bucketName}/${key}`,
+    virtualUrl: `https://${sign.bucketName}.${sign.endpoint}/${key}`,
+  };
+}
+
+describe('recover', () => {
+  it.each(['pathUrl', 'virtualUrl'] as const)(
+    'repairs an uploaded photo given by its %s and answers a plain GET address',
+    async (form) => {
+      const engine = fakeEngine();
+      s = await startTestServer({}, { engine });
+      const up = await upload();
+      const res = await s.call('recover', { url: up[form], feature: 'imageDehaze' }, { token: up.token });
+      expect(res.code).toBe(0);
+      const imageUrl = res.data!.imageUrl!;
+      expect(engine.calls).toEqual(['imageDehaze']);
+      expect(imageUrl.startsWith(`${s.settings.publicUrl}/rura/r/`)).toBe(true);
+      expect(imageUrl).not.toContain(up.sign.dir);
+      // Downloaded with no headers at all, as the app's plain client does.
+      const got = await fetch(imageUrl.replace('localhost', '127.0.0.1'));
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe('image/jpeg');
+      const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 40, 30]);
+    },
+  );
+
+  it('gives every result its own unguessable address', async () => {
+    s = await startTestServer();
+    const up = await upload();
+    const a = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    const b = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    const name = (u: string) => u.split('/').pop()!;
+    expect(name(a.data!.imageUrl!)).not.toBe(name(b.data!.imageUrl!));
+    expect(name(a.data!.imageUrl!).length).toBeGreaterThanOrEqual(32);
+  });
+
+  const refused: [string, (up: Uploaded, port: string) => string][] = [
+    ['a foreign host', (up) => `https://example.com/rura/${up.key}`],
+    ['a foreign bucket host', (up) => `https://rura.example.com/${up.key}`],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['our own API', (_up, port) => `http://localhost:${port}/ucenter/public/index.php/v1/user/cancel`],
+    ['loopback by number', (up, port) => `http://127.0.0.1:${port}/rura/${up.key}`],
+    ['another port', (up) => `http://localhost:1/rura/${up.key}`],
+    ['a file address', () => 'file:///etc/passwd'],
+    ['an address with credentials', (up, port) => `http://a:b@localhost:${port}/rura/${up.key}`],
+    [
+      'a climb out of the directory',
+      (up, port) => `http://localhost:${port}/rura/${up.sign.dir}../../r/x.jpg`,
+    ],
+    ['an encoded climb', (up, port) => `http://localhost:${port}/rura/${up.sign.dir}%2e%2e/x.jpg`],
+    ['a backslash', (up, port) => `http://localhost:${port}/rura/${up.sign.dir}..\\x.jpg`],
+    ['a key never uploaded', (up, port) => `http://localhost:${port}/rura/${up.sign.dir}other.jpg`],
+    ['not an address', () => 'photo.jpg'],
+    ['an empty text', () => ''],
+  ];
+
+  it.each(refused)('refuses %s without running the engine', async (_name, make) => {
+    const engine = fakeEngine();
+    s = await startTestServer({}, { engine });
+    const up = await upload();
+    const res = await s.call(
+      'recover',
+      { url: make(up, new URL(s.settings.publicUrl).port), feature: 'imageRepair' },
+      { token: up.token },
+    );
+    expect([ResultCode.uploadDenied, ResultCode.badRequest]).toContain(res.code);
+    expect(res.serMsg).toMatch(/[\u4e00-\u9fff]/);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it("refuses another user's photo", async () => {
+    const engine = fakeEngine();
+    s = await startTestServer({}, { engine });
+    const victim = await upload('13900139000');
+    const thief = await upload('13700137000');
+    const res = await s.call(
+      'recover',
+      { url: victim.pathUrl, feature: 'imageRepair' },
+      { token: thief.token },
+    );
+    expect(res.code).toBe(ResultCode.uploadDenied);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('names an unknown feature as such', async () => {
+    const engine = fakeEngine();
+    s = await startTestServer({}, { engine });
+    const up = await upload();
+    const res = await s.call('recover', { url: up.pathUrl, feature: 'imageTeleport' }, { token: up.token });
+    expect(res.code).toBe(ResultCode.badRequest);
+    expect(res.serMsg).toBe('不支持的修复类型');
+    expect(engine.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a full queue', () => new EngineBusyError(), ResultCode.busy],
+    ['an unreadable photo', () => new BadImageError('truncated'), ResultCode.imageRejected],
+  ])('answers %s from the engine with its own code and stores nothing', async (_name, err, code) => {
+    s = await startTestServer({}, { engine: fakeEngine(err) });
+    const up = await upload();
+    const res = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    expect(res.code).toBe(code);
+    expect(res.data).toBeNull();
+    expect(existsSync(join(s.dataDir, 'objects', 'r'))).toBe(false);
+  });
+
+  it('deletes originals and results after their retention times', async () => {
+    s = await startTestServer({ UPLOAD_RETENTION_S: '3600', RESULT_RETENTION_S: '7200' });
+    const up = await upload();
+    const res = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    const resultFile = join(
+      s.dataDir,
+      'objects',
+      ...new URL(res.data!.imageUrl!).pathname.split('/').slice(2),
+    );
+    const uploadFile = join(s.dataDir, 'objects', up.key);
+    s.advance(3600_000);
+    await s.app.rura.sweep();
+    expect([existsSync(uploadFile), existsSync(resultFile)]).toEqual([false, true]);
+    const again = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    expect(again.code).toBe(ResultCode.uploadDenied);
+    s.advance(3600_000);
+    await s.app.rura.sweep();
+    expect(existsSync(resultFile)).toBe(false);
+    expect((await fetch(res.data!.imageUrl!.replace('localhost', '127.0.0.1'))).status).toBe(404);
+  });
+});
+
+describe('recover with the real engine', () => {
+  it('refuses a decompression bomb: a tiny file of too many pixels', async () => {
+    s = await startTestServer(
+      { MAX_IMAGE_PIXELS: '1000000', ENGINE_CONCURRENCY: '1' },
+      { engine: undefined },
+    );
+    const bomb = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect(bomb.length).toBeLessThan(100_000);
+    const up = await upload('13800138000', bomb, 'image/png');
+    const res = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    expect(res.code).toBe(ResultCode.imageRejected);
+  });
+
+  it('keeps the orientation and the date taken of the photo', async () => {
+    s = await startTestServer({ ENGINE_CONCURRENCY: '1' }, { engine: undefined });
+    const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#888' } })
+      .withExif({ IFD2: { DateTimeOriginal: '2008:08:08 20:08:00' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const up = await upload('13800138000', photo);
+    const res = await s.call('recover', { url: up.pathUrl, feature: 'imageDehaze' }, { token: up.token });
+    expect(res.code).toBe(0);
+    const out = Buffer.from(
+      await (await fetch(res.data!.imageUrl!.replace('localhost', '127.0.0.1'))).arrayBuffer(),
+    );
+    const meta = await sharp(out).metadata();
+    // Upright pixels: shown the same way up as the original, with or without an orientation tag.
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([40, 60, 1]);
+    expect(meta.exif?.toString('latin1')).toContain('2008:08:08 20:08:00');
+  });
+});

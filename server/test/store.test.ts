@@ -1,0 +1,240 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { OssUploadSignRes } from '@rura/contract';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type PutOptions, send, signedPut } from './helpers/s3';
+import { startTestServer, type TestServer, tokenOf } from './helpers/server';
+
+let s: TestServer;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a5' } })
+    .jpeg()
+    .toBuffer();
+});
+beforeEach(async () => {
+  s = await startTestServer({ MAX_UPLOAD_BYTES: '200000' });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+async function credential(phone = '13800138000'): Promise<{ sign: OssUploadSignRes; token: string }> {
+  const login = await s.signInBySms(phone);
+  const res = await s.call('ossSignature', {}, { token: tokenOf(login) });
+  expect(res.code).toBe(0);
+  return { sign: res.data!, token: tokenOf(login) };
+}
+
+const put = (sign: OssUploadSignRes, key: string, body = jpeg, o: PutOptions = {}) =>
+  signedPut(s.url, sign, key, body, { at: s.time, ...o });
+
+describe('upload credentials', () => {
+  it('are scoped to the caller, short-lived and name our store', async () => {
+    const { sign } = await credential();
+    expect(sign.StatusCode).toBe(200);
+    expect(sign.endpoint).toBe(new URL(s.settings.publicUrl).host);
+    expect(sign.endpoint).not.toMatch(/^https?:/);
+    expect(sign.bucketName).toBe('rura');
+    expect(sign.bucketRegion).toBe(s.settings.oss.region);
+    expect(sign.dir).toMatch(/^u\/[A-Za-z0-9_-]{20,}\/$/);
+    const ttl = Date.parse(sign.Expiration) - s.time;
+    expect(ttl).toBeGreaterThan(0);
+    expect(ttl).toBeLessThanOrEqual(s.settings.oss.credentialTtlS * 1000);
+    const other = await credential('13900139000');
+    expect(other.sign.dir).not.toBe(sign.dir);
+    expect(other.sign.AccessKeyId).not.toBe(sign.AccessKeyId);
+  });
+});
+
+describe('signed PUT', () => {
+  it.each(['path', 'virtual'] as const)('stores a photo under the directory (%s-style)', async (style) => {
+    const { sign } = await credential();
+    const res = await put(sign, `${sign.dir}photo-1.jpg`, jpeg, { style });
+    expect(res.status).toBe(200);
+    expect(res.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(existsSync(join(s.dataDir, 'objects', sign.dir, 'photo-1.jpg'))).toBe(true);
+  });
+
+  it('accepts an unsigned payload as S3 does', async () => {
+    const { sign } = await credential();
+    expect((await put(sign, `${sign.dir}a.jpg`, jpeg, { unsignedPayload: true })).status).toBe(200);
+  });
+
+  it('never serves originals back', async () => {
+    const { sign } = await credential();
+    await put(sign, `${sign.dir}a.jpg`);
+    const res = await send(s.url, { method: 'GET', path: `/rura/${sign.dir}a.jpg`, host: sign.endpoint });
+    expect(res.status).toBe(404);
+  });
+
+  type Case = [
+    string,
+    (sign: OssUploadSignRes, other: OssUploadSignRes) => Parameters<typeof put>,
+    number,
+    string,
+  ];
+  const cases: Case[] = [
+    ["another user's directory", (a, b) => [a, `${b.dir}x.jpg`], 403, 'AccessDenied'],
+    ['the directory itself', (a) => [a, a.dir.slice(0, -1)], 403, 'AccessDenied'],
+    ['a climb out with ..', (a) => [a, `${a.dir}../x.jpg`], 403, 'AccessDenied'],
+    ['an encoded climb', (a) => [a, `${a.dir}%2e%2e/%2e%2e/x.jpg`], 403, 'AccessDenied'],
+    [
+      'an encoded slash',
+      (a, b) => [a, `${a.dir}..%2f..%2f${b.dir.replace(/\//g, '%2f')}x.jpg`],
+      403,
+      'AccessDenied',
+    ],
+    ['a backslash', (a) => [a, `${a.dir}..%5cx.jpg`], 403, 'AccessDenied'],
+    [
+      'a wrong secret',
+      (a) => [a, `${a.dir}x.jpg`, jpeg, { secret: 'not-the-secret' }],
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a key changed after signing',
+      (a) => [
+        a,
+        `${a.dir}x.jpg`,
+        jpeg,
+        {
+          tamper: (r) => {
+            r.path = r.path.replace('x.jpg', 'y.jpg');
+          },
+        },
+      ],
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a body changed after signing',
+      (a) => [
+        a,
+        `${a.dir}x.jpg`,
+        jpeg,
+        {
+          tamper: (r) => {
+            r.body = Buffer.concat([jpeg, Buffer.from('!')]);
+          },
+        },
+      ],
+      400,
+      'XAmzContentSHA256Mismatch',
+    ],
+    [
+      'a session token of another credential',
+      (a, b) => [
+        a,
+        `${a.dir}x.jpg`,
+        jpeg,
+        {
+          tamper: (r) => {
+            r.headers['x-amz-security-token'] = b.SecurityToken;
+          },
+        },
+      ],
+      403,
+      'InvalidAccessKeyId',
+    ],
+    [
+      'a forged session token',
+      (a, b) => {
+        const [payload, mac] = a.SecurityToken.split('.');
+        const body = JSON.parse(Buffer.from(payload, 'base64url').toString());
+        body.d = b.dir;
+        const forged = `${Buffer.from(JSON.stringify(body)).toString('base64url')}.${mac}`;
+        return [Object.assign(new OssUploadSignRes(), a, { SecurityToken: forged }), `${b.dir}x.jpg`];
+      },
+      403,
+      'InvalidAccessKeyId',
+    ],
+    [
+      'a signing time 20 minutes off',
+      (a) => [a, `${a.dir}x.jpg`, jpeg, { at: s.time - 20 * 60_000 }],
+      403,
+      'RequestTimeTooSkewed',
+    ],
+    [
+      'another region',
+      (a) => [Object.assign(new OssUploadSignRes(), a, { bucketRegion: 'us-east-1' }), `${a.dir}x.jpg`],
+      403,
+      'AuthorizationHeaderMalformed',
+    ],
+    [
+      'a body that is not an image',
+      (a) => [a, `${a.dir}x.jpg`, Buffer.from('<html></html>')],
+      400,
+      'InvalidArgument',
+    ],
+    [
+      'a type that is not a photo',
+      (a) => [a, `${a.dir}x.html`, jpeg, { contentType: 'text/html' }],
+      400,
+      'InvalidArgument',
+    ],
+    [
+      'an oversized body',
+      (a) => [a, `${a.dir}x.jpg`, Buffer.concat([jpeg, Buffer.alloc(210_000)])],
+      413,
+      'EntityTooLarge',
+    ],
+  ];
+
+  it.each(cases)('refuses %s', async (_name, make, status, code) => {
+    const { sign } = await credential();
+    const { sign: other } = await credential('13900139000');
+    const res = await put(...make(sign, other));
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).toContain(`<Code>${code}</Code>`);
+  });
+
+  it('refuses a credential after it expired and after its owner left', async () => {
+    const { sign, token } = await credential();
+    s.advance(s.settings.oss.credentialTtlS * 1000 + 1000);
+    const late = await put(sign, `${sign.dir}x.jpg`);
+    expect(late.status).toBe(403);
+    expect(late.body.toString()).toContain('ExpiredToken');
+
+    s.advance(-(s.settings.oss.credentialTtlS * 1000 + 1000));
+    expect((await put(sign, `${sign.dir}x.jpg`)).status).toBe(200);
+    expect((await s.call('unregister', {}, { token })).code).toBe(0);
+    expect(existsSync(join(s.dataDir, 'objects', sign.dir, 'x.jpg'))).toBe(false);
+    expect((await put(sign, `${sign.dir}y.jpg`)).status).toBe(403);
+  });
+
+  it('refuses a request without a signature', async () => {
+    const res = await send(s.url, {
+      method: 'PUT',
+      path: '/rura/u/x/y.jpg',
+      host: new URL(s.settings.publicUrl).host,
+      headers: { 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string, headers = 'authorization,content-type,x-amz-date') =>
+    send(s.url, {
+      method: 'OPTIONS',
+      path: '/rura/u/x/y.jpg',
+      host: new URL(s.settings.publicUrl).host,
+      headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': headers },
+    });
+
+  it("answers the app's own origin and the app shells, nobody else", async () => {
+    const own = await preflight(s.settings.publicUrl);
+    expect(own.status).toBe(204);
+    expect(own.headers['access-control-allow-origin']).toBe(s.settings.publicUrl);
+    expect(String(own.headers['access-control-allow-headers'])).toContain('x-amz-date');
+    expect((await preflight('capacitor://localhost')).status).toBe(204);
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await preflight(s.settings.publicUrl, 'x-custom-header')).status).toBe(403);
+  });
+});

@@ -60,3 +60,64 @@ describe('start-up', () => {
     await context.close();
   });
 });
+
+describe('routes and the back action in the browser', () => {
+  it('back while the launch image shows stays on it; the tab shell still replaces it', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(server.url);
+    await page.locator('[data-route="LaunchPage"]').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await stack(page)).toEqual(['LaunchPage']);
+    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await stack(page)).toEqual(['TabPage']);
+    expect(page.url()).toContain(server.url);
+    await context.close();
+  });
+
+  it('an unknown route shows the unknown-route page', async () => {
+    const { context, page } = await newPhone(browser);
+    await context.addInitScript(() => {
+      (window as unknown as { __RURA_ROUTE__: string }).__RURA_ROUTE__ = 'NoSuchPage';
+    });
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: '未知页面' }).waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByText('未知页面').count()).toBe(2);
+    await page.waitForTimeout(2300);
+    expect(await stack(page)).toEqual(['']);
+    await context.close();
+  });
+
+  it('?os=ios is remembered for the tab session, and a new session is Android again', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${server.url}/?os=ios`);
+    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible' });
+    await page.goto(server.url);
+    await page.locator('[data-route]').first().waitFor({ state: 'attached' });
+    expect(await stack(page)).toEqual(['TabPage']);
+    await context.close();
+
+    const fresh = await newPhone(browser);
+    await fresh.page.goto(server.url);
+    await fresh.page.locator('[data-route]').first().waitFor({ state: 'attached' });
+    expect(await stack(fresh.page)).toEqual(['LaunchPage']);
+    await fresh.context.close();
+  });
+
+  it('on a wide window the app is drawn in a centred phone frame and sizes follow it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const frame = page.locator('[data-k-screen]');
+    await frame.waitFor({ state: 'visible' });
+    const box = (await frame.boundingBox())!;
+    expect(box.width).toBe(375);
+    expect(box.height).toBe(812);
+    expect(Math.round(box.x + box.width / 2)).toBe(640);
+    const img = (await page.locator('img[data-launch-image]').boundingBox())!;
+    expect(Math.round(img.width)).toBe(318);
+    expect(Math.round(img.x - box.x)).toBe(Math.round((375 - 318) / 2));
+    await context.close();
+  });
+});
+

@@ -1,5 +1,6 @@
 import { type ReactElement, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { backFromLastRoute, onSystemBack } from '../../platform/back_button';
+import { kvStore } from '../../platform/kv_store';
 import { debugStartRoute } from '../../platform/os';
 import { KGlobalInfoBo } from './bo/k_global_bo';
 import { KRouteManifest } from './generator/route_manifest';
@@ -51,6 +52,7 @@ export abstract class KApp {
   appPreBuild(): void {
     KServiceLocator.instance.allowReassignment = true;
     KErrorWidget.builder = this.errorWidget;
+    kvStore();
   }
 
   /** The theme view model on its first use: the app's colours and images are registered then. */

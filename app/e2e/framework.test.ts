@@ -120,4 +120,3 @@ describe('routes and the back action in the browser', () => {
     await context.close();
   });
 });
-

@@ -33,7 +33,7 @@ const upload = {
 let ch: StandInChannel;
 beforeEach(() => {
   ch = new StandInChannel();
-  RepairphotoPlugin.useChannel(ch);
+  RepairphotoPlugin.installChannel(ch);
   RepairphotoPlugin.uploadCallbacks.clear();
 });
 afterEach(() => vi.restoreAllMocks());

@@ -41,12 +41,12 @@ export class RepairphotoPlugin {
   /** The channel, made on first use with the app's handler installed. */
   static get methodChannel(): MethodChannel {
     if (!RepairphotoPlugin._channel)
-      RepairphotoPlugin.useChannel(new WebRepairphotoChannel({ channel: AppSettings.channel }));
+      RepairphotoPlugin.installChannel(new WebRepairphotoChannel({ channel: AppSettings.channel }));
     return RepairphotoPlugin._channel!;
   }
 
   /** Puts another channel in place (a phone's, or a test's). */
-  static useChannel(channel: MethodChannel): void {
+  static installChannel(channel: MethodChannel): void {
     RepairphotoPlugin._channel = channel;
     channel.setMethodCallHandler((method, args) => RepairphotoPlugin.handleCall(method, args));
   }

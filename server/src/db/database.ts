@@ -29,3 +29,16 @@ export function migrate(db: Db): void {
     })();
   }
 }
+
+/** Prepares each SQL text once: compiling a statement costs more than running a small one. */
+export function statementCache(db: Db): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (sql) => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+}

@@ -29,7 +29,10 @@ export class LaunchPage extends ShowAgressmentMixin(KNoVoPage) {
     if (!this.leaveScheduled) {
       this.leaveScheduled = true;
       // Replacing (not pushing) keeps back on the tab shell from ever returning here.
-      setTimeout(() => void this.goPop(), LAUNCH_SHOWN_MS);
+      const vo = this.vo;
+      setTimeout(() => {
+        if (!vo.isDisposed) void this.goPop();
+      }, LAUNCH_SHOWN_MS);
     }
     return (
       <div

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type PutOptions, send, signedPut } from './helpers/s3';
+import { type PutOptions, presignedPath, send, signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
 let s: TestServer;
@@ -203,6 +203,23 @@ describe('signed PUT', () => {
     expect((await s.call('unregister', {}, { token })).code).toBe(0);
     expect(existsSync(join(s.dataDir, 'objects', sign.dir, 'x.jpg'))).toBe(false);
     expect((await put(sign, `${sign.dir}y.jpg`)).status).toBe(403);
+  });
+
+  it('accepts a presigned address until it expires', async () => {
+    const { sign } = await credential();
+    const path = presignedPath(sign, `${sign.dir}p.jpg`, s.time, 300);
+    const put = (p: string) =>
+      send(s.url, {
+        method: 'PUT',
+        path: p,
+        host: sign.endpoint,
+        headers: { 'content-type': 'image/jpeg' },
+        body: jpeg,
+      });
+    expect((await put(path)).status).toBe(200);
+    expect((await put(path.replace('p.jpg', 'q.jpg'))).status).toBe(403);
+    s.advance(301_000);
+    expect((await put(path)).status).toBe(403);
   });
 
   it('refuses a request without a signature', async () => {

@@ -94,9 +94,15 @@ export function convertHandlers(d: ConvertDeps) {
     if (!obj || obj.kind !== 'upload' || obj.userId !== user.id) {
       throw Fail.uploadDenied('图片不存在或已过期，请重新上传');
     }
+    let input: Buffer;
+    try {
+      input = await d.store.read(key);
+    } catch {
+      throw Fail.uploadDenied('图片不存在或已过期，请重新上传'); // swept between the lookup and the read
+    }
     let result: Buffer;
     try {
-      result = await d.engine.repair(feature, await d.store.read(key));
+      result = await d.engine.repair(feature, input);
     } catch (e) {
       if (e instanceof RepairError) {
         if (e.kind === 'internal') d.log.error({ err: e }, 'repair failed');

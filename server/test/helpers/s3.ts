@@ -99,3 +99,26 @@ export function signedPut(
 }
 
 export const encodeKey = (key: string) => key.split('/').map(uriEncode).join('/');
+
+/** A presigned PUT address (query-string signature), as S3 SDKs make for browsers. */
+export function presignedPath(sign: OssUploadSignRes, rawKey: string, at: number, expiresS: number): string {
+  const date = amzDate(at);
+  const path = `/${sign.bucketName}/${rawKey}`;
+  const params: [string, string][] = [
+    ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+    ['X-Amz-Credential', `${sign.AccessKeyId}/${date.slice(0, 8)}/${sign.bucketRegion}/s3/aws4_request`],
+    ['X-Amz-Date', date],
+    ['X-Amz-Expires', String(expiresS)],
+    ['X-Amz-Security-Token', sign.SecurityToken],
+    ['X-Amz-SignedHeaders', 'host'],
+  ];
+  const rawQuery = params.map(([k, v]) => `${uriEncode(k)}=${uriEncode(v)}`).join('&');
+  const draft: SignedRequest = {
+    method: 'PUT',
+    rawPath: path,
+    rawQuery: `${rawQuery}&X-Amz-Signature=${'0'.repeat(64)}`,
+    headers: { host: sign.endpoint },
+  };
+  const signature = computeSignature(draft, parseSigV4(draft), sign.AccessKeySecret);
+  return `${path}?${rawQuery}&X-Amz-Signature=${signature}`;
+}

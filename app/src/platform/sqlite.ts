@@ -66,13 +66,22 @@ export function joinPath(dir: string, name: string): string {
 
 let shared: SqliteBinding | null = null;
 
+function hasBrowserFileSystem(): boolean {
+  const nav = (globalThis as { navigator?: Navigator }).navigator;
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof nav?.storage?.getDirectory === 'function' &&
+    typeof nav?.locks?.request === 'function'
+  );
+}
+
 /** The binding of the platform the app runs on. */
 export async function sqliteBinding(): Promise<SqliteBinding> {
   if (shared) return shared;
   if (Capacitor.isNativePlatform()) {
     const { CapacitorSqliteBinding } = await import('./sqlite_native');
     shared = new CapacitorSqliteBinding();
-  } else if (typeof Worker !== 'undefined' && typeof navigator !== 'undefined' && 'storage' in navigator) {
+  } else if (hasBrowserFileSystem()) {
     const { WorkerSqliteBinding } = await import('./sqlite_worker_client');
     shared = new WorkerSqliteBinding();
   } else {

@@ -62,12 +62,37 @@ class WorkerConnection implements SqlConnection {
 
 export class WorkerSqliteBinding implements SqliteBinding {
   private channel: WorkerChannel | null = null;
+  // One connection per file: the browser file system hands a file to one connection at a time.
+  private readonly open = new Map<string, Promise<SqlConnection>>();
   async databasesPath(): Promise<string> {
     return '/';
   }
-  async openConnection(path: string): Promise<SqlConnection> {
-    this.channel ??= new WorkerChannel();
-    const id = await this.channel.call<number>({ op: 'open', path });
-    return new WorkerConnection(this.channel, id);
+  openConnection(path: string): Promise<SqlConnection> {
+    let c = this.open.get(path);
+    if (!c) {
+      this.channel ??= new WorkerChannel();
+      const ch = this.channel;
+      c = ch
+        .call<number>({ op: 'open', path })
+        .then((id) => new SharedConnection(new WorkerConnection(ch, id)));
+      c.catch(() => this.open.delete(path));
+      this.open.set(path, c);
+    }
+    return c;
   }
+}
+
+/** A connection shared by everyone who opened the file; closing it is left to the page's end. */
+class SharedConnection implements SqlConnection {
+  constructor(private readonly c: SqlConnection) {}
+  execute(sql: string, params?: readonly SqlValue[]) {
+    return this.c.execute(sql, params);
+  }
+  query(sql: string, params?: readonly SqlValue[]) {
+    return this.c.query(sql, params);
+  }
+  batch(statements: readonly SqlStatement[]) {
+    return this.c.batch(statements);
+  }
+  async close(): Promise<void> {}
 }

@@ -28,6 +28,7 @@ const upload = {
   objectKey: '1700.jpg',
   securityToken: 'st',
   suffix: 'u/1/',
+  region: 'rura-local',
 };
 
 let ch: StandInChannel;
@@ -68,6 +69,7 @@ describe('RepairphotoPlugin', () => {
       'objectKey',
       'filePath',
       'suffix',
+      'region',
     ]);
   });
 

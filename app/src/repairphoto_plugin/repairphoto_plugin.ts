@@ -19,8 +19,10 @@ export interface UploadFileArgs {
   securityToken: string;
   /** The credential's directory; the stored object's key is `suffix` + `objectKey`. */
   suffix: string;
-  /** The credential's region, which the signature needs. */
-  region?: string;
+  /** The credential's region (`OssUploadSignRes.bucketRegion`): the signature is scoped to it. */
+  region: string;
+  /** The result callback; may also be given as the second argument. */
+  callback?: OssResultCallback;
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -57,9 +59,11 @@ export class RepairphotoPlugin {
       .then((v) => (typeof v === 'string' ? v : null));
   }
 
-  static async uploadFile(args: UploadFileArgs, callback: OssResultCallback): Promise<void> {
+  static async uploadFile(args: UploadFileArgs, callback?: OssResultCallback): Promise<void> {
+    const cb = callback ?? args.callback;
+    if (!cb) throw new TypeError('uploadFile needs a result callback');
     // Registered before the call starts, so a result that comes back during it is not lost.
-    RepairphotoPlugin.uploadCallbacks.set(args.objectKey, callback);
+    RepairphotoPlugin.uploadCallbacks.set(args.objectKey, cb);
     const map: Record<string, string> = {
       accessKeyID: args.accessKeyID,
       accessKeySecret: args.accessKeySecret,
@@ -69,8 +73,8 @@ export class RepairphotoPlugin {
       objectKey: args.objectKey,
       filePath: args.filePath,
       suffix: args.suffix,
+      region: args.region,
     };
-    if (args.region !== undefined) map.region = args.region;
     await RepairphotoPlugin.methodChannel.invokeMethod('uploadOssFile', map);
   }
 

@@ -1,43 +1,76 @@
 // The app's services, registered by `KInjector.initService` in this order: one WeChat bridge,
 // then one facade object under each of its six interfaces.
+import { kvStore } from '../../../platform/kv_store';
+import { currentOs } from '../../../platform/os';
+import { getPackageInfo } from '../../../platform/package_info';
+import { secureStore } from '../../../platform/secure_store';
+import { weChatSdk } from '../../../platform/wechat';
+import { RepairphotoPlugin } from '../../../repairphoto_plugin/repairphoto_plugin';
+import { AppSettings } from '../../app_settings';
+import type { ConvertDao } from '../../presenter/convert_dao';
+import type { DataProvider, RepairServerDataProvider } from '../../presenter/data_provider';
+import { RepairDBImpl } from '../../presenter/db/repair_db_impl';
+import { RepairServerImpi } from '../../presenter/impl/repair_server_impl';
+import { WeChatImpl } from '../../presenter/impl/wechat_dao_impl';
+import type { RepairDao } from '../../presenter/repair_dao';
+import type { ResDao } from '../../presenter/res_dao';
+import type { UserDao } from '../../presenter/user_dao';
+import type { WeChatDao } from '../../presenter/wechat_dao';
 import { KServiceKey } from '../utils/service_locator';
 
-// Interface keys. Their type parameters become the presenter's interfaces once they exist.
-export const WeChatDaoKey = new KServiceKey<unknown>('WeChatDao');
-export const UserDaoKey = new KServiceKey<unknown>('UserDao');
-export const DataProviderKey = new KServiceKey<unknown>('DataProvider');
-export const RepairServerDataProviderKey = new KServiceKey<unknown>('RepairServerDataProvider');
-export const ResDaoKey = new KServiceKey<unknown>('ResDao');
-export const ConvertDaoKey = new KServiceKey<unknown>('ConvertDao');
-export const RepairDaoKey = new KServiceKey<unknown>('RepairDao');
+export const WeChatDaoKey = new KServiceKey<WeChatDao>('WeChatDao');
+export const UserDaoKey = new KServiceKey<UserDao>('UserDao');
+export const DataProviderKey = new KServiceKey<DataProvider>('DataProvider');
+export const RepairServerDataProviderKey = new KServiceKey<RepairServerDataProvider>(
+  'RepairServerDataProvider',
+);
+export const ResDaoKey = new KServiceKey<ResDao>('ResDao');
+export const ConvertDaoKey = new KServiceKey<ConvertDao>('ConvertDao');
+export const RepairDaoKey = new KServiceKey<RepairDao>('RepairDao');
 
 /** Where the facade object is registered, in order. */
-export const facadeKeys = [
+export const facadeKeys: readonly KServiceKey<unknown>[] = [
   UserDaoKey,
   DataProviderKey,
   RepairServerDataProviderKey,
   ResDaoKey,
   ConvertDaoKey,
   RepairDaoKey,
-] as const;
+];
 
 export type ServiceRegistrar = <T>(key: KServiceKey<T>, object: T) => void;
 
-/**
- * How the two service objects are made. Until the WeChat bridge and the facade are written these
- * make nothing and lookups report the missing instance; tests swap in their own objects.
- */
+export function createWeChatImpl(): WeChatImpl {
+  return new WeChatImpl(weChatSdk(), AppSettings.wechatAppId, AppSettings.wechatUniversalLink);
+}
+
+export function createRepairServer(): RepairServerImpi {
+  return new RepairServerImpi({
+    os: currentOs(),
+    serverAddress: AppSettings.serverAddress,
+    startupToken: AppSettings.startupToken,
+    privacyUrl: AppSettings.privacyUrl,
+    userAgreementUrl: AppSettings.agreementUrl,
+    kv: kvStore(),
+    secure: secureStore(),
+    db: new RepairDBImpl(),
+    channel: () => RepairphotoPlugin.channel,
+    packageInfo: getPackageInfo,
+  });
+}
+
+/** How the two service objects are made; tests swap in their own objects. */
 export const serviceFactories: {
   weChat: () => unknown | undefined;
   server: () => unknown | undefined;
 } = {
-  weChat: () => undefined,
-  server: () => undefined,
+  weChat: createWeChatImpl,
+  server: createRepairServer,
 };
 
 export function registerAppServices(register: ServiceRegistrar): void {
   const weChat = serviceFactories.weChat();
-  if (weChat !== undefined) register(WeChatDaoKey, weChat);
+  if (weChat !== undefined) register(WeChatDaoKey, weChat as WeChatDao);
   const server = serviceFactories.server();
   if (server === undefined) return;
   for (const key of facadeKeys) register(key, server);

@@ -13,9 +13,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Route names of the navigator's stack, bottom first, as the app renders them. */
+/** Names of the page routes on the navigator's stack, bottom first (dialogs left out). */
 function stack(page: Page): Promise<string[]> {
-  return page.$$eval('[data-route]', (els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+  return page.$$eval('[data-route-kind="page"]', (els) => els.map((e) => e.getAttribute('data-route') ?? ''));
 }
 
 describe('start-up', () => {

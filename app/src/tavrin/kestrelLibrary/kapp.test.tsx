@@ -1,5 +1,5 @@
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppInit } from '../ui/pages/app_init_part/app_init';
 import { KGlobalInfoBo } from './bo/k_global_bo';
 import { noVoPage } from './generator/k_page_wrapper';
@@ -11,10 +11,23 @@ import { KNoVoPage } from './ui/kpage';
 import { KThemeVo } from './ui/ktheme';
 import { KServiceLocator } from './utils/service_locator';
 
+class Plain extends KNoVoPage {
+  buildContent() {
+    return <div>plain page</div>;
+  }
+}
+
 const saved = { ...serviceFactories };
+const savedPages = { ...pageTable };
+beforeEach(() => {
+  pageTable.TabPage = () => noVoPage(() => new Plain());
+  serviceFactories.weChat = () => undefined;
+  serviceFactories.server = () => undefined;
+});
 afterEach(() => {
   cleanup();
   Object.assign(serviceFactories, saved);
+  Object.assign(pageTable, savedPages);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -30,11 +43,10 @@ describe('the application root', () => {
     expect(facadeKeys.map((k) => KInjector.instance().value(k))).toEqual(facadeKeys.map(() => facade));
     expect(KInjector.instance().value(WeChatDaoKey)).toEqual({ weChat: true });
     expect(document.title).toBe('映拾rura');
-    expect(screen.getByText('TabPage')).toBeTruthy();
+    expect(screen.getByText('plain page')).toBeTruthy();
   });
 
   it('offers KGlobalInfoBo below the root', () => {
-    const saved = pageTable.TabPage;
     let found: unknown;
     class Probe extends KNoVoPage {
       buildContent() {
@@ -43,11 +55,7 @@ describe('the application root', () => {
       }
     }
     pageTable.TabPage = () => noVoPage(() => new Probe());
-    try {
-      renderTestApp({ initialRoute: 'TabPage' });
-    } finally {
-      pageTable.TabPage = saved;
-    }
+    renderTestApp({ initialRoute: 'TabPage' });
     expect(found).toBeInstanceOf(KGlobalInfoBo);
   });
 });

@@ -49,12 +49,18 @@ export class BuildContext {
 
   /** Offers an object made on its first lookup. */
   provideLazy(create: () => unknown): BuildContext {
-    let made = false;
+    let state: 'new' | 'making' | 'made' = 'new';
     let value: unknown;
     const lazy = () => {
-      if (!made) {
-        value = create();
-        made = true;
+      // A lookup from inside the object's own creation passes it by instead of recursing.
+      if (state === 'making') return undefined;
+      if (state === 'new') {
+        state = 'making';
+        try {
+          value = create();
+        } finally {
+          state = value === undefined ? 'new' : 'made';
+        }
       }
       return value;
     };

@@ -32,6 +32,9 @@ class Arg {
 const events: string[] = [];
 beforeEach(() => {
   events.length = 0;
+  // No real services here: each test says what the injector holds.
+  serviceFactories.weChat = () => undefined;
+  serviceFactories.server = () => undefined;
 });
 
 class ProbeVo extends KVo {

@@ -62,10 +62,15 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     const global = tiling.analyse
       ? ((await pool.run({ op: 'analyse', feature, image, options }, { signal })) as KernelOptions)
       : {};
-    const tileOptions = { ...options, ...global };
+    const tileOptions = { ...options, ...global, fullWidth: image.width, fullHeight: image.height };
     const tiles = planTiles(image.width, image.height, threads * 2, tiling.overlap);
     const results = (await Promise.all(
-      tiles.map((t) => pool.run({ op: 'run', feature, image, options: tileOptions, rect: t }, { signal })),
+      tiles.map((t) =>
+        pool.run(
+          { op: 'run', feature, image, options: { ...tileOptions, tileX: t.x, tileY: t.y }, rect: t },
+          { signal },
+        ),
+      ),
     )) as RgbImage[];
     return stitchTiles(image.width, image.height, tiles, results);
   }

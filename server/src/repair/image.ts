@@ -71,3 +71,26 @@ export function toBytes(image: RgbImage): Uint8Array {
   }
   return out;
 }
+
+/** Averages factor × factor blocks (the last partial ones included): a quick, noise-free preview. */
+export function shrink(image: RgbImage, factor: number): RgbImage {
+  if (factor <= 1) return image;
+  const w = Math.max(1, Math.ceil(image.width / factor));
+  const h = Math.max(1, Math.ceil(image.height / factor));
+  const out = createImage(w, h);
+  const count = new Float32Array(w * h);
+  const d = image.data;
+  for (let y = 0; y < image.height; y++) {
+    const oy = Math.floor(y / factor);
+    for (let x = 0; x < image.width; x++) {
+      const o = oy * w + Math.floor(x / factor);
+      const j = (y * image.width + x) * 3;
+      out.data[o * 3] += d[j];
+      out.data[o * 3 + 1] += d[j + 1];
+      out.data[o * 3 + 2] += d[j + 2];
+      count[o]++;
+    }
+  }
+  for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) out.data[i * 3 + c] /= count[i];
+  return out;
+}

@@ -56,7 +56,8 @@ export type { OptionRule, OptionSpec } from './options';
  * overlap by `overlap` pixels (of the input) and keeps only each tile's core, so the kernel must be
  * local within that distance. Whatever must be the same everywhere (a global colour, a blur
  * estimate) comes from `analyse`, run once on the whole photo; its result is merged into the
- * options every tile receives.
+ * options every tile receives, with the tile's place in the photo (`tileX`, `tileY`, `fullWidth`,
+ * `fullHeight`) for kernels that need to know it.
  */
 export interface KindTiling {
   overlap: number;

@@ -1,0 +1,71 @@
+// 老照片修复 — the chain for an old, blurry print: grain removed, damage found and filled in,
+// blur undone, fading and colour cast corrected, local contrast restored with CLAHE on lightness.
+import { shrink } from '../image';
+import {
+  applyColour,
+  type ClaheMaps,
+  claheLightness,
+  claheMaps,
+  lightness,
+  measureColour,
+} from '../ops/contrast';
+import { detectDamage } from '../ops/damage';
+import { denoise } from '../ops/denoise';
+import { inpaintTelea } from '../ops/inpaint';
+import { number } from '../options';
+import type { KernelOptions, Kind, RgbImage } from '../types';
+import { analyse as analyseDefinition, sharpen } from './imageDefinitionEnhance';
+
+export const options = {
+  /** Scales the restoration steps together. */
+  strength: number(0, 2),
+};
+
+/** The preview on which colour and contrast are measured is at most this many pixels a side. */
+const PREVIEW_SIDE = 512;
+const CLAHE_AMOUNT = 0.35;
+
+/**
+ * Measured once on the whole photo: noise and blur, and on a small averaged preview (no grain, the
+ * thin damage diluted) the levels, the colour cast and CLAHE's mappings.
+ */
+function analyse(image: RgbImage): KernelOptions {
+  const factor = Math.max(1, Math.ceil(Math.max(image.width, image.height) / PREVIEW_SIDE));
+  const preview = shrink(image, factor);
+  const cc = measureColour(preview);
+  const corrected = applyColour(preview, cc);
+  const maps = claheMaps(lightness(corrected), corrected.width, corrected.height, 8, 2);
+  return {
+    ...analyseDefinition(image),
+    colour: JSON.stringify(cc),
+    clahe: JSON.stringify({ ...maps, maps: Array.from(maps.maps, (v) => Math.round(v * 4095)) }),
+    previewScale: factor,
+  };
+}
+
+function readMaps(text: string): ClaheMaps {
+  const m = JSON.parse(text);
+  return { ...m, maps: Float32Array.from(m.maps as number[], (v) => v / 4095) };
+}
+
+export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
+  const measured = typeof opts.colour === 'string' ? opts : analyse(image);
+  const strength = (opts.strength as number | undefined) ?? 1;
+  const noise = measured.noise as number;
+  // Grain first: on a grainy print the damage detector would see grain everywhere; the
+  // bilateral filter keeps a scratch's sharp edges, so it is still found afterwards.
+  const clean = denoise(image, noise, strength);
+  const filled = inpaintTelea(clean, detectDamage(clean), 5);
+  const restored = sharpen(filled, noise, measured.blur as number, strength);
+  const coloured = applyColour(restored, JSON.parse(measured.colour as string));
+  return claheLightness(
+    coloured,
+    readMaps(measured.clahe as string),
+    CLAHE_AMOUNT * Math.min(1, strength),
+    (opts.tileX as number | undefined) ?? 0,
+    (opts.tileY as number | undefined) ?? 0,
+    measured.previewScale as number,
+  );
+}
+
+export const repair: Kind = { kernel, options, tiling: { overlap: 64, analyse } };

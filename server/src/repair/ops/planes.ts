@@ -1,0 +1,268 @@
+// Single-channel ("plane") filters over Float32Array, all O(1) or separable per pixel, borders
+// handled by shrinking the window (box, min, max) or by mirroring (Gaussian).
+
+export function splitPlanes(data: Float32Array, n: number): [Float32Array, Float32Array, Float32Array] {
+  const r = new Float32Array(n);
+  const g = new Float32Array(n);
+  const b = new Float32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    r[i] = data[j];
+    g[i] = data[j + 1];
+    b[i] = data[j + 2];
+  }
+  return [r, g, b];
+}
+
+export function mergePlanes(r: Float32Array, g: Float32Array, b: Float32Array): Float32Array {
+  const n = r.length;
+  const out = new Float32Array(n * 3);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    out[j] = r[i];
+    out[j + 1] = g[i];
+    out[j + 2] = b[i];
+  }
+  return out;
+}
+
+/** Mean over the (2r+1)² window clipped to the image. */
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  // Horizontal running sums in float64 to keep long rows exact enough.
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let s = 0;
+    for (let x = 0; x < Math.min(r, w - 1) + 1; x++) s += src[row + x];
+    for (let x = 0; x < w; x++) {
+      const lo = Math.max(0, x - r);
+      const hi = Math.min(w - 1, x + r);
+      tmp[row + x] = s / (hi - lo + 1);
+      if (x + r + 1 < w) s += src[row + x + r + 1];
+      if (x - r >= 0) s -= src[row + x - r];
+    }
+  }
+  const acc = new Float64Array(w);
+  for (let y = 0; y < Math.min(r, h - 1) + 1; y++) for (let x = 0; x < w; x++) acc[x] += tmp[y * w + x];
+  for (let y = 0; y < h; y++) {
+    const lo = Math.max(0, y - r);
+    const hi = Math.min(h - 1, y + r);
+    const inv = 1 / (hi - lo + 1);
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = acc[x] * inv;
+    if (y + r + 1 < h) {
+      const add = (y + r + 1) * w;
+      for (let x = 0; x < w; x++) acc[x] += tmp[add + x];
+    }
+    if (y - r >= 0) {
+      const sub = (y - r) * w;
+      for (let x = 0; x < w; x++) acc[x] -= tmp[sub + x];
+    }
+  }
+  return out;
+}
+
+/** He et al.'s guided filter: edge-preserving smoothing of p following the edges of guide I. */
+export function guidedFilter(
+  guide: Float32Array,
+  p: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  eps: number,
+): Float32Array {
+  const n = w * h;
+  const ip = new Float32Array(n);
+  const ii = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    ip[i] = guide[i] * p[i];
+    ii[i] = guide[i] * guide[i];
+  }
+  const mI = boxMean(guide, w, h, r);
+  const mP = guide === p ? mI : boxMean(p, w, h, r);
+  const mIP = boxMean(ip, w, h, r);
+  const mII = boxMean(ii, w, h, r);
+  const a = ip; // reuse buffers
+  const b = ii;
+  for (let i = 0; i < n; i++) {
+    const cov = mIP[i] - mI[i] * mP[i];
+    const v = mII[i] - mI[i] * mI[i];
+    a[i] = cov / (v + eps);
+    b[i] = mP[i] - a[i] * mI[i];
+  }
+  const mA = boxMean(a, w, h, r);
+  const mB = boxMean(b, w, h, r);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = mA[i] * guide[i] + mB[i];
+  return out;
+}
+
+// van Herk / Gil–Werman running extremum: the line is padded with a neutral value so that every
+// window is exactly k = 2r+1 long, which the block trick needs. Rows are done one by one; columns
+// whole rows at a time, which keeps memory access sequential.
+function rowsExtremum(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, isMin: boolean) {
+  const k = 2 * r + 1;
+  const m = w + 2 * r;
+  const neutral = isMin ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY;
+  const buf = new Float32Array(m);
+  const g = new Float32Array(m);
+  const hb = new Float32Array(m);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    buf.fill(neutral, 0, r);
+    buf.fill(neutral, m - r, m);
+    buf.set(src.subarray(row, row + w), r);
+    if (isMin) {
+      for (let i = 0; i < m; i++) {
+        const v = buf[i];
+        g[i] = i % k === 0 ? v : g[i - 1] < v ? g[i - 1] : v;
+      }
+      for (let i = m - 1; i >= 0; i--) {
+        const v = buf[i];
+        hb[i] = i === m - 1 || (i + 1) % k === 0 ? v : hb[i + 1] < v ? hb[i + 1] : v;
+      }
+      for (let i = 0; i < w; i++) {
+        const a = hb[i];
+        const b = g[i + 2 * r];
+        dst[row + i] = a < b ? a : b;
+      }
+    } else {
+      for (let i = 0; i < m; i++) {
+        const v = buf[i];
+        g[i] = i % k === 0 ? v : g[i - 1] > v ? g[i - 1] : v;
+      }
+      for (let i = m - 1; i >= 0; i--) {
+        const v = buf[i];
+        hb[i] = i === m - 1 || (i + 1) % k === 0 ? v : hb[i + 1] > v ? hb[i + 1] : v;
+      }
+      for (let i = 0; i < w; i++) {
+        const a = hb[i];
+        const b = g[i + 2 * r];
+        dst[row + i] = a > b ? a : b;
+      }
+    }
+  }
+}
+
+function columnsExtremum(
+  src: Float32Array,
+  dst: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  isMin: boolean,
+) {
+  const k = 2 * r + 1;
+  const m = h + 2 * r;
+  const neutral = isMin ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY;
+  const pad = new Float32Array(m * w);
+  pad.fill(neutral, 0, r * w);
+  pad.set(src, r * w);
+  pad.fill(neutral, (h + r) * w);
+  const g = new Float32Array(m * w);
+  const hb = new Float32Array(m * w);
+  for (let b = 0; b < m; b += k) {
+    const end = Math.min(m, b + k);
+    g.set(pad.subarray(b * w, (b + 1) * w), b * w);
+    for (let i = b + 1; i < end; i++) {
+      const o = i * w;
+      if (isMin) for (let x = o; x < o + w; x++) g[x] = g[x - w] < pad[x] ? g[x - w] : pad[x];
+      else for (let x = o; x < o + w; x++) g[x] = g[x - w] > pad[x] ? g[x - w] : pad[x];
+    }
+    hb.set(pad.subarray((end - 1) * w, end * w), (end - 1) * w);
+    for (let i = end - 2; i >= b; i--) {
+      const o = i * w;
+      if (isMin) for (let x = o; x < o + w; x++) hb[x] = hb[x + w] < pad[x] ? hb[x + w] : pad[x];
+      else for (let x = o; x < o + w; x++) hb[x] = hb[x + w] > pad[x] ? hb[x + w] : pad[x];
+    }
+  }
+  const shift = 2 * r * w;
+  const n = w * h;
+  if (isMin) for (let i = 0; i < n; i++) dst[i] = hb[i] < g[i + shift] ? hb[i] : g[i + shift];
+  else for (let i = 0; i < n; i++) dst[i] = hb[i] > g[i + shift] ? hb[i] : g[i + shift];
+}
+
+function extremum(src: Float32Array, w: number, h: number, rx: number, ry: number, isMin: boolean) {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  if (rx > 0) rowsExtremum(src, tmp, w, h, rx, isMin);
+  else tmp.set(src);
+  if (ry > 0) columnsExtremum(tmp, out, w, h, ry, isMin);
+  else out.set(tmp);
+  return out;
+}
+
+/** Grey erosion with a (2rx+1) × (2ry+1) rectangle. */
+export const minFilter = (src: Float32Array, w: number, h: number, rx: number, ry = rx) =>
+  extremum(src, w, h, rx, ry, true);
+/** Grey dilation with a (2rx+1) × (2ry+1) rectangle. */
+export const maxFilter = (src: Float32Array, w: number, h: number, rx: number, ry = rx) =>
+  extremum(src, w, h, rx, ry, false);
+
+export function gaussianKernel(sigma: number, radius = Math.max(1, Math.ceil(3 * sigma))): Float32Array {
+  const k = new Float32Array(2 * radius + 1);
+  let s = 0;
+  for (let i = -radius; i <= radius; i++) s += k[i + radius] = Math.exp(-(i * i) / (2 * sigma * sigma));
+  for (let i = 0; i < k.length; i++) k[i] /= s;
+  return k;
+}
+
+const mirror = (i: number, n: number) => {
+  if (n === 1) return 0;
+  while (i < 0 || i >= n) i = i < 0 ? -i - 1 : 2 * n - i - 1;
+  return i;
+};
+
+/** Separable convolution with a symmetric 1-D kernel in both directions, mirrored borders. */
+export function separable(src: Float32Array, w: number, h: number, k: Float32Array): Float32Array {
+  const r = (k.length - 1) >> 1;
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  const line = new Float32Array(Math.max(w, h) + 2 * r);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let i = -r; i < w + r; i++) line[i + r] = src[row + mirror(i, w)];
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      for (let j = 0; j < k.length; j++) s += k[j] * line[x + j];
+      tmp[row + x] = s;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    for (let i = -r; i < h + r; i++) line[i + r] = tmp[mirror(i, h) * w + x];
+    for (let y = 0; y < h; y++) {
+      let s = 0;
+      for (let j = 0; j < k.length; j++) s += k[j] * line[y + j];
+      out[y * w + x] = s;
+    }
+  }
+  return out;
+}
+
+export const gaussianBlur = (src: Float32Array, w: number, h: number, sigma: number) =>
+  sigma <= 0 ? new Float32Array(src) : separable(src, w, h, gaussianKernel(sigma));
+
+/** Full 2-D convolution with a square (2r+1)² kernel, mirrored borders. */
+export function convolve(src: Float32Array, w: number, h: number, kernel: Float32Array): Float32Array {
+  const size = Math.round(Math.sqrt(kernel.length));
+  const r = (size - 1) >> 1;
+  const pw = w + 2 * r;
+  const ph = h + 2 * r;
+  const pad = new Float32Array(pw * ph);
+  for (let y = 0; y < ph; y++) {
+    const sy = mirror(y - r, h) * w;
+    for (let x = 0; x < pw; x++) pad[y * pw + x] = src[sy + mirror(x - r, w)];
+  }
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      let ki = 0;
+      for (let dy = 0; dy < size; dy++) {
+        const base = (y + dy) * pw + x;
+        for (let dx = 0; dx < size; dx++) s += kernel[ki++] * pad[base + dx];
+      }
+      out[y * w + x] = s;
+    }
+  }
+  return out;
+}

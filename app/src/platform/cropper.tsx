@@ -1,13 +1,13 @@
 // The cropping screen: one full-screen overlay, the same on every platform, drawn over the app.
 // react-easy-crop places the frame; our own canvas step cuts the source at full resolution and
 // writes the result as a JPEG no larger than the configured bounds.
-import { Capacitor } from '@capacitor/core';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper from 'react-easy-crop';
 import { type Area, clampArea, fitWithin, resizeCentred, type Size } from './crop_math';
 import { FileMissingError, newDocumentPath, readFileBytes, writeFileBytes } from './documents_dir';
 import { NOT_AN_IMAGE_TOAST } from './gallery_picker';
+import { isIOS } from './os';
 import { showToast } from './toast';
 
 export type AspectPreset = 'square' | '3:2' | 'original' | '4:3' | '16:9';
@@ -75,13 +75,6 @@ function presetRatio(p: AspectPreset, source: Size): number {
 function argb(c: number): string {
   const a = ((c >>> 24) & 0xff) / 255;
   return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a})`;
-}
-
-function looksLikeIos(): boolean {
-  return (
-    Capacitor.getPlatform() === 'ios' ||
-    (globalThis as unknown as { __RURA_OS__?: string }).__RURA_OS__ === 'ios'
-  );
 }
 
 async function encodeCrop(source: ImageBitmap, area: Area, settings: CropSettings): Promise<Blob> {
@@ -342,7 +335,7 @@ function showScreen(blob: Blob, source: Size, settings: CropSettings): Promise<A
           src={src}
           source={source}
           settings={settings}
-          ios={looksLikeIos()}
+          ios={isIOS()}
           onCancel={() => close(null)}
           onDone={(a) => close(a)}
         />

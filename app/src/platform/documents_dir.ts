@@ -134,3 +134,14 @@ export async function fileSrc(path: string): Promise<string | null> {
   srcCache.set(path, url);
   return url;
 }
+
+/** The app's directory on external storage (Android only); null where there is none. */
+export async function getExternalStorageDirectory(): Promise<LocalFile | null> {
+  if (Capacitor.getPlatform() !== 'android') return null;
+  try {
+    const r = await Filesystem.getUri({ directory: Directory.External, path: '' });
+    return new LocalFile(r.uri.replace(/\/+$/, ''));
+  } catch {
+    return null;
+  }
+}

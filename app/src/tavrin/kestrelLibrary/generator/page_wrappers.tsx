@@ -2,16 +2,25 @@
 // in injection order) and whether `onResume()` follows `initData()`. A screen not built yet is a
 // placeholder showing its route name; building it means replacing `...placeholder('X')` by
 // `() => new XPage(), () => new XVo()` on its line.
+import { AboutUsPage } from '../../ui/pages/aboutus/page';
+import { AboutUsVo } from '../../ui/pages/aboutus/vo';
+import { HomeTabPage } from '../../ui/pages/home_tab/page';
+import { HomeTabVo } from '../../ui/pages/home_tab/vo';
 import { LaunchPage } from '../../ui/pages/launch_page/launch_page';
 import { PreviewPage } from '../../ui/pages/preview/page';
 import { PreviewVo } from '../../ui/pages/preview/vo';
 import { RecordTabPage } from '../../ui/pages/record_tab/page';
 import { RecordTabVo } from '../../ui/pages/record_tab/vo';
+import { RepairPage } from '../../ui/pages/repair/page';
+import { RepairVo } from '../../ui/pages/repair/vo';
 import { RepairDetailPage } from '../../ui/pages/repair_detail/page';
 import { RepairDetailVo } from '../../ui/pages/repair_detail/vo';
+import { TabPage } from '../../ui/pages/tab/page';
+import { TabVo } from '../../ui/pages/tab/vo';
+import { readWebviewConfig, WebviewPage } from '../../ui/pages/webview_page/webview_page';
 import { KPages, PageDescription } from '../ui/route/route_define';
 import { type KPageEntry, type KPageWrapper, noVoPage, voPage, wrapperFor } from './k_page_wrapper';
-import { PlaceholderNoVoPage, placeholder } from './placeholder_page';
+import { placeholder } from './placeholder_page';
 import { ConvertDaoKey, RepairDaoKey, ResDaoKey, UserDaoKey, WeChatDaoKey } from './service_registrations';
 
 export type KPageName =
@@ -32,8 +41,13 @@ export type KPageName =
   | 'RecordTabPage';
 
 export const pageTable: Record<KPageName, () => KPageEntry> = {
-  AboutUsPage: () => voPage(...placeholder('AboutUsPage'), { repairDao: RepairDaoKey, resDao: ResDaoKey }),
-  WebviewPage: () => noVoPage(() => new PlaceholderNoVoPage('WebviewPage')),
+  AboutUsPage: () =>
+    voPage(
+      () => new AboutUsPage(),
+      () => new AboutUsVo(),
+      { repairDao: RepairDaoKey, resDao: ResDaoKey },
+    ),
+  WebviewPage: () => noVoPage(() => new WebviewPage(), readWebviewConfig),
   ContactUsPage: () => voPage(...placeholder('ContactUsPage')),
   LaunchPage: () => noVoPage(() => new LaunchPage()),
   UnsubscribePage: () => voPage(...placeholder('UnsubscribePage'), { userDao: UserDaoKey }),
@@ -45,21 +59,34 @@ export const pageTable: Record<KPageName, () => KPageEntry> = {
     }),
   MineTabPage: () => voPage(...placeholder('MineTabPage'), { userDao: UserDaoKey }, { resume: true }),
   HomeTabPage: () =>
-    voPage(...placeholder('HomeTabPage'), {
-      resDao: ResDaoKey,
-      repairDao: RepairDaoKey,
-      convertDao: ConvertDaoKey,
-    }),
+    voPage(
+      () => new HomeTabPage(),
+      () => new HomeTabVo(),
+      {
+        resDao: ResDaoKey,
+        repairDao: RepairDaoKey,
+        convertDao: ConvertDaoKey,
+      },
+    ),
   AdvisePage: () => voPage(...placeholder('AdvisePage'), { resDao: ResDaoKey }),
   SettingPage: () => voPage(...placeholder('SettingPage'), { userDao: UserDaoKey }, { resume: true }),
   TabPage: () =>
-    voPage(...placeholder('TabPage'), { repairDao: RepairDaoKey, resDao: ResDaoKey }, { resume: true }),
+    voPage(
+      () => new TabPage(),
+      () => new TabVo(),
+      { repairDao: RepairDaoKey, resDao: ResDaoKey },
+      { resume: true },
+    ),
   RepairPage: () =>
-    voPage(...placeholder('RepairPage'), {
-      convertDao: ConvertDaoKey,
-      repairDao: RepairDaoKey,
-      resDao: ResDaoKey,
-    }),
+    voPage(
+      () => new RepairPage(),
+      () => new RepairVo(),
+      {
+        convertDao: ConvertDaoKey,
+        repairDao: RepairDaoKey,
+        resDao: ResDaoKey,
+      },
+    ),
   RepairDetailPage: () =>
     voPage(
       () => new RepairDetailPage(),

@@ -1,0 +1,88 @@
+// Pieces the repair screens share: their app bar and their gradient button.
+import type { CSSProperties, ReactNode } from 'react';
+import { hDp, sp, wDp } from '../../../kestrelLibrary/ui/pix_convert';
+import { argb } from '../../../kestrelLibrary/ui/widget_extension';
+
+export const PAGE_BG = argb(0xfff4f6fa);
+
+/** White app bar without shadow: back arrow, centred title, an optional action on the right. */
+export function RepairAppBar(props: { title: string; onBack: () => void; action?: ReactNode }): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        height: 56,
+        flex: 'none',
+        background: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+      }}
+    >
+      <button
+        type="button"
+        aria-label="返回"
+        onClick={props.onBack}
+        style={{ background: 'none', border: 0, padding: '0 16px', height: '100%', cursor: 'pointer' }}
+      >
+        <svg width={wDp(18)} height={wDp(18)} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M15.5 3.5 7 12l8.5 8.5" fill="none" stroke={argb(0xff333333)} strokeWidth="2.2" />
+        </svg>
+      </button>
+      <div
+        style={{
+          position: 'absolute',
+          left: 72,
+          right: 72,
+          textAlign: 'center',
+          fontSize: sp(17),
+          color: argb(0xff333333),
+          pointerEvents: 'none',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {props.title}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', height: '100%' }}>{props.action}</div>
+    </div>
+  );
+}
+
+/** The gold pill button: full width after its margins, gradient 0xFFD1A979 → 0xFFB98963. */
+export function GradientButton(props: {
+  text: string;
+  onClick: () => void;
+  height: number;
+  fontSize: number;
+  style?: CSSProperties;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={props.onClick}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: props.height,
+        border: 0,
+        borderRadius: props.height / 2,
+        background: `linear-gradient(to right, ${argb(0xffd1a979)}, ${argb(0xffb98963)})`,
+        color: '#fff',
+        fontSize: props.fontSize,
+        cursor: 'pointer',
+        padding: 0,
+        ...props.style,
+      }}
+    >
+      {props.text}
+    </button>
+  );
+}
+
+export const repairButton = (text: string, onClick: () => void) => (
+  <div style={{ margin: `0 ${wDp(16)}px` }}>
+    <GradientButton text={text} onClick={onClick} height={hDp(48)} fontSize={sp(18)} />
+  </div>
+);

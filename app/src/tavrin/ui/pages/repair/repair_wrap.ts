@@ -1,0 +1,14 @@
+import type { LocalFile } from '../../../../platform/documents_dir';
+import { RepairType } from '../../../bo/repair_bo';
+
+/** What other screens open the repair screen with. */
+export class RepairWrap {
+  originalPath?: string;
+  croppedFile?: LocalFile;
+  repairType: RepairType = RepairType.repair;
+  recordId?: string = '';
+
+  constructor(init: Partial<RepairWrap> = {}) {
+    Object.assign(this, init);
+  }
+}

@@ -1,0 +1,394 @@
+import { BaseDto } from '@rura/contract/envelope';
+import { OssUploadSignRes, RecoverRes } from '@rura/contract/records';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalFile } from '../../../../platform/documents_dir';
+import { onToast } from '../../../../platform/toast';
+import { RepairType } from '../../../bo/repair_bo';
+import { LoadingState } from '../../../kestrelLibrary/bo/k_rest_bo';
+import { KIntentData } from '../../../kestrelLibrary/ui/route/route_define';
+import type { ConvertDao } from '../../../presenter/convert_dao';
+import type { RepairDao } from '../../../presenter/repair_dao';
+import { TransportError } from '../../../rest/http_client';
+import { RepairExcutor } from '../../../rest/repair_rest_excutor';
+import { navigatorHarness, useDesignScreen } from '../../test_support/design_screen';
+import { RepairVo, RepairWrap } from './vo';
+
+// The peers of the pipeline that cannot run in a unit test: the native upload, the cropping
+// screen, the gallery and the download of the result.
+const plugin = vi.hoisted(() => ({ uploadFile: vi.fn() }));
+const platform = vi.hoisted(() => ({
+  cropImage: vi.fn(),
+  saveImageToGallery: vi.fn(),
+  downloadToFile: vi.fn(),
+}));
+vi.mock('../../../../repairphoto_plugin/repairphoto_plugin', () => ({ RepairphotoPlugin: plugin }));
+vi.mock('../../../../platform/cropper', () => ({ cropImage: platform.cropImage }));
+vi.mock('../../../../platform/gallery_saver', () => ({ saveImageToGallery: platform.saveImageToGallery }));
+vi.mock('../../../../platform/http_download', () => ({ downloadToFile: platform.downloadToFile }));
+
+const CROPPED = '/DATA/1700000000000_crop.jpg';
+const UPLOADED = 'http://localhost:8080/oss/rura/u/7/1700000000000_crop.jpg';
+const RESULT = 'http://localhost:8080/oss/rura/r/7/result.jpg';
+
+function signRes(): OssUploadSignRes {
+  const s = new OssUploadSignRes();
+  Object.assign(s, {
+    AccessKeyId: 'AK',
+    AccessKeySecret: 'SK',
+    SecurityToken: 'TOKEN',
+    bucketName: 'rura',
+    endpoint: 'localhost:8080/oss',
+    dir: 'u/7/',
+    bucketRegion: 'cn-local-1',
+  });
+  return s;
+}
+
+function ok<T>(data: T | null): Promise<BaseDto<T>> {
+  const d = new BaseDto<T>();
+  d.data = data;
+  return Promise.resolve(d);
+}
+
+function code<T>(c: number, message: string): Promise<BaseDto<T>> {
+  const d = new BaseDto<T>();
+  d.code = c;
+  d.message = message;
+  return Promise.resolve(d);
+}
+
+type Answer<T> = () => Promise<BaseDto<T> | null>;
+
+/** The facade as the pipeline sees it, recording every call in order. */
+class FakeServer implements ConvertDao, Pick<RepairDao, 'saveRecord' | 'modifyRecord'> {
+  calls: string[] = [];
+  records = 0;
+  sign: Answer<OssUploadSignRes> = () => ok(signRes());
+  repair: Answer<RecoverRes> = () => {
+    const r = new RecoverRes();
+    r.imageUrl = RESULT;
+    return ok(r);
+  };
+  getOssSignature() {
+    this.calls.push('getOssSignature');
+    return new RepairExcutor<OssUploadSignRes>(this.sign());
+  }
+  recover(url: string, feature: string, isUpdateAuth: number) {
+    this.calls.push(`recover ${url} ${feature} ${isUpdateAuth}`);
+    return new RepairExcutor<RecoverRes>(this.repair());
+  }
+  saveRecord(kind: RepairType, original: string, cropped: string, p: string, u: string): string {
+    this.records++;
+    this.calls.push(`saveRecord ${kind} ${original} ${cropped} "${p}" "${u}"`);
+    return `id${this.records}`;
+  }
+  modifyRecord(id: string, path: string, url: string): void {
+    this.calls.push(`modifyRecord ${id} "${path}" ${url}`);
+  }
+}
+
+type UploadArgs = Record<string, string>;
+
+/** The plugin answers with this path for every upload; null = the call itself fails. */
+let uploadPath: string | null = UPLOADED;
+let server: FakeServer;
+let toasts: string[];
+let stopToasts: () => void;
+let loadingSeen: LoadingState[];
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
+function openRepair(wrap: RepairWrap | null) {
+  const h = navigatorHarness();
+  render(h.view as React.ReactElement);
+  let result: unknown = 'still open';
+  act(() => {
+    h.navigator.pushNamed('TabPage');
+    void h.navigator.pushNamed('RepairPage', new KIntentData(wrap ? [wrap] : [])).then((r) => {
+      result = r;
+    });
+  });
+  const vo = new RepairVo();
+  vo.setupContext(h.context.forRoute(h.navigator.routes.at(-1)!));
+  vo.convertDao = server;
+  vo.repairDao = server as unknown as RepairDao;
+  vo.initData();
+  const changeObject = vo.changeObject.bind(vo);
+  vo.changeObject = (obj, opts) => {
+    if (obj === vo.globalLoadingInfo) loadingSeen.push(vo.globalLoadingInfo.loadingState);
+    changeObject(obj, opts);
+  };
+  return { vo, h, result: () => result };
+}
+
+const newWrap = () =>
+  new RepairWrap({
+    originalPath: '/DATA/1700000000000_pick.jpg',
+    croppedFile: new LocalFile(CROPPED),
+    repairType: RepairType.black_white,
+  });
+
+beforeEach(() => {
+  useDesignScreen();
+  server = new FakeServer();
+  uploadPath = UPLOADED;
+  loadingSeen = [];
+  toasts = [];
+  stopToasts = onToast((m) => toasts.push(m));
+  plugin.uploadFile
+    .mockReset()
+    .mockImplementation(async (args: UploadArgs, callback: (r: Record<string, string>) => void) => {
+      server.calls.push(`upload ${args.filePath} ${args.objectKey} ${args.endpoint} ${args.suffix}`);
+      if (uploadPath === null) throw new Error('channel not available');
+      const path = uploadPath;
+      setTimeout(
+        () => callback({ objectKey: args.objectKey, path, errorCode: '', errorMsg: '', errorDetail: '' }),
+        0,
+      );
+    });
+  platform.cropImage.mockReset();
+  platform.saveImageToGallery.mockReset().mockResolvedValue(true);
+  platform.downloadToFile.mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => stopToasts());
+
+describe('initData', () => {
+  it.each([
+    ['the cropped file name, extension included', CROPPED, '1700000000000_crop.jpg'],
+    ['a path without a directory', 'plain.jpg', 'plain.jpg'],
+  ])('takes %s as the upload name', (_, path, want) => {
+    const { vo } = openRepair(new RepairWrap({ croppedFile: new LocalFile(path) }));
+    expect(vo.fileName).toBe(want);
+  });
+
+  it('names the upload by the time when there is no cropped file, and reads defaults without arguments', () => {
+    const { vo } = openRepair(null);
+    expect(vo.fileName).toMatch(/^\d{13}\.jpg$/);
+    expect([vo.repairType, vo.recordId, vo.isRepairedSuccess]).toEqual([RepairType.repair, '', false]);
+  });
+});
+
+describe('toRepair', () => {
+  it('runs record, credential, upload, repair and record update in this order and shows the result at once', async () => {
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await flush();
+    expect(server.calls).toEqual([
+      `saveRecord black_white /DATA/1700000000000_pick.jpg ${CROPPED} "" ""`,
+      'getOssSignature',
+      `upload ${CROPPED} 1700000000000_crop.jpg http://localhost:8080/oss u/7/`,
+      `recover ${UPLOADED} imageColourize 1`,
+      `modifyRecord id1 "" ${RESULT}`,
+    ]);
+    expect(plugin.uploadFile.mock.calls[0][0]).toMatchObject({
+      accessKeyID: 'AK',
+      accessKeySecret: 'SK',
+      securityToken: 'TOKEN',
+      bucketName: 'rura',
+      region: 'cn-local-1',
+    });
+    expect([vo.isRepairedSuccess, vo.currNarrowIndex, vo.repairedUrl]).toEqual([true, 1, RESULT]);
+    // Busy for the credential, idle while the upload runs, busy for the repair, idle at the end.
+    expect(loadingSeen).toEqual([LoadingState.busy, LoadingState.idle, LoadingState.busy, LoadingState.idle]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each<[string, () => void, string[], string[]]>([
+    [
+      'credential request without a connection',
+      () => {
+        server.sign = () => Promise.reject(new TransportError('socket', 'connection refused'));
+      },
+      ['网络无法连接'],
+      ['getOssSignature'],
+    ],
+    [
+      'credential refused by the server',
+      () => {
+        server.sign = () => code(5, '签名服务暂不可用');
+      },
+      ['签名服务暂不可用'],
+      ['getOssSignature'],
+    ],
+    [
+      'credential answer without data',
+      () => {
+        server.sign = () => ok<OssUploadSignRes>(null);
+      },
+      [],
+      ['getOssSignature'],
+    ],
+    [
+      'upload without a stored object (empty path)',
+      () => {
+        uploadPath = '';
+      },
+      ['图片上传失败'],
+      ['getOssSignature', 'upload'],
+    ],
+    [
+      'upload that cannot start',
+      () => {
+        uploadPath = null;
+      },
+      ['图片上传失败'],
+      ['getOssSignature', 'upload'],
+    ],
+    [
+      'repair request failing in transport (time-out, network gone)',
+      () => {
+        server.repair = () => Promise.reject(new TransportError('timeout', 'timed out'));
+      },
+      [],
+      ['getOssSignature', 'upload', 'recover'],
+    ],
+    [
+      'repair refused by the server',
+      () => {
+        server.repair = () => code(120001, '修复失败');
+      },
+      [],
+      ['getOssSignature', 'upload', 'recover'],
+    ],
+    [
+      'repair answer without data',
+      () => {
+        server.repair = () => ok<RecoverRes>(null);
+      },
+      [],
+      ['getOssSignature', 'upload', 'recover'],
+    ],
+  ])('%s: stops with the record left failed', async (_, arrange, wantToasts, wantSteps) => {
+    arrange();
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await flush();
+    expect(toasts).toEqual(wantToasts);
+    expect(server.calls.slice(1).map((c) => c.split(' ')[0])).toEqual(wantSteps);
+    expect(server.calls.some((c) => c.startsWith('modifyRecord'))).toBe(false);
+    expect([vo.isRepairedSuccess, vo.currNarrowIndex, vo.recordId]).toEqual([false, 0, 'id1']);
+    expect(vo.globalLoadingInfo.loadingState).not.toBe(LoadingState.busy);
+  });
+
+  it('tries again with the same record after a failure, and succeeds', async () => {
+    server.repair = () => Promise.reject(new TransportError('socket', 'offline'));
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await flush();
+    server.repair = new FakeServer().repair;
+    vo.toRepair();
+    await flush();
+    expect(server.records).toBe(1);
+    expect(server.calls.at(-1)).toBe(`modifyRecord id1 "" ${RESULT}`);
+    expect(vo.isRepairedSuccess).toBe(true);
+  });
+
+  it('continues a reopened record without making a new one', async () => {
+    const wrap = newWrap();
+    wrap.recordId = '1699999999999';
+    const { vo } = openRepair(wrap);
+    vo.toRepair();
+    await flush();
+    expect(server.records).toBe(0);
+    expect(server.calls.at(-1)).toBe(`modifyRecord 1699999999999 "" ${RESULT}`);
+  });
+});
+
+describe('toCrop', () => {
+  it.each([
+    ['a cancelled crop changes nothing', null, CROPPED],
+    ['an empty result changes nothing', '', CROPPED],
+    ['a new crop replaces the photo', '/DATA/1700000000999_crop.jpg', '/DATA/1700000000999_crop.jpg'],
+  ])('%s', async (_, answer, want) => {
+    platform.cropImage.mockResolvedValue(answer);
+    const { vo } = openRepair(newWrap());
+    await vo.toCrop();
+    expect(platform.cropImage).toHaveBeenCalledWith('/DATA/1700000000000_pick.jpg');
+    expect(vo.croppedFile?.path).toBe(want);
+    // The upload name stays the one chosen when the screen opened.
+    expect(vo.fileName).toBe('1700000000000_crop.jpg');
+  });
+});
+
+async function repaired() {
+  const opened = openRepair(newWrap());
+  opened.vo.toRepair();
+  await flush();
+  server.calls = [];
+  return opened;
+}
+
+describe('saveImg', () => {
+  it('does nothing before a result exists', async () => {
+    const { vo } = openRepair(newWrap());
+    await vo.saveImg();
+    expect(platform.downloadToFile).not.toHaveBeenCalled();
+  });
+
+  it('downloads to a new file per save, hands it to the gallery and records the newest copy', async () => {
+    const { vo } = await repaired();
+    await vo.saveImg();
+    await new Promise((r) => setTimeout(r, 2));
+    await vo.saveImg();
+    const targets = platform.downloadToFile.mock.calls.map((c) => c[1] as string);
+    expect(platform.downloadToFile.mock.calls.map((c) => c[0])).toEqual([RESULT, RESULT]);
+    expect(targets[0]).toMatch(/^\/DATA\/\d{13}\.jpg$/);
+    expect(targets[1]).not.toBe(targets[0]);
+    expect(platform.saveImageToGallery.mock.calls.map((c) => c[0])).toEqual(targets);
+    expect(server.calls).toEqual(targets.map((t) => `modifyRecord id1 "${t}" ${RESULT}`));
+    expect(toasts).toEqual(['保存成功', '保存成功']);
+    expect(vo.isSaved).toBe(true);
+  });
+
+  it.each([
+    ['the gallery refuses', () => platform.saveImageToGallery.mockResolvedValue(false), ['保存失败'], false],
+    ['the download fails', () => platform.downloadToFile.mockRejectedValue(new Error('HTTP 404')), [], true],
+  ])('%s: the record keeps its earlier copy', async (_, arrange, wantToasts, savedAfter) => {
+    const { vo } = await repaired();
+    await vo.saveImg();
+    toasts.length = 0;
+    server.calls = [];
+    arrange();
+    await vo.saveImg();
+    expect(toasts).toEqual(wantToasts);
+    expect(server.calls).toEqual([]);
+    expect(vo.isSaved).toBe(savedAfter);
+  });
+});
+
+describe('backClick', () => {
+  it('closes at once with [true] before a result', async () => {
+    const { vo, result } = openRepair(newWrap());
+    act(() => vo.backClick());
+    await flush();
+    expect(result()).toBeInstanceOf(KIntentData);
+    expect((result() as KIntentData).directData).toEqual([true]);
+  });
+
+  it('asks before losing an unsaved result: 取消 stays, 确认 closes with [true]', async () => {
+    const { vo, h, result } = await repaired();
+    act(() => vo.backClick());
+    expect(screen.getByText('放弃保存')).toBeTruthy();
+    fireEvent.click(screen.getByText('取消'));
+    await flush();
+    expect(h.navigator.routeNames.at(-1)).toBe('RepairPage');
+    act(() => vo.backClick());
+    fireEvent.click(screen.getByText('确认'));
+    await flush();
+    expect(h.navigator.routeNames).toEqual(['TabPage']);
+    expect((result() as KIntentData).directData).toEqual([true]);
+  });
+
+  it('closes at once after the result was saved', async () => {
+    const { vo, h, result } = await repaired();
+    await vo.saveImg();
+    act(() => vo.backClick());
+    await flush();
+    expect(h.navigator.routeNames).toEqual(['TabPage']);
+    expect((result() as KIntentData).directData).toEqual([true]);
+  });
+});

@@ -260,6 +260,8 @@ const RouteHost = memo(function RouteHost(props: { entry: KRouteEntry; covered: 
       <div
         data-route={name}
         data-route-kind="dialog"
+        role="dialog"
+        aria-modal="true"
         inert={inert}
         style={{
           ...fill,

@@ -1,0 +1,73 @@
+import { getPackageInfo, type PackageInfo } from '../../../../platform/package_info';
+import { showToast } from '../../../../platform/toast';
+import type { VersionUpgradeRes } from '../../../bo/response/common_dto';
+import { KVo } from '../../../kestrelLibrary/bo/kvo';
+import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
+import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
+import type { RepairDao } from '../../../presenter/repair_dao';
+import type { ResDao } from '../../../presenter/res_dao';
+import { NEW_VERSION_DIALOG_DELAY_MS, newVersionDialogFor } from '../../custom/new_version_dialog';
+import { WebviewPageConfig } from '../webview_page/webview_page_config';
+
+export class AboutUsVo extends KVo {
+  repairDao: RepairDao | undefined;
+  resDao: ResDao | undefined;
+  /** Name and version of the installed app, once the platform has told them. */
+  packageInfo: PackageInfo | null = null;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  override async initData(): Promise<void> {
+    super.initData();
+    this.packageInfo = await getPackageInfo();
+    this.notifyListeners();
+  }
+
+  /** The version row: asks the server for a newer version (only once the terms were accepted). */
+  async appUpgrageCheck(): Promise<void> {
+    if (!(await this.repairDao?.getIsAgreedTerms())) return;
+    const resDao = this.resDao;
+    if (!resDao) return;
+    await resDao
+      .upgradeCheck()
+      .res((res) => {
+        if (!res.versionInfo) {
+          showToast('当前已是最新版本');
+          return;
+        }
+        this.timers.push(
+          setTimeout(() => void this.showNewVersionDialog(this.context, res), NEW_VERSION_DIALOG_DELAY_MS),
+        );
+      })
+      .excute();
+  }
+
+  showNewVersionDialog(context: BuildContext, res: VersionUpgradeRes): Promise<void> {
+    return newVersionDialogFor(context, res).show();
+  }
+
+  openAgreement(): void {
+    void this.go(KPages.webviewPage, {
+      directData: [
+        new WebviewPageConfig({
+          title: '用户协议',
+          url: this.repairDao?.userAgreementUrl ?? '',
+          handlers: [],
+        }),
+      ],
+    });
+  }
+
+  openPrivacy(): void {
+    void this.go(KPages.webviewPage, {
+      directData: [
+        new WebviewPageConfig({ title: '隐私政策', url: this.repairDao?.privacyUrl ?? '', handlers: [] }),
+      ],
+    });
+  }
+
+  override dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+    super.dispose();
+  }
+}

@@ -68,12 +68,14 @@ describe('repair engine', () => {
   });
 
   it.each([
-    ['an unknown option', { strength: 1 }],
-    ['options that are not an object', 'strong'],
-  ])('refuses %s before touching the photo', async (_, options) => {
-    await expect(
-      engine.repair('imageDehaze', Buffer.from('not an image'), options as never),
-    ).rejects.toBeInstanceOf(BadOptionsError);
+    ['an unknown option', { radius: 1 }, 'option "radius" is not known'],
+    ['a value out of range', { strength: 1.5 }, 'option "strength" expects a number from 0 to 1, got 1.5'],
+    ['a value of the wrong type', { strength: '1' }, 'option "strength" expects a number from 0 to 1, got "1"'],
+    ['options that are not an object', 'strong', 'options must be an object, got "strong"'],
+  ])('refuses %s before touching the photo', async (_, options, message) => {
+    const run = engine.repair('imageDehaze', Buffer.from('not an image'), options as never);
+    await expect(run).rejects.toBeInstanceOf(BadOptionsError);
+    await expect(run).rejects.toThrow(message);
   });
 
   const cases: [

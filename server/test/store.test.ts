@@ -220,6 +220,9 @@ describe('signed PUT', () => {
     expect((await put(path.replace('p.jpg', 'q.jpg'))).status).toBe(403);
     s.advance(301_000);
     expect((await put(path)).status).toBe(403);
+    // The address carries the credential; the request log must not.
+    expect(s.logs.join('')).toContain('X-Amz-Security-Token=***');
+    expect(s.logs.join('')).not.toContain(sign.SecurityToken);
   });
 
   it('refuses a request without a signature', async () => {

@@ -33,7 +33,7 @@ function signedIn(caller: Caller): number {
 export function keyOfStoreAddress(address: string, publicUrl: string, bucket: string): string | null {
   // WHATWG URLs turn "\\" into "/", drop tabs and resolve dot segments (also encoded ones) before we
   // could see them: such addresses are refused outright.
-  if (/[\\\s]/.test(address) || /%2e|\/\.\.?(\/|$|[?#])/i.test(address)) return null;
+  if (/[\\\p{Cc}]/u.test(address) || /%2e|\/\.\.?(\/|$|[?#])/i.test(address)) return null;
   let u: URL;
   try {
     u = new URL(address);

@@ -1,6 +1,7 @@
-// Object keys: "/"-separated segments from a small alphabet, so a key can never name a path
-// outside its directory, however it is encoded on the wire.
-const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+// Object keys: "/"-separated segments of letters, digits and a few marks (file names as a phone's
+// gallery or cropper makes them), so a key can never name a path outside its directory, however it
+// is encoded on the wire.
+const SEGMENT = /^[\p{L}\p{N}_\-()+~@=,!][\p{L}\p{N}._\-()+~@=,! ]{0,199}$/u;
 const MAX_SEGMENTS = 8;
 
 /** Splits a raw (percent-encoded) URL path into checked key segments; null when any is unsafe. */
@@ -17,7 +18,7 @@ export function keyFromRawPath(rawPath: string): string[] | null {
       return null;
     }
     // Decoding once must give a plain segment: "%2e%2e", "%2f", "%5c" and the like are refused.
-    if (!SEGMENT.test(seg) || seg === '.' || seg === '..' || /^\.+$/.test(seg)) return null;
+    if (!SEGMENT.test(seg) || seg.endsWith(' ') || Buffer.byteLength(seg) > 255) return null;
     out.push(seg);
   }
   return out;

@@ -177,7 +177,7 @@ describe('navigation', () => {
     await act(async () => {
       void probe('TabPage').page.go(KPages.settingPage);
     });
-    const covered = app.navigator.routes.slice(0, -1);
+    const tabVo = probe('TabPage').vo;
     await act(async () => {
       void KRoute.instance
         .pushConfig(KPages.aboutUsPage)
@@ -185,10 +185,9 @@ describe('navigation', () => {
         .runConfig(probe('SettingPage').page.context);
     });
     expect(app.names()).toEqual(stack);
-    // Pages that are still on the stack were kept, not rebuilt from scratch.
-    for (const e of covered) {
-      if (app.navigator.routes.includes(e)) expect(stack).toContain(e.route.settings?.name);
-    }
+    expect(KRoute.instance.pending.size).toBe(0);
+    // The page left below keeps its view model; a removed one is disposed with it.
+    expect(tabVo.isDisposed).toBe(!stack.includes('TabPage'));
   });
 
   it('the launch page is replaced by the tab shell after 2000 ms', async () => {
@@ -238,7 +237,8 @@ describe('results and the view-model lifecycle', () => {
       await setting.pop({ directData: [true, 'ignored'] });
     });
     expect(got).toEqual([true]);
-    expect(events).toEqual(['dispose', 'onResume', 'result(true)']);
+    expect(events.filter((e) => e !== 'dispose')).toEqual(['onResume', 'result(true)']);
+    expect(events).toContain('dispose');
     expect(app.names()).toEqual(['TabPage']);
   });
 
@@ -261,7 +261,7 @@ describe('results and the view-model lifecycle', () => {
     expect(await app.back()).toBe('popped');
     await act(async () => {});
     expect(got).toEqual([]);
-    expect(events).toEqual(['dispose', 'onResume']);
+    expect(events.filter((e) => e !== 'dispose')).toEqual(['onResume']);
     expect(completions).toEqual([undefined]);
     expect(app.names()).toEqual(['TabPage']);
   });

@@ -72,6 +72,17 @@ export function registerAppServices(register: ServiceRegistrar): void {
   const weChat = serviceFactories.weChat();
   if (weChat !== undefined) register(WeChatDaoKey, weChat as WeChatDao);
   const server = serviceFactories.server();
+  exposeForBrowserTests(weChat, server);
   if (server === undefined) return;
   for (const key of facadeKeys) register(key, server);
+}
+
+/**
+ * Browser tests drive the services of the running app: when a test asked for it before the page
+ * loaded (`window.__RURA_EXPOSE_SERVICES__ = true`), the objects are put on the window. A page
+ * script could reach them anyway; nothing is exposed otherwise.
+ */
+function exposeForBrowserTests(weChat: unknown, server: unknown): void {
+  const g = globalThis as { __RURA_EXPOSE_SERVICES__?: boolean; __ruraServices?: unknown };
+  if (g.__RURA_EXPOSE_SERVICES__) g.__ruraServices = { weChat, server, plugin: RepairphotoPlugin };
 }

@@ -1,0 +1,109 @@
+// The built app in Chromium keeps its signed-in user, its token and its repair records across a
+// reload: the key-value store, the encrypted secure store and SQLite on the browser file system.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Services = {
+  server: {
+    loaded: Promise<void>;
+    currUserInfo: { user_id: number; nickname: string } | null;
+    isAgreedTerms: boolean;
+    _commonHeaderInterceptor: { token: string };
+    [op: string]: unknown;
+  };
+};
+
+async function services(page: Page) {
+  await page.waitForFunction(() => (window as unknown as { __ruraServices?: unknown }).__ruraServices);
+  await page.evaluate(() => (window as unknown as { __ruraServices: Services }).__ruraServices.server.loaded);
+}
+
+/** Runs a facade operation's executor in the page and resolves with its result or rejects. */
+const runInPage = (page: Page, op: string, args: unknown[]) =>
+  page.evaluate(
+    ([op, args]) =>
+      new Promise((resolve, reject) => {
+        const s = (
+          window as unknown as { __ruraServices: { server: Record<string, (...a: unknown[]) => any> } }
+        ).__ruraServices.server;
+        s[op as string](...(args as unknown[]))
+          .res((v: unknown) => resolve(JSON.parse(JSON.stringify(v ?? null))))
+          .commError((e: unknown) => reject(new Error(String(e))))
+          .excute();
+      }),
+    [op, args] as const,
+  );
+
+it('keeps the stored user, token and records after a reload', async () => {
+  const { context, page } = await newPhone(browser);
+  await context.addInitScript(() => {
+    (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
+  });
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (e) => consoleErrors.push(e.message));
+  await page.goto(server.url);
+  await services(page);
+
+  const phone = '13900139000';
+  await runInPage(page, 'getVerifyCode', [phone]);
+  await runInPage(page, 'userLogin', [phone, server.lastSmsCode(phone)]);
+  const ids = await page.evaluate(async () => {
+    const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
+    await s.setIsAgreedTerms();
+    const a = s.saveRecord('black_white', "/photos/it's mine.jpg", '/docs/a.jpg', '', '');
+    await new Promise((r) => setTimeout(r, 5));
+    const b = s.saveRecord('enlarge', '/photos/b.jpg', '/docs/b.jpg', '', '');
+    s.modifyRecord(b, '', 'https://r/b.jpg');
+    // Writes are not awaited by the facade; a read issued after them completes after them.
+    await s.getRecords();
+    return [a, b];
+  });
+  const before = await page.evaluate(() => {
+    const s = (window as unknown as { __ruraServices: Services }).__ruraServices.server;
+    return { user: s.currUserInfo, token: s._commonHeaderInterceptor.token };
+  });
+  expect(before.user?.nickname).toBe(phone);
+  expect(before.token).not.toBe('');
+
+  await page.reload();
+  await services(page);
+  const after = await page.evaluate(async () => {
+    const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
+    const records = await s.getRecords();
+    return {
+      user: s.currUserInfo,
+      token: s._commonHeaderInterceptor.token,
+      agreed: s.isAgreedTerms,
+      records: records.map((r: any) => [r.recordID, r.originalFilePath, r.repairStatus]),
+      localStorage: JSON.stringify({ ...localStorage }),
+    };
+  });
+  expect(after.user).toEqual(before.user);
+  expect(after.token).toBe(before.token);
+  expect(after.agreed).toBe(true);
+  expect(after.records).toEqual([
+    [ids[1], '/photos/b.jpg', 'repair_success'],
+    [ids[0], "/photos/it's mine.jpg", 'repair_fail'],
+  ]);
+  // The token lives encrypted in IndexedDB; nothing readable of it is in local storage.
+  expect(after.localStorage).not.toContain(before.token);
+  expect(after.localStorage).toContain('USER_RES_KEY');
+
+  // The restored token is accepted by the server: a call that needs the user succeeds.
+  const sign = (await runInPage(page, 'getOssSignature', [])) as { dir: string };
+  expect(sign.dir).toMatch(/\/$/);
+  expect(consoleErrors).toEqual([]);
+  await context.close();
+});

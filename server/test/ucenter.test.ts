@@ -1,5 +1,7 @@
 import { DEFAULT_STARTUP_TOKEN, endpoints, NoDataDto, ResultCode } from '@rura/contract';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
 const PHONE = '13800138000';
@@ -180,6 +182,7 @@ describe('tokens', () => {
 
   it('keeps accounts and sessions across a restart', async () => {
     const login = await s.signInBySms(PHONE);
+    const sign = (await s.call('ossSignature', {}, { token: tokenOf(login) })).data!;
     await s.stop();
     const { dataDir, time } = s;
     s = await startTestServer({}, {}, dataDir);
@@ -189,6 +192,10 @@ describe('tokens', () => {
       0,
     );
     expect((await s.signInBySms(PHONE)).base.user_id).toBe(login.base.user_id);
+    const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer();
+    expect((await signedPut(s.url, sign, `${sign.dir}kept.jpg`, photo, { at: s.time })).status).toBe(200);
   });
 });
 

@@ -246,6 +246,12 @@ export function showKDialog<T = unknown>(
   return context.navigator.push<T>(new KDialogRoute(opts));
 }
 
+/** Closes the route that shows `context` (a dialog closing itself), wherever it is on the stack. */
+export function closeRoute(context: BuildContext, result?: unknown): void {
+  const entry = context.route;
+  if (entry) context.navigator.removeRoute(entry, result);
+}
+
 const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
 const RouteHost = memo(function RouteHost(props: { entry: KRouteEntry; covered: boolean; top: boolean }) {

@@ -10,7 +10,7 @@ import { renderTestApp } from '../../testing/test_app';
 import { KTypes } from '../../utils/k_type';
 import type { BuildContext } from '../build_context';
 import { KNoVoPage, KPage } from '../kpage';
-import { KDialogRoute, WillPopScope } from '../navigator';
+import { closeRoute, KDialogRoute, showKDialog, WillPopScope } from '../navigator';
 import { KIntentData, KPagePushStyle, KPages, kPagesValues, PageDescription } from './route_define';
 import { KRoute } from './route_operator';
 
@@ -340,16 +340,24 @@ describe('system back and dialogs', () => {
     const app = renderTestApp({ initialRoute: 'TabPage' });
     let result: unknown;
     await act(async () => {
-      void app.navigator
-        .push(new KDialogRoute({ builder: () => <div>stay</div>, barrierDismissible: false }))
-        .then((r) => {
-          result = r;
-        });
+      void showKDialog(probe('TabPage').page.context, {
+        barrierDismissible: false,
+        builder: (dialog) => (
+          <button type="button" onClick={() => closeRoute(dialog, 'ok')}>
+            stay
+          </button>
+        ),
+      }).then((r) => {
+        result = r;
+      });
     });
     fireEvent.click(screen.getByText('stay').closest('[data-route-kind="dialog"]')!);
     expect(app.navigator.routes).toHaveLength(2);
-    await act(async () => app.navigator.pop('ok'));
+    await act(async () => {
+      fireEvent.click(screen.getByText('stay'));
+    });
     expect(result).toBe('ok');
+    expect(app.names()).toEqual(['TabPage']);
   });
 });
 

@@ -107,3 +107,41 @@ it('keeps the stored user, token and records after a reload', async () => {
   expect(consoleErrors).toEqual([]);
   await context.close();
 });
+
+it('a second tab waits for the record store until the first tab closes, and says why', async () => {
+  const { context, page: first } = await newPhone(browser);
+  await context.addInitScript(() => {
+    (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
+  });
+  await first.goto(server.url);
+  await services(first);
+  const id = await first.evaluate(async () => {
+    const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
+    const id = s.saveRecord('defogging', '/photos/tab1.jpg', '/docs/tab1.jpg', '', '');
+    await s.getRecords();
+    return id;
+  });
+
+  const second = await context.newPage();
+  const warnings: string[] = [];
+  second.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  await second.goto(server.url);
+  await services(second);
+  await second.evaluate(() => {
+    const w = window as unknown as { __ruraServices: { server: any }; __records?: unknown };
+    void w.__ruraServices.server.getRecords().then((rs: { recordID: string }[]) => {
+      w.__records = rs.map((r) => r.recordID);
+    });
+  });
+  await expect.poll(() => warnings.join('\n')).toContain('另一个标签页');
+  expect(
+    await second.evaluate(() => (window as unknown as { __records?: unknown }).__records),
+  ).toBeUndefined();
+
+  await first.close();
+  await second.waitForFunction(() => (window as unknown as { __records?: unknown }).__records !== undefined);
+  expect(await second.evaluate(() => (window as unknown as { __records: string[] }).__records)).toEqual([id]);
+  await context.close();
+});

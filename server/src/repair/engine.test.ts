@@ -70,7 +70,11 @@ describe('repair engine', () => {
   it.each([
     ['an unknown option', { radius: 1 }, 'option "radius" is not known'],
     ['a value out of range', { strength: 1.5 }, 'option "strength" expects a number from 0 to 1, got 1.5'],
-    ['a value of the wrong type', { strength: '1' }, 'option "strength" expects a number from 0 to 1, got "1"'],
+    [
+      'a value of the wrong type',
+      { strength: '1' },
+      'option "strength" expects a number from 0 to 1, got "1"',
+    ],
     ['options that are not an object', 'strong', 'options must be an object, got "strong"'],
   ])('refuses %s before touching the photo', async (_, options, message) => {
     const run = engine.repair('imageDehaze', Buffer.from('not an image'), options as never);
@@ -187,5 +191,46 @@ describe('what a repaired copy keeps', () => {
     const meta = await sharp(out).metadata();
     expect(meta.exif).toBeUndefined();
     expect(meta.space).toBe('srgb');
+  });
+});
+
+describe('running out of room and time', () => {
+  const photo = (width: number, height: number) =>
+    sharp(noise(width, height, 3), { raw: { width, height, channels: 3 } })
+      .blur(2)
+      .jpeg()
+      .toBuffer();
+
+  it('refuses at once what it has no room for, and finishes what it took', async () => {
+    const engine = createRepairEngine({ ...settings, concurrency: 1, maxQueue: 0 });
+    try {
+      const input = await photo(1200, 900);
+      const first = engine.repair('imageDehaze', input);
+      await expect(engine.repair('imageDehaze', input)).rejects.toBeInstanceOf(EngineBusyError);
+      expect((await sharp(await first).metadata()).width).toBe(1200);
+      // Room again once the first is done.
+      await expect(engine.repair('imageDehaze', await jpeg(16, 16))).resolves.toBeInstanceOf(Buffer);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('stops a repair that runs too long and keeps serving', async () => {
+    // Several seconds of work on one thread, stopped after one.
+    const engine = createRepairEngine({
+      ...settings,
+      concurrency: 1,
+      timeoutMs: 1000,
+      maxInputPixels: 5e6,
+      maxInputBytes: 2e7,
+    });
+    try {
+      await expect(engine.repair('imageRepair', await photo(2400, 1600))).rejects.toBeInstanceOf(
+        RepairTimeoutError,
+      );
+      await expect(engine.repair('imageDehaze', await jpeg(16, 16))).resolves.toBeInstanceOf(Buffer);
+    } finally {
+      await engine.close();
+    }
   });
 });

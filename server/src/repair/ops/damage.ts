@@ -53,6 +53,13 @@ function labelComponents(on: Uint8Array, w: number, h: number): { labels: Int32A
   return { labels, count };
 }
 
+/** Weakest response that can be damage at all, and how far above the local busyness it must be. */
+const FLOOR = 0.12;
+const BUSY = 4;
+/** Least mean contrast of a scratch and of a dust spot. */
+const LINE_C = 0.15;
+const SPOT_C = 0.2;
+
 interface Shape {
   /** Structuring-element half-size of this pass. */
   r: number;
@@ -72,7 +79,7 @@ function pieces(resp: Float32Array, w: number, h: number, shape: Shape, mask: Ui
   const high = new Uint8Array(n);
   const low = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const t = sens * Math.max(0.07, 3.5 * busy[i]);
+    const t = sens * Math.max(FLOOR, BUSY * busy[i]);
     if (resp[i] > t) high[i] = 1;
     if (resp[i] > t * 0.6) low[i] = 1;
   }
@@ -115,7 +122,7 @@ function pieces(resp: Float32Array, w: number, h: number, shape: Shape, mask: Ui
       shape.minLine > 0 &&
       Math.max(bw, bh) >= shape.minLine &&
       deep[c] <= 0.05 * area[c] &&
-      contrast > sens * 0.1;
+      contrast > sens * LINE_C;
     // A spot must stand out from a calm surround: a ladybird's dots or a flower's pollen do not.
     const around = busy[Math.round((minY[c] + maxY[c]) / 2) * w + Math.round((minX[c] + maxX[c]) / 2)];
     const isSpot =
@@ -123,7 +130,7 @@ function pieces(resp: Float32Array, w: number, h: number, shape: Shape, mask: Ui
       area[c] >= 2 &&
       Math.max(bw, bh) <= 2 * r + 3 &&
       area[c] >= 0.35 * bw * bh &&
-      contrast > sens * Math.max(0.14, 8 * around);
+      contrast > sens * Math.max(SPOT_C, 8 * around);
     if (isLine || isSpot) keep[c] = 1;
   }
   for (let i = 0; i < n; i++) if (labels[i] >= 0 && keep[labels[i]]) mask[i] = 1;

@@ -1,0 +1,131 @@
+// Each kind on small real photos with synthetic damage of known ground truth. Every assertion is
+// also run against a kernel that returns its input, which must fail it: the test can tell.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addHaze, addNoise, addScratches, age, blur } from '../../../bench/lib/degrade';
+import { readFixture } from '../../../bench/lib/photos';
+import { cropImage } from '../image';
+import { psnr, ssim } from '../metrics';
+import { detectDamage } from '../ops/damage';
+import { maxFilter } from '../ops/planes';
+import { planTiles, stitchTiles } from '../tiles';
+import type { Kernel, Kind, RgbImage } from '../types';
+import { definitionEnhance } from './imageDefinitionEnhance';
+import { dehaze } from './imageDehaze';
+import { inpainting } from './imageInpainting';
+import { repair } from './imageRepair';
+
+const PHOTOS = ['dune.jpg', 'storm.jpg', 'ladybird.jpg', 'garden.jpg'];
+const photos: Record<string, RgbImage> = {};
+beforeAll(async () => {
+  for (const p of PHOTOS) photos[p] = await readFixture(p);
+});
+
+const noOp: Kernel = (image) => image;
+
+interface Case {
+  kind: Kind;
+  damage: (clean: RgbImage) => RgbImage;
+  /** Mean PSNR gain over the photos, in dB, that the repair must reach. */
+  meanGain: number;
+}
+
+const cases: Record<string, Case> = {
+  imageDehaze: { kind: dehaze, damage: (p) => addHaze(p), meanGain: 5 },
+  imageDefinitionEnhance: {
+    kind: definitionEnhance,
+    damage: (p) => addNoise(blur(p, 1.4), 0.03),
+    meanGain: 1,
+  },
+  imageInpainting: { kind: inpainting, damage: (p) => addScratches(p).image, meanGain: 2 },
+  imageRepair: { kind: repair, damage: (p) => age(p).image, meanGain: 1 },
+};
+
+/** Whether `kernel` repairs the damage well enough: PSNR on average, SSIM on every photo. */
+async function repairs(kernel: Kernel, c: Case): Promise<{ ok: boolean; gains: number[] }> {
+  const gains: number[] = [];
+  let ssimUp = true;
+  for (const p of PHOTOS) {
+    const truth = photos[p];
+    const damaged = c.damage(truth);
+    const out = await kernel(damaged, {});
+    gains.push(psnr(out, truth) - psnr(damaged, truth));
+    if (ssim(out, truth) < ssim(damaged, truth) + 0.02) ssimUp = false;
+  }
+  const mean = gains.reduce((a, b) => a + b, 0) / gains.length;
+  return { ok: mean >= c.meanGain && ssimUp, gains };
+}
+
+describe.each(Object.entries(cases))('%s', (_, c) => {
+  it('brings the damaged photos measurably closer to the originals', async () => {
+    const result = await repairs(c.kind.kernel, c);
+    expect(result, `PSNR gains ${result.gains.map((g) => g.toFixed(2)).join(', ')}`).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('is a test a do-nothing kernel fails', async () => {
+    expect((await repairs(noOp, c)).ok).toBe(false);
+  });
+
+  it('gives the same result in tiles as on the whole photo', async () => {
+    const truth = photos['storm.jpg'];
+    const damaged = c.damage(truth);
+    const tiling = c.kind.tiling!;
+    const global = (await tiling.analyse?.(damaged, {})) ?? {};
+    const whole = await c.kind.kernel(damaged, global);
+    const tiles = planTiles(damaged.width, damaged.height, 4, tiling.overlap, 40);
+    expect(tiles.length).toBeGreaterThan(1);
+    const parts = await Promise.all(
+      tiles.map((t) =>
+        c.kind.kernel(cropImage(damaged, t.x, t.y, t.w, t.h), {
+          ...global,
+          tileX: t.x,
+          tileY: t.y,
+          fullWidth: damaged.width,
+          fullHeight: damaged.height,
+        }),
+      ),
+    );
+    expect(psnr(stitchTiles(damaged.width, damaged.height, tiles, parts), whole)).toBeGreaterThan(40);
+  });
+});
+
+describe('imageInpainting', () => {
+  it.each(PHOTOS)('finds the damage and changes nothing else (%s)', async (p) => {
+    const truth = photos[p];
+    const { image, mask: damage } = addScratches(truth, 3, 0.015);
+    const { width: w, height: h } = image;
+    const found = detectDamage(image);
+    const out = await inpainting.kernel(image, {});
+    let untouchedChanged = 0;
+    let hit = 0;
+    let total = 0;
+    let near = 0;
+    let flagged = 0;
+    const nearDamage = maxFilter(Float32Array.from(damage), w, h, 2);
+    for (let i = 0; i < w * h; i++) {
+      if (!found[i]) {
+        for (let c = 0; c < 3; c++) if (out.data[i * 3 + c] !== image.data[i * 3 + c]) untouchedChanged++;
+      }
+      if (damage[i]) {
+        total++;
+        if (found[i]) hit++;
+      }
+      if (found[i]) {
+        flagged++;
+        if (nearDamage[i]) near++;
+      }
+    }
+    expect(untouchedChanged).toBe(0);
+    expect(hit / total).toBeGreaterThan(0.85);
+    // A ladybird's white dots look like dust to any detector; most of what is flagged must be damage.
+    expect(near / flagged).toBeGreaterThan(0.7);
+  });
+
+  it.each(PHOTOS)('changes little of an undamaged photo (%s)', async (p) => {
+    const out = await inpainting.kernel(photos[p], {});
+    let changed = 0;
+    for (let i = 0; i < out.data.length; i += 3) if (out.data[i] !== photos[p].data[i]) changed++;
+    expect(changed / (out.data.length / 3)).toBeLessThan(0.05);
+  });
+});

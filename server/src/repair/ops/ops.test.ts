@@ -1,0 +1,130 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addNoise, blur, fade } from '../../../bench/lib/degrade';
+import { readFixture } from '../../../bench/lib/photos';
+import { createImage } from '../image';
+import { psnr } from '../metrics';
+import { planTiles, stitchTiles } from '../tiles';
+import type { RgbImage } from '../types';
+import { applyColour, measureColour } from './contrast';
+import { deblur, estimateBlur } from './deblur';
+import { denoise, estimateNoise } from './denoise';
+import { inpaintTelea } from './inpaint';
+import { boxMean, maxFilter, minFilter } from './planes';
+
+let photo: RgbImage;
+beforeAll(async () => {
+  photo = await readFixture('ladybird.jpg');
+});
+
+describe('plane filters', () => {
+  // A reference by brute force over the clipped window.
+  function brute(src: Float32Array, w: number, h: number, r: number, f: (a: number[]) => number) {
+    const out = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const v: number[] = [];
+        for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+          for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) v.push(src[yy * w + xx]);
+        out[y * w + x] = f(v);
+      }
+    return out;
+  }
+  const src = Float32Array.from({ length: 23 * 17 }, (_, i) => Math.sin(i * 12.9898) * 0.5 + 0.5);
+  it.each([
+    ['min', minFilter, (a: number[]) => Math.min(...a)],
+    ['max', maxFilter, (a: number[]) => Math.max(...a)],
+    ['box mean', boxMean, (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length],
+  ] as const)('%s matches brute force, borders included', (_, filter, f) => {
+    for (const r of [1, 3, 9]) {
+      const got = filter(src, 23, 17, r);
+      const want = brute(src, 23, 17, r, f);
+      for (let i = 0; i < got.length; i++) expect(got[i]).toBeCloseTo(want[i], 5);
+    }
+  });
+});
+
+describe('tiles', () => {
+  it.each([
+    [1, 'the same size'],
+    [2, 'twice the size'],
+  ])('put back together give the whole photo at scale %i (%s)', (scale) => {
+    const tiles = planTiles(photo.width, photo.height, 6, 10, 40);
+    expect(tiles.length).toBeGreaterThan(3);
+    const parts = tiles.map((t) => {
+      const out = createImage(t.w * scale, t.h * scale);
+      for (let y = 0; y < t.h * scale; y++)
+        for (let x = 0; x < t.w * scale; x++)
+          for (let c = 0; c < 3; c++) {
+            const s = ((t.y + Math.floor(y / scale)) * photo.width + t.x + Math.floor(x / scale)) * 3 + c;
+            out.data[(y * t.w * scale + x) * 3 + c] = photo.data[s];
+          }
+      return out;
+    });
+    const whole = stitchTiles(photo.width, photo.height, tiles, parts);
+    expect([whole.width, whole.height]).toEqual([photo.width * scale, photo.height * scale]);
+    for (let y = 0; y < whole.height; y += 7)
+      for (let x = 0; x < whole.width; x += 5)
+        expect(whole.data[(y * whole.width + x) * 3]).toBe(
+          photo.data[(Math.floor(y / scale) * photo.width + Math.floor(x / scale)) * 3],
+        );
+  });
+});
+
+describe('measuring a photo', () => {
+  it.each([5, 10, 20])('estimates noise of σ = %i/255 within a quarter', (level) => {
+    const est = estimateNoise(addNoise(photo, level / 255)) * 255;
+    expect(Math.abs(est - level) / level).toBeLessThan(0.25);
+  });
+
+  it('reads more blur from a blurrier photo, and little from a sharp one', () => {
+    const sharp = estimateBlur(photo);
+    const soft = estimateBlur(blur(photo, 1.2));
+    const softer = estimateBlur(blur(photo, 2.4));
+    expect(sharp).toBeLessThan(0.9);
+    expect(soft).toBeGreaterThan(sharp + 0.3);
+    expect(softer).toBeGreaterThan(soft + 0.5);
+  });
+});
+
+describe('restoration steps', () => {
+  it('denoising gains at least 3 dB on σ = 15/255 noise and leaves a clean photo alone', () => {
+    const noisy = addNoise(photo, 15 / 255);
+    expect(psnr(denoise(noisy), photo) - psnr(noisy, photo)).toBeGreaterThan(3);
+    expect(denoise(photo)).toBe(photo);
+  });
+
+  it('deconvolution gains at least 1 dB on a known blur and overshoots no edge', () => {
+    const soft = blur(photo, 1.5);
+    const sharp = deblur(soft, 1.5, 0.002);
+    expect(psnr(sharp, photo) - psnr(soft, photo)).toBeGreaterThan(1);
+    // A hard step: the result must stay within the step's two levels (no ringing, no halo).
+    const step = createImage(40, 8);
+    for (let y = 0; y < 8; y++)
+      for (let x = 0; x < 40; x++) step.data.fill(x < 20 ? 0.2 : 0.8, (y * 40 + x) * 3, (y * 40 + x) * 3 + 3);
+    const out = deblur(blur(step, 1.5), 1.5, 0.002);
+    for (const v of out.data) {
+      expect(v).toBeGreaterThan(0.2 - 0.021);
+      expect(v).toBeLessThan(0.8 + 0.021);
+    }
+  });
+
+  it('undoes fading and a colour cast', () => {
+    const faded = fade(photo);
+    const fixed = applyColour(faded, measureColour(faded));
+    expect(psnr(fixed, photo) - psnr(faded, photo)).toBeGreaterThan(1);
+  });
+
+  it('fills a hole in a smooth gradient with the gradient', () => {
+    const img = createImage(30, 30);
+    for (let y = 0; y < 30; y++)
+      for (let x = 0; x < 30; x++) img.data.fill(x / 30, (y * 30 + x) * 3, (y * 30 + x) * 3 + 3);
+    const truth = createImage(30, 30, new Float32Array(img.data));
+    const mask = new Uint8Array(900);
+    for (let y = 10; y < 20; y++)
+      for (let x = 12; x < 16; x++) {
+        mask[y * 30 + x] = 1;
+        img.data.fill(1, (y * 30 + x) * 3, (y * 30 + x) * 3 + 3);
+      }
+    expect(psnr(inpaintTelea(img, mask, 5), truth, mask)).toBeGreaterThan(35);
+  });
+});

@@ -1,0 +1,98 @@
+// Writes pictures of the home tab, the alerts, the web viewer, the about page and the upgrade
+// dialog at 375 × 812 to bench-out/screens/, for looking at against the layouts.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { agreedBefore, alert, openShell, publishVersion, SCREENS_DIR } from './screens1_support';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Let fades and image loads finish.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+}
+
+describe('screenshots', () => {
+  it('first start: agreement, its confirmation, a link in the viewer', async () => {
+    const { context, page } = await newPhone(browser);
+    await openShell(page, server.url);
+    await page.getByText('温馨提示').waitFor();
+    await shot(page, 'alert_agreement');
+    await page.getByText('不同意', { exact: true }).click();
+    await page.getByText('您需要同意本隐私政策').waitFor();
+    await shot(page, 'alert_agreement_confirm');
+    await page.getByText('查看协议').click();
+    await page.getByRole('link', { name: '《隐私政策》' }).first().click();
+    await page.locator('[data-route="WebviewPage"]').waitFor();
+    await shot(page, 'webview_privacy');
+    await context.close();
+  });
+
+  it('home tab, exit alert, about page', async () => {
+    const { context, page } = await newPhone(browser);
+    await agreedBefore(context);
+    await openShell(page, server.url);
+    await page.locator('[data-home-tab] img').last().waitFor();
+    await shot(page, 'home_tab');
+    await page.goBack();
+    await page.getByText('亲，要不要再想想？').waitFor();
+    await shot(page, 'alert_exit');
+    await context.close();
+
+    const about = await newPhone(browser);
+    await agreedBefore(about.context);
+    await about.context.addInitScript(() => {
+      (window as unknown as { __RURA_ROUTE__: string }).__RURA_ROUTE__ = 'AboutUsPage';
+    });
+    await about.page.goto(server.url);
+    await about.page.getByText('当前版本', { exact: false }).waitFor();
+    await shot(about.page, 'about_us');
+    await about.context.close();
+  });
+
+  it('upgrade dialog', async () => {
+    publishVersion(server, '9.0.0', { log: ['修复已知问题', '新增黑白照片上色', '提升高清修复的速度'] });
+    const { context, page } = await newPhone(browser);
+    await agreedBefore(context);
+    await openShell(page, server.url);
+    await page.getByText('发现新版本').waitFor({ timeout: 10_000 });
+    await shot(page, 'dialog_new_version');
+    await alert(page).first().waitFor();
+    await context.close();
+  });
+
+  it.each(['save_warn', 'delete_record', 'unsubscribe'])('alert %s, drawn alone', async (name) => {
+    // These open only deep inside other screens; the fixture draws the same view by itself.
+    const vite = await createServer({
+      root: join(import.meta.dirname, '..'),
+      configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
+      logLevel: 'silent',
+      server: { port: 0, host: '127.0.0.1' },
+    });
+    await vite.listen();
+    try {
+      const address = vite.resolvedUrls!.local[0];
+      const { context, page } = await newPhone(browser);
+      await page.goto(`${address}e2e/fixtures/alerts.html?alert=${name}`);
+      await page.getByText('确认').waitFor();
+      await shot(page, `alert_${name}`);
+      await context.close();
+    } finally {
+      await vite.close();
+    }
+  });
+});

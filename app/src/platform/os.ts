@@ -55,3 +55,18 @@ export function debugStartRoute(): string | undefined {
   const v = (globalThis as { __RURA_ROUTE__?: unknown }).__RURA_ROUTE__;
   return typeof v === 'string' ? v : undefined;
 }
+
+/**
+ * Portrait up and down only. Phones fix this in their native projects as well; a browser allows
+ * the lock only in some states (full screen, installed web app) and refuses it quietly otherwise.
+ */
+export async function allowPortraitOnly(): Promise<void> {
+  const orientation = globalThis.screen?.orientation as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined;
+  try {
+    await orientation?.lock?.('portrait');
+  } catch {
+    // refused outside full screen: nothing to do
+  }
+}

@@ -4,13 +4,13 @@ import { KServiceLocator } from './kestrelLibrary/utils/service_locator';
 
 describe('FlavorBuilder', () => {
   it.each<[Flavor, Record<string, string>]>([
-    [Flavor.normal, { appName: '映拾rura' }],
     [Flavor.baidu, { appName: 'rura', channel: 'baidu' }],
-  ])('%s merges the channel map over the normal one', async (flavor, config) => {
+    [Flavor.normal, { appName: '映拾rura' }],
+  ])('%s: the selected map over the normal one', async (flavor, config) => {
     const b = FlavorBuilder.instance;
     await b.build(flavor);
     expect(b.flavor).toBe(flavor);
-    expect(Object.fromEntries(b._flavorConfig)).toMatchObject(config);
+    expect(Object.fromEntries(b._flavorConfig)).toEqual(config);
     expect(b._flavorConfig.get(FlavorKey.appName)).toBe(config.appName);
   });
 

@@ -1,4 +1,5 @@
 import { kvStore } from '../platform/kv_store';
+import { allowPortraitOnly } from '../platform/os';
 import { getPackageInfo, type PackageInfo } from '../platform/package_info';
 import { makeStatusBarTransparent } from '../platform/status_bar';
 import { KErrorWidget } from './kestrelLibrary/ui/error_view';
@@ -49,6 +50,7 @@ export class FlavorBuilder {
   async build(flavor: Flavor = Flavor.normal): Promise<void> {
     this.flavor = flavor;
     KErrorWidget.builder = () => null;
+    this.merged.clear();
     for (const [k, v] of this.normalConfig) this.merged.set(k, v);
     const selected = this.flavor === Flavor.baidu ? this.channelConfig : this.normalConfig;
     for (const [k, v] of selected) this.merged.set(k, v);
@@ -59,8 +61,9 @@ export class FlavorBuilder {
     locator.allowReassignment = true;
     locator.registerSingleton(PackageInfoKey, info);
     locator.allowReassignment = reassign;
-    // Portrait only and the decoded-image cache limits belong to the native projects; a browser
-    // offers neither. The transparent status bar is Android's alone.
+    await allowPortraitOnly();
+    // The transparent status bar is Android's alone. The decoded-image cache limits have no
+    // counterpart in a web view: the browser sizes its own image cache.
     await makeStatusBarTransparent();
   }
 }

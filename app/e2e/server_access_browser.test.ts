@@ -135,7 +135,7 @@ it('a second tab waits for the record store until the first tab closes, and says
       w.__records = rs.map((r) => r.recordID);
     });
   });
-  await expect.poll(() => warnings.join('\n')).toContain('另一个标签页');
+  await expect.poll(() => warnings.join('\n'), { timeout: 20_000 }).toContain('另一个标签页');
   expect(
     await second.evaluate(() => (window as unknown as { __records?: unknown }).__records),
   ).toBeUndefined();

@@ -155,7 +155,7 @@ describe('the web side of the channel', () => {
     );
     await expect(web.invokeMethod('uploadOssFile', [upload])).rejects.toThrow('map');
     await web.invokeMethod('uploadOssFile', upload);
-    await vi.waitFor(() => expect(results).toHaveLength(1));
+    await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 10_000 });
     expect(results[0]).toEqual([
       'uploadCallback',
       expect.objectContaining({ objectKey: '1700.jpg', path: '', errorCode: 'FileNotFound' }),

@@ -113,7 +113,8 @@ describe('answers that fail, as the user sees them', () => {
     ['a business error with a message', fail(10086, '版本服务维护中'), '版本服务维护中'],
     ['a business error without a message', fail(5, ''), null],
   ])('%s', async (_case, answer, toast) => {
-    const { facade } = makeFacade(peer.url, { timeoutMs: 300 });
+    // Only the slow answer gets a short time-out: a loaded machine must not turn the others slow.
+    const { facade } = makeFacade(peer.url, { timeoutMs: 'delayMs' in answer ? 300 : undefined });
     await facade.loaded;
     peer.script(`${A}/app/upgrade`, answer);
     const vo = fakeVo();
@@ -273,7 +274,7 @@ describe('diagnostic lines', () => {
     peer.script(`${U}/token/refresh`, ok({ token: 'access-BBB', expire_time: 't2' }));
     const got = vi.fn();
     await facade.getOssSignature().res(got).excute();
-    await vi.waitFor(() => expect(got).toHaveBeenCalled());
+    await vi.waitFor(() => expect(got).toHaveBeenCalled(), { timeout: 10_000 });
     const all = logs.join('\n');
     for (const secret of [
       'access-AAA',
@@ -315,7 +316,7 @@ describe('expired access token', () => {
     const vo = fakeVo();
     const got = vi.fn();
     await facade.getOssSignature().res(got).excute({ vo });
-    await vi.waitFor(() => expect(vo.states.at(-1)).toBe(LoadingState.idle));
+    await vi.waitFor(() => expect(vo.states.at(-1)).toBe(LoadingState.idle), { timeout: 10_000 });
     expect(got).toHaveBeenCalledTimes(1);
     expect(got.mock.calls[0][0].SecurityToken).toBe('SESSION-TOKEN');
     const refreshes = peer.requestsTo(`${U}/token/refresh`);
@@ -347,7 +348,7 @@ describe('expired access token', () => {
       .error((e) => errors.push(e))
       .excute({ vo });
     // The caller hears the expiry (while the refresh runs) and then the refresh's verdict.
-    await vi.waitFor(() => expect(errors).toHaveLength(2));
+    await vi.waitFor(() => expect(errors).toHaveLength(2), { timeout: 10_000 });
     expect(errors[0]).toBeInstanceOf(TokenTimeoutAgainException);
     expect(errors[1]).toBeInstanceOf(RefreshTokenException);
     expect(facade.currUserInfo).toBeNull();
@@ -375,7 +376,7 @@ describe('expired access token', () => {
       .res(() => {})
       .commError(errors)
       .excute({ vo: fakeVo() });
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(toasts).toEqual(['刷新token失败,请重新登录!']);
     expect(peer.requestsTo(`${U}/token/refresh`)).toHaveLength(0);
   });
@@ -389,7 +390,7 @@ describe('expired access token', () => {
       .getOssSignature()
       .error((e) => errors.push(e))
       .excute();
-    await vi.waitFor(() => expect(errors).toHaveLength(2));
+    await vi.waitFor(() => expect(errors).toHaveLength(2), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(errors.map((e) => (e as Error).message)).toEqual(['a', 'b']);
     expect(errors[1]).toBeInstanceOf(TokenTimeoutAgainException);

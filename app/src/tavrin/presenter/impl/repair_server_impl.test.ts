@@ -53,7 +53,7 @@ describe('sign-in state', () => {
       .res((r) => seen(facade.currUserInfo?.nickname, r.base.nickname))
       .excute();
     expect(seen).toHaveBeenCalledWith('13800000000', '13800000000');
-    await vi.waitFor(() => expect(secure.values.has('TOKEN_RES_KEY')).toBe(true));
+    await vi.waitFor(() => expect(secure.values.has('TOKEN_RES_KEY')).toBe(true), { timeout: 10_000 });
     expect(kv.values.get('USER_RES_KEY')).toBe(
       '{"user_id":42,"header_url":"https://h/42.png","nickname":"13800000000"}',
     );

@@ -159,6 +159,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     region: settings.oss.region,
     publicHost,
     maxUploadBytes: settings.oss.maxUploadBytes,
+    resultRetentionS: settings.resultRetentionS,
     store,
     credentials,
     accounts,

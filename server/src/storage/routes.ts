@@ -50,6 +50,8 @@ export interface StoreRouteDeps {
   /** The host (with port) of PUBLIC_URL; "<bucket>.<host>" is the virtual-hosted form. */
   publicHost: string;
   maxUploadBytes: number;
+  /** Results are deleted after this; caches must not keep them longer. */
+  resultRetentionS: number;
   store: ObjectStore;
   credentials: StoreCredentials;
   accounts: Accounts;
@@ -196,7 +198,7 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
     return reply
       .type(obj.contentType)
       .header('content-length', obj.size)
-      .header('cache-control', 'public, max-age=86400, immutable')
+      .header('cache-control', `public, max-age=${Math.min(86400, d.resultRetentionS)}, immutable`)
       .send(createReadStream(d.store.fileOf(key)));
   });
 }

@@ -1,7 +1,7 @@
 import { KPageToolMixin } from '../ui/k_page_tool_mixin';
 import { isPrimitiveValue } from '../utils/k_equals';
 import { WeakReference } from '../utils/weak';
-import type { KListener } from './change_notifier';
+import { KChangeNotifier, type KListener } from './change_notifier';
 import { LoadingStateInfo } from './k_rest_bo';
 import { SelectorComparableStrategy } from './selector_comparable_strategy';
 
@@ -44,9 +44,7 @@ export class KVo extends KPageToolMixin {
   readonly strategies: SelectorComparableStrategy[] = [];
   readonly weakReferences: WeakReference<object>[] = [];
 
-  private _listeners: KListener[] = [];
-  private _notifyCount = 0;
-  private _disposed = false;
+  private readonly notifier = new KChangeNotifier();
 
   constructor() {
     super();
@@ -56,40 +54,31 @@ export class KVo extends KPageToolMixin {
   // ---- observable ----
 
   addListener(listener: KListener): void {
-    this._listeners.push(listener);
+    this.notifier.addListener(listener);
   }
 
   removeListener(listener: KListener): void {
-    const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
+    this.notifier.removeListener(listener);
   }
 
-  subscribe = (listener: KListener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  subscribe = (listener: KListener): (() => void) => this.notifier.subscribe(listener);
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return this.notifier.hasListeners;
   }
 
   /** Notifications sent so far; a selector that subscribes late uses it to catch up. */
   get notifyCount(): number {
-    return this._notifyCount;
+    return this.notifier.notifyCount;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.notifier.isDisposed;
   }
 
   /** Tells every listener now, in registration order. */
   notifyListeners(): void {
-    if (this._disposed) return;
-    this._notifyCount++;
-    const snapshot = this._listeners.slice();
-    for (const l of snapshot) {
-      if (this._listeners.includes(l)) l();
-    }
+    this.notifier.notifyListeners();
   }
 
   // ---- lifecycle ----
@@ -127,8 +116,7 @@ export class KVo extends KPageToolMixin {
     this.strategies.length = 0;
     walk(this.weakReferences, (w) => w.clear());
     this.weakReferences.length = 0;
-    this._disposed = true;
-    this._listeners = [];
+    this.notifier.dispose();
   }
 
   // ---- change marks ----

@@ -55,12 +55,8 @@ export class RepairServerDataProviderImpl implements RepairServerDataProvider {
   setupUserVersion(user: unknown | null): void {
     this.userVersion =
       user === null ? null : new DateProviderVersion(user, { isInitVersion: true, now: this.now });
-    // A callback may update its page but must not register or remove listeners meanwhile.
-    const n = this.listeners.length;
-    for (let i = 0; i < n; i++) {
-      const l = this.listeners[i];
-      if (l.active) l.callback();
-      if (this.listeners.length !== n) throw new Error('listeners changed while being told of a change');
-    }
+    // Walk a snapshot: a callback that registers or removes listeners must not make this skip
+    // or repeat one, nor break a sign-in halfway.
+    for (const l of [...this.listeners]) if (l.active) l.callback();
   }
 }

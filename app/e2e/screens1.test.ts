@@ -93,6 +93,26 @@ describe('agreement on a first start', () => {
     await page.goBack();
     await expect.poll(() => viewer.count()).toBe(0);
     expect(await visible(page, '温馨提示')).toBe(true);
+
+    // A link inside the page opens inside the same viewer; the bar's back button closes it.
+    await page.getByRole('link', { name: '《用户协议》' }).first().click();
+    await viewer.waitFor();
+    await expect.poll(() => page.frames().some((f) => f.url().endsWith('agreement.html'))).toBe(true);
+    const pagesBefore = page.context().pages().length;
+    const inner = page.frames().find((f) => f.url().endsWith('agreement.html'))!;
+    await inner.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = '/privacy.html';
+      a.textContent = 'privacy';
+      document.body.prepend(a);
+      a.click();
+    });
+    await expect.poll(() => page.frames().some((f) => f.url().endsWith('privacy.html'))).toBe(true);
+    expect(page.context().pages().length).toBe(pagesBefore);
+    expect(await viewer.isVisible()).toBe(true);
+    await viewer.getByLabel('返回').click();
+    await expect.poll(() => viewer.count()).toBe(0);
+    expect(await visible(page, '温馨提示')).toBe(true);
     await context.close();
   });
 

@@ -51,6 +51,11 @@ describe('screenshots', () => {
     await page.goBack();
     await page.getByText('亲，要不要再想想？').waitFor();
     await shot(page, 'alert_exit');
+    await page.getByText('退出应用').click();
+    if (!page.isClosed()) {
+      await page.locator('#rura-exit-screen').waitFor();
+      await shot(page, 'exit_screen');
+    }
     await context.close();
 
     const about = await newPhone(browser);

@@ -121,7 +121,9 @@ export const endpoints = {
     'appleAccountLogin',
     'POST',
     '/login/apple',
-    [text('apple_id'), text('email'), text('nickname')],
+    // "identity_token" is the token Sign in with Apple issued: the server verifies it against
+    // Apple's published keys and trusts only its subject, never the "apple_id" the app claims.
+    [text('apple_id'), text('email'), text('nickname'), text('identity_token')],
     login,
   ),
   appleTrade: ep(

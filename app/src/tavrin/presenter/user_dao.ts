@@ -15,7 +15,13 @@ export interface UserDao {
     headerUrl: string,
     code: string,
   ): RepairExcutor<LoginRes>;
-  appleIdLogin(appleId: string, email: string, nickname: string): RepairExcutor<LoginRes>;
+  /** `identityToken` is Sign in with Apple's token; the server verifies it and trusts only its subject. */
+  appleIdLogin(
+    appleId: string,
+    email: string,
+    nickname: string,
+    identityToken: string,
+  ): RepairExcutor<LoginRes>;
   deviceLogin(deviceId: string): RepairExcutor<LoginRes>;
   logout(): void;
   unregister(): RepairNilExcutor;

@@ -28,8 +28,9 @@ export class UCenterRestDao implements RestTarget {
     apple_id: string,
     email: string,
     nickname: string,
+    identity_token: string,
   ): Promise<AnswerOf<'appleAccountLogin'>> {
-    return callEndpoint(this, 'appleAccountLogin', { apple_id, email, nickname });
+    return callEndpoint(this, 'appleAccountLogin', { apple_id, email, nickname, identity_token });
   }
   appleTrade(transaction_id: string): Promise<AnswerOf<'appleTrade'>> {
     return callEndpoint(this, 'appleTrade', { transaction_id });

@@ -72,7 +72,7 @@ describe('sign-in state', () => {
     await facade.loaded;
     peer.script(`${U}/login/apple`, ok({ base: user, token }));
     await facade
-      .appleIdLogin('a', 'e', 'n')
+      .appleIdLogin('a', 'e', 'n', 't')
       .res(() => {})
       .excute();
     facade.currUserInfo!.nickname = 'changed';

@@ -269,8 +269,13 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
   wechatLogin(unionid: string, openid: string, nickname: string, headerUrl: string, code: string) {
     return RepairServerUserDaoImpl.wechatLogin(this, unionid, openid, nickname, headerUrl, code);
   }
-  appleIdLogin(appleId: string, email: string, nickname: string): RepairExcutor<LoginRes> {
-    return RepairServerUserDaoImpl.appleIdLogin(this, appleId, email, nickname);
+  appleIdLogin(
+    appleId: string,
+    email: string,
+    nickname: string,
+    identityToken: string,
+  ): RepairExcutor<LoginRes> {
+    return RepairServerUserDaoImpl.appleIdLogin(this, appleId, email, nickname, identityToken);
   }
   deviceLogin(deviceId: string): RepairExcutor<LoginRes> {
     return RepairServerUserDaoImpl.deviceLogin(this, deviceId);

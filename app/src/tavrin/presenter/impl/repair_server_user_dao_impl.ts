@@ -43,8 +43,9 @@ export const RepairServerUserDaoImpl = {
     appleId: string,
     email: string,
     nickname: string,
+    identityToken: string,
   ): RepairExcutor<LoginRes> {
-    return loginExcutor(self, self.ucenter().appleAccountLogin(appleId, email, nickname));
+    return loginExcutor(self, self.ucenter().appleAccountLogin(appleId, email, nickname, identityToken));
   },
 
   deviceLogin(self: RepairServerImpi, deviceId: string): RepairExcutor<LoginRes> {

@@ -16,6 +16,35 @@ function onPath() {
   return null;
 }
 
+function hasChineseFont() {
+  try {
+    return (
+      execSync('fc-list :lang=zh family', {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim() !== ''
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Without a CJK font the app's Chinese texts render as boxes in screenshots; tests still read them. */
+export function ensureChineseFont() {
+  if (hasChineseFont()) return;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log("No Chinese font found: installing Debian's fonts-noto-cjk…");
+    try {
+      execSync('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk', {
+        stdio: 'inherit',
+        shell: '/bin/bash',
+      });
+    } catch {
+      console.warn('Could not install fonts-noto-cjk; screenshots will show boxes for Chinese text.');
+    }
+  } else console.warn('No Chinese font found (on Debian: sudo apt-get install fonts-noto-cjk).');
+}
+
 export function findChromium() {
   const set = process.env.CHROMIUM_PATH;
   if (set) {

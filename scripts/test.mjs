@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from './chromium.mjs';
+import { ensureChineseFont, findChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +17,7 @@ ensureDeps();
 let chromium;
 try {
   chromium = findChromium();
+  ensureChineseFont();
 } catch (e) {
   console.error(e.message);
   console.log('0 passed, 1 failed');

@@ -1,5 +1,6 @@
 // The built app in Chromium keeps its signed-in user, its token and its repair records across a
 // reload: the key-value store, the encrypted secure store and SQLite on the browser file system.
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
@@ -143,5 +144,28 @@ it('a second tab waits for the record store until the first tab closes, and says
   await first.close();
   await second.waitForFunction(() => (window as unknown as { __records?: unknown }).__records !== undefined);
   expect(await second.evaluate(() => (window as unknown as { __records: string[] }).__records)).toEqual([id]);
+  await context.close();
+});
+
+it('in the browser: offline is "网络无法连接", a failing server is "网络请求出现错误"', async () => {
+  const { context, page } = await newPhone(browser);
+  await context.addInitScript(() => {
+    (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
+  });
+  await page.goto(server.url);
+  await services(page);
+  const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+  expect(
+    await page.evaluate(() => (window as any).__ruraServices.server._commonHeaderInterceptor.appversion),
+  ).toBe(version);
+
+  await context.setOffline(true);
+  await expect(runInPage(page, 'upgradeCheck', [])).rejects.toThrow('TransportError: no connection');
+  await page.getByText('网络无法连接').first().waitFor();
+  await context.setOffline(false);
+
+  await page.route('**/app/public/index.php/v1/app/upgrade', (r) => r.fulfill({ status: 500, body: 'down' }));
+  await expect(runInPage(page, 'upgradeCheck', [])).rejects.toThrow('TransportError: HTTP status 500');
+  await page.getByText('网络请求出现错误').first().waitFor();
   await context.close();
 });

@@ -139,8 +139,9 @@ export class HttpClient {
       }, ms);
     };
     const { connectTimeout, sendTimeout, receiveTimeout } = this.options;
-    // fetch does not tell connecting from sending, so the first phase gets the longer of the two.
-    arm(Math.max(connectTimeout, sendTimeout), 'connect');
+    // fetch does not tell connecting, sending and waiting for the answer apart: until the answer
+    // starts they share one time-out, the longer of the connect and send time-outs.
+    arm(Math.max(connectTimeout, sendTimeout), 'answer');
     const doFetch = this.options.fetch ?? globalThis.fetch;
     try {
       let res: Response;

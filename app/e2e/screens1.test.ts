@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
-import { agreedBefore, alert, openShell, publishVersion } from './screens1_support';
+import { agreedBefore, alert, openShell, publishVersion, startFixtureServer } from './screens1_support';
 
 let server: TestServer;
 let browser: Browser;
@@ -258,5 +258,36 @@ describe('versions', () => {
     await expect.poll(() => visible(page, '发现新版本')).toBe(false);
     expect(await alert(page).count()).toBe(0);
     await close();
+  });
+});
+
+describe('loading overlay', () => {
+  it('while busy the dark box fades in and taps do nothing; back to idle they work again', async () => {
+    const fixtures = await startFixtureServer();
+    try {
+      const { context, page } = await newPhone(browser);
+      await page.goto(fixtures.url('loading.html'));
+      const button = page.getByRole('button', { name: /taps=/ });
+      await button.click();
+      await expect.poll(() => button.innerText()).toBe('taps=1');
+
+      await page.evaluate(() => (window as unknown as { setLoading(s: string): void }).setLoading('busy'));
+      const box = page.locator('[data-layer="loading"] > div');
+      await expect
+        .poll(() => box.evaluate((e) => Number(getComputedStyle(e).opacity)), { timeout: 1000 })
+        .toBe(1);
+      await page.mouse.click(40, 40);
+      await page.mouse.click(187, 406);
+      await page.waitForTimeout(100);
+      expect(await button.innerText()).toBe('taps=1');
+
+      await page.evaluate(() => (window as unknown as { setLoading(s: string): void }).setLoading('idle'));
+      await page.mouse.click(40, 40);
+      await expect.poll(() => button.innerText()).toBe('taps=2');
+      await expect.poll(() => box.evaluate((e) => Number(getComputedStyle(e).opacity))).toBe(0);
+      await context.close();
+    } finally {
+      await fixtures.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Shared steps of the browser tests of the shell, the alerts, the web viewer and the about page.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { createServer } from 'vite';
 import { Versions } from '../../server/src/app_service/versions';
 import { systemClock } from '../../server/src/clock';
 import { openDatabase } from '../../server/src/db/database';
@@ -48,3 +49,17 @@ export function publishVersion(
 }
 
 export const SCREENS_DIR = join(import.meta.dirname, '..', '..', 'bench-out', 'screens');
+
+/** Vite's dev server on the app, for the pages under e2e/fixtures/ that draw one view by itself. */
+export async function startFixtureServer(): Promise<{ url(path: string): string; close(): Promise<void> }> {
+  const root = join(import.meta.dirname, '..');
+  const vite = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { port: 0, host: '127.0.0.1' },
+  });
+  await vite.listen();
+  const base = vite.resolvedUrls!.local[0];
+  return { url: (path) => `${base}e2e/fixtures/${path}`, close: () => vite.close() };
+}

@@ -3,10 +3,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
-import { agreedBefore, alert, openShell, publishVersion, SCREENS_DIR } from './screens1_support';
+import {
+  agreedBefore,
+  alert,
+  openShell,
+  publishVersion,
+  SCREENS_DIR,
+  startFixtureServer,
+} from './screens1_support';
 
 let server: TestServer;
 let browser: Browser;
@@ -82,22 +88,15 @@ describe('screenshots', () => {
 
   it.each(['save_warn', 'delete_record', 'unsubscribe'])('alert %s, drawn alone', async (name) => {
     // These open only deep inside other screens; the fixture draws the same view by itself.
-    const vite = await createServer({
-      root: join(import.meta.dirname, '..'),
-      configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
-      logLevel: 'silent',
-      server: { port: 0, host: '127.0.0.1' },
-    });
-    await vite.listen();
+    const fixtures = await startFixtureServer();
     try {
-      const address = vite.resolvedUrls!.local[0];
       const { context, page } = await newPhone(browser);
-      await page.goto(`${address}e2e/fixtures/alerts.html?alert=${name}`);
+      await page.goto(fixtures.url(`alerts.html?alert=${name}`));
       await page.getByText('确认').waitFor();
       await shot(page, `alert_${name}`);
       await context.close();
     } finally {
-      await vite.close();
+      await fixtures.close();
     }
   });
 });

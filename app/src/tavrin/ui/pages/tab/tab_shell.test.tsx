@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentStatusBarStyle } from '../../../../platform/status_bar';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import { voPage } from '../../../kestrelLibrary/generator/k_page_wrapper';
 import { type KPageName, pageTable } from '../../../kestrelLibrary/generator/page_wrappers';
@@ -109,6 +110,17 @@ describe('tab shell', () => {
     expect(disposed).toEqual({ records: 2 });
     expect(app.names()).toEqual(['TabPage']);
     app.unmount();
+  });
+
+  it.each([
+    ['首页', 'dark'],
+    ['记录', 'dark'],
+    ['我的', 'light'],
+  ] as const)("the bar asks for the %s tab's status-bar style (%s)", (label, style) => {
+    renderTestApp({ initialRoute: 'TabPage' });
+    if (label === '首页') act(() => fireEvent.click(tab('我的')));
+    act(() => fireEvent.click(tab(label)));
+    expect(currentStatusBarStyle()).toBe(style);
   });
 
   it('tells the tab listeners 300 ms after a change, with the new index', () => {

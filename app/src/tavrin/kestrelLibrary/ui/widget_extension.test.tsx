@@ -38,17 +38,17 @@ describe('WidgetWrap', () => {
   }
 
   it('offstage hides a view without losing its state', () => {
-    const { rerender } = render(<>{WidgetWrap.offstage(<Counter />, false)}</>);
+    const { rerender } = render(WidgetWrap.offstage(<Counter />, false));
     fireEvent.click(screen.getByText('n=0'));
-    rerender(<>{WidgetWrap.offstage(<Counter />, true)}</>);
+    rerender(WidgetWrap.offstage(<Counter />, true));
     expect((screen.getByText('n=1').parentElement as HTMLElement).style.display).toBe('none');
-    rerender(<>{WidgetWrap.offstage(<Counter />, false)}</>);
+    rerender(WidgetWrap.offstage(<Counter />, false));
     expect(screen.getByText('n=1')).toBeTruthy();
   });
 
   it('onClick calls back on a tap', () => {
     const tap = vi.fn();
-    render(<>{WidgetWrap.onClick(<span>x</span>, tap)}</>);
+    render(WidgetWrap.onClick(<span>x</span>, tap));
     fireEvent.click(screen.getByText('x'));
     expect(tap).toHaveBeenCalledTimes(1);
   });

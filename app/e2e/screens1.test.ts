@@ -225,6 +225,18 @@ describe('versions', () => {
     await context.close();
   });
 
+  it('a version check that cannot reach the server shows the network toast and no dialog', async () => {
+    publishVersion(versionServer, '1.0.5');
+    const { context, page } = await newPhone(browser);
+    await agreedBefore(context);
+    await page.route('**/app/upgrade**', (route) => route.abort('internetdisconnected'));
+    await openShell(page, versionServer.url);
+    await page.getByRole('status').filter({ hasText: '网络无法连接' }).waitFor({ timeout: 5000 });
+    await page.waitForTimeout(1300);
+    expect(await visible(page, '发现新版本')).toBe(false);
+    await context.close();
+  });
+
   it('an optional version: the dialog closes on "立即更新" and the address opens', async () => {
     publishVersion(versionServer, '1.1.0', { log: ['修复已知问题', '提升修复速度'] });
     const { page, close } = await shellWithDialog();

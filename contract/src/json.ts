@@ -236,6 +236,17 @@ export class Reader {
     return this.raw(key) ?? null;
   }
 
+  /** Any JSON value, but a number must be held exactly as sent (tokens are compared, not counted). */
+  anyExact(key: string): Json {
+    const v = this.any(key);
+    if (
+      typeof v === 'number' &&
+      (inexact.get(this.obj)?.get(key) === 'unsafe' || (Number.isInteger(v) && !Number.isSafeInteger(v)))
+    )
+      throw new JsonReadError(this.record, key, 'is a number too large to hold exactly');
+    return v;
+  }
+
   textList(key: string): string[] {
     const v = this.raw(key);
     if (!Array.isArray(v)) return this.bad(key, 'a list of text');

@@ -247,3 +247,46 @@ describe('envelopes', () => {
     expect(JSON.stringify(d.toJson())).toBe('{"code":0,"data":[1,{"a":"b"}],"message":"ok"}');
   });
 });
+
+describe('tokens held exactly', () => {
+  it.each([
+    [
+      'TokenInfoRes refresh_token',
+      () =>
+        TokenInfoRes.fromJson(
+          parseJson(
+            '{"token":"a","token_expire_time":"","refresh_token":9007199254740993,"refresh_expire_time":""}',
+          ) as never,
+        ),
+      'refresh_token',
+    ],
+    [
+      'TokenInfoRes token',
+      () =>
+        TokenInfoRes.fromJson(
+          parseJson(
+            '{"token":18446744073709551615,"token_expire_time":"","refresh_token":1,"refresh_expire_time":""}',
+          ) as never,
+        ),
+      'token',
+    ],
+    [
+      'RefreshTokenRes token',
+      () => RefreshTokenRes.fromJson(parseJson('{"token":9007199254740992,"expire_time":""}') as never),
+      'token',
+    ],
+  ])('%s past 2^53 − 1 fails the reading instead of being rounded', (_c, read, key) => {
+    expect(read).toThrow(JsonReadError);
+    expect(read).toThrow(`"${key}"`);
+  });
+
+  it('the largest exact integer and fractional or text tokens still read', () => {
+    const t = TokenInfoRes.fromJson(
+      parseJson(
+        '{"token":"t","token_expire_time":"","refresh_token":9007199254740991,"refresh_expire_time":""}',
+      ) as never,
+    );
+    expect(t.refresh_token).toBe(9007199254740991);
+    expect(RefreshTokenRes.fromJson(parseJson('{"token":1.5,"expire_time":""}') as never).token).toBe(1.5);
+  });
+});

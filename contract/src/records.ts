@@ -41,9 +41,9 @@ export class TokenInfoRes {
   static fromJson(json: JsonObject): TokenInfoRes {
     const r = new Reader('TokenInfoRes', json);
     const o = new TokenInfoRes();
-    o.token = r.any('token');
+    o.token = r.anyExact('token');
     o.token_expire_time = r.text('token_expire_time');
-    o.refresh_token = r.any('refresh_token');
+    o.refresh_token = r.anyExact('refresh_token');
     o.refresh_expire_time = r.text('refresh_expire_time');
     return o;
   }
@@ -82,7 +82,7 @@ export class RefreshTokenRes {
   static fromJson(json: JsonObject): RefreshTokenRes {
     const r = new Reader('RefreshTokenRes', json);
     const o = new RefreshTokenRes();
-    o.token = r.any('token');
+    o.token = r.anyExact('token');
     o.expire_time = r.text('expire_time');
     return o;
   }

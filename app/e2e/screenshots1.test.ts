@@ -72,6 +72,9 @@ describe('screenshots', () => {
     await about.page.goto(server.url);
     await about.page.getByText('当前版本', { exact: false }).waitFor();
     await shot(about.page, 'about_us');
+    await about.page.getByText('版本更新').click();
+    await about.page.getByRole('status').waitFor();
+    await shot(about.page, 'toast_latest_version');
     await about.context.close();
   });
 

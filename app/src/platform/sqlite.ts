@@ -85,6 +85,8 @@ export async function sqliteBinding(): Promise<SqliteBinding> {
     const { WorkerSqliteBinding } = await import('./sqlite_worker_client');
     shared = new WorkerSqliteBinding();
   } else {
+    if (typeof window !== 'undefined' && !('process' in globalThis))
+      console.warn('此浏览器不提供持久的文件存储（需要安全来源）：修复记录只保存到关闭页面为止。');
     const { WasmSqliteBinding } = await import('./sqlite_wasm');
     shared = new WasmSqliteBinding();
   }

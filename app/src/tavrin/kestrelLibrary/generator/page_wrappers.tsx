@@ -2,11 +2,20 @@
 // in injection order) and whether `onResume()` follows `initData()`. A screen not built yet is a
 // placeholder showing its route name; building it means replacing `...placeholder('X')` by
 // `() => new XPage(), () => new XVo()` on its line.
+
 import { AboutUsPage } from '../../ui/pages/aboutus/page';
 import { AboutUsVo } from '../../ui/pages/aboutus/vo';
+import { AdvisePage } from '../../ui/pages/advise/page';
+import { AdviseVo } from '../../ui/pages/advise/vo';
+import { ContactUsPage } from '../../ui/pages/contact_us/page';
+import { ContactUsVo } from '../../ui/pages/contact_us/vo';
 import { HomeTabPage } from '../../ui/pages/home_tab/page';
 import { HomeTabVo } from '../../ui/pages/home_tab/vo';
 import { LaunchPage } from '../../ui/pages/launch_page/launch_page';
+import { MineTabPage } from '../../ui/pages/mine_tab/page';
+import { MineTabVo } from '../../ui/pages/mine_tab/vo';
+import { PhoneLoginPage } from '../../ui/pages/phone_login/page';
+import { PhoneLoginVo } from '../../ui/pages/phone_login/vo';
 import { PreviewPage } from '../../ui/pages/preview/page';
 import { PreviewVo } from '../../ui/pages/preview/vo';
 import { RecordTabPage } from '../../ui/pages/record_tab/page';
@@ -15,12 +24,15 @@ import { RepairPage } from '../../ui/pages/repair/page';
 import { RepairVo } from '../../ui/pages/repair/vo';
 import { RepairDetailPage } from '../../ui/pages/repair_detail/page';
 import { RepairDetailVo } from '../../ui/pages/repair_detail/vo';
+import { SettingPage } from '../../ui/pages/setting/page';
+import { SettingVo } from '../../ui/pages/setting/vo';
 import { TabPage } from '../../ui/pages/tab/page';
 import { TabVo } from '../../ui/pages/tab/vo';
+import { UnsubscribePage } from '../../ui/pages/unsubscribe/page';
+import { UnsubscribeVo } from '../../ui/pages/unsubscribe/vo';
 import { readWebviewConfig, WebviewPage } from '../../ui/pages/webview_page/webview_page';
 import { KPages, PageDescription } from '../ui/route/route_define';
 import { type KPageEntry, type KPageWrapper, noVoPage, voPage, wrapperFor } from './k_page_wrapper';
-import { placeholder } from './placeholder_page';
 import { ConvertDaoKey, RepairDaoKey, ResDaoKey, UserDaoKey, WeChatDaoKey } from './service_registrations';
 
 export type KPageName =
@@ -48,16 +60,35 @@ export const pageTable: Record<KPageName, () => KPageEntry> = {
       { repairDao: RepairDaoKey, resDao: ResDaoKey },
     ),
   WebviewPage: () => noVoPage(() => new WebviewPage(), readWebviewConfig),
-  ContactUsPage: () => voPage(...placeholder('ContactUsPage')),
+  ContactUsPage: () =>
+    voPage(
+      () => new ContactUsPage(),
+      () => new ContactUsVo(),
+    ),
   LaunchPage: () => noVoPage(() => new LaunchPage()),
-  UnsubscribePage: () => voPage(...placeholder('UnsubscribePage'), { userDao: UserDaoKey }),
+  UnsubscribePage: () =>
+    voPage(
+      () => new UnsubscribePage(),
+      () => new UnsubscribeVo(),
+      { userDao: UserDaoKey },
+    ),
   PhoneLoginPage: () =>
-    voPage(...placeholder('PhoneLoginPage'), {
-      userDao: UserDaoKey,
-      weChatDao: WeChatDaoKey,
-      repairDao: RepairDaoKey,
-    }),
-  MineTabPage: () => voPage(...placeholder('MineTabPage'), { userDao: UserDaoKey }, { resume: true }),
+    voPage(
+      () => new PhoneLoginPage(),
+      () => new PhoneLoginVo(),
+      {
+        userDao: UserDaoKey,
+        weChatDao: WeChatDaoKey,
+        repairDao: RepairDaoKey,
+      },
+    ),
+  MineTabPage: () =>
+    voPage(
+      () => new MineTabPage(),
+      () => new MineTabVo(),
+      { userDao: UserDaoKey },
+      { resume: true },
+    ),
   HomeTabPage: () =>
     voPage(
       () => new HomeTabPage(),
@@ -68,8 +99,19 @@ export const pageTable: Record<KPageName, () => KPageEntry> = {
         convertDao: ConvertDaoKey,
       },
     ),
-  AdvisePage: () => voPage(...placeholder('AdvisePage'), { resDao: ResDaoKey }),
-  SettingPage: () => voPage(...placeholder('SettingPage'), { userDao: UserDaoKey }, { resume: true }),
+  AdvisePage: () =>
+    voPage(
+      () => new AdvisePage(),
+      () => new AdviseVo(),
+      { resDao: ResDaoKey },
+    ),
+  SettingPage: () =>
+    voPage(
+      () => new SettingPage(),
+      () => new SettingVo(),
+      { userDao: UserDaoKey },
+      { resume: true },
+    ),
   TabPage: () =>
     voPage(
       () => new TabPage(),

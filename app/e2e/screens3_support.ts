@@ -1,0 +1,179 @@
+// Shared steps of the browser tests of sign-in, the mine tab, settings, account deletion, feedback
+// and help: a server whose clock a test can move on and which it can stop and start again on the
+// same port, every toast the app shows, and the sign-in path through the SMS outbox.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { buildServer } from '../../server/src/app';
+import { openDatabase } from '../../server/src/db/database';
+import { loadSettings } from '../../server/src/settings';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export class ClockedServer {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'rura-screens3-'));
+  private app: FastifyInstance | null = null;
+  port = 0;
+  /** How far the server's clock runs ahead of the real one. */
+  offsetMs = 0;
+
+  get url(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.port === 0) this.port = await freePort();
+    const settings = loadSettings({
+      ...process.env,
+      PORT: String(this.port),
+      HOST: '127.0.0.1',
+      DATA_DIR: this.dataDir,
+      PUBLIC_URL: this.url,
+      LOG_LEVEL: 'warn',
+      ENGINE_CONCURRENCY: '1',
+    });
+    this.app = await buildServer(settings, { clock: () => Date.now() + this.offsetMs });
+    await this.app.listen({ port: this.port, host: '127.0.0.1' });
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.close();
+    this.app = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+
+  /** The newest code of the outbox for `phone`. */
+  smsCode(phone: string): string {
+    const file = join(this.dataDir, 'sms-outbox.jsonl');
+    const mine = existsSync(file)
+      ? readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { phone: string; code: string })
+          .filter((m) => m.phone === phone)
+      : [];
+    if (!mine.length) throw new Error(`no SMS was sent to ${phone}`);
+    return mine[mine.length - 1].code;
+  }
+
+  /** One row of the server's own database. */
+  query<T>(sql: string, ...args: unknown[]): T | undefined {
+    const db = openDatabase(this.dataDir);
+    try {
+      return db.prepare(sql).get(...args) as T | undefined;
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/** Terms accepted earlier, every toast recorded in `window.__toasts`, services reachable. */
+export async function preparePhone(
+  context: BrowserContext,
+  opts: { wechat?: boolean; apple?: boolean } = {},
+): Promise<void> {
+  await context.addInitScript(
+    ({ wechat, apple }) => {
+      localStorage.setItem('CapacitorStorage.AGREED_TERMS', 'true');
+      const w = window as unknown as Record<string, unknown>;
+      w.__RURA_EXPOSE_SERVICES__ = true;
+      if (wechat) w.__RURA_WECHAT_STAND_IN__ = true;
+      if (apple) w.__RURA_APPLE_STAND_IN__ = true;
+      const seen: string[] = [];
+      w.__toasts = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.matches('[data-toast]')) seen.push(n.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    },
+    { wechat: opts.wechat ?? false, apple: opts.apple ?? false },
+  );
+}
+
+export function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __toasts: string[] }).__toasts ?? [])]);
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(text);
+}
+
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const all = [...document.querySelectorAll('[data-route]')];
+    return all.length ? all[all.length - 1].getAttribute('data-route') : null;
+  });
+}
+
+export async function expectTop(page: Page, name: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(name);
+}
+
+/** The signed-in user as the app's services hold it, or null. */
+export function signedInUser(page: Page): Promise<{ user_id: number; nickname: string } | null> {
+  return page.evaluate(() => {
+    const s = (window as unknown as { __ruraServices?: { server: { currUserInfo: unknown } } })
+      .__ruraServices;
+    const u = s?.server.currUserInfo as { user_id: number; nickname: string } | null | undefined;
+    return u ? { user_id: u.user_id, nickname: u.nickname } : null;
+  });
+}
+
+/** Opens the app on the mine tab. */
+export async function openMineTab(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.locator('[data-tab-bar]').getByText('我的', { exact: true }).click();
+  await page.locator('[data-mine-tab]').waitFor({ state: 'visible' });
+}
+
+export const login = (page: Page) => page.locator('[data-route="PhoneLoginPage"]');
+
+/** From the login screen's phone stage: tick, type the number, ask for a code. */
+export async function requestCode(page: Page, phone: string, opts: { tick?: boolean } = {}): Promise<void> {
+  const screen = login(page);
+  await screen.locator('input[name="phone"]').fill(phone);
+  if (opts.tick ?? true) await screen.getByRole('checkbox').click();
+  await screen.getByLabel('下一步').click();
+}
+
+export async function enterCode(page: Page, code: string): Promise<void> {
+  const screen = login(page);
+  await screen.locator('input[name="code"]').fill(code);
+  await screen.getByLabel('下一步').click();
+}
+
+/** The whole SMS sign-in from the mine tab; answers the new user's id. */
+export async function signInBySms(page: Page, server: ClockedServer, phone: string): Promise<number> {
+  await page.locator('[data-mine-tab]').getByText('点击登录').click();
+  await login(page).waitFor();
+  await requestCode(page, phone);
+  await expectToast(page, '验证码发送成功');
+  await enterCode(page, server.smsCode(phone));
+  await expectTop(page, 'TabPage');
+  const user = await signedInUser(page);
+  if (!user) throw new Error('not signed in');
+  return user.user_id;
+}

@@ -1,0 +1,62 @@
+import { openAppSettingsPage } from '../../../../platform/app_settings_page';
+import { showToast } from '../../../../platform/toast';
+import { LoadingState } from '../../../kestrelLibrary/bo/k_rest_bo';
+import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
+import { KTypes } from '../../../kestrelLibrary/utils/k_type';
+import type { WeakReference } from '../../../kestrelLibrary/utils/weak';
+import type { UserDao } from '../../../presenter/user_dao';
+import { RepairBasePageVo } from '../base/repair_base_vo';
+import { WebviewPageConfig } from '../webview_page/webview_page_config';
+
+export const CLEAR_CACHE_BUSY_MS = 1000;
+
+export class SettingVo extends RepairBasePageVo {
+  userDao: UserDao | undefined;
+  isLogin = false;
+  _weakThis: WeakReference<SettingVo> | null = null;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  baseInitData(): void {
+    this.isLogin = this.userDao?.currUserInfo != null;
+    this._weakThis = this.obtainWeak(this);
+  }
+
+  clearCache(): void {
+    this.globalLoadingInfo.changeStatus(LoadingState.busy);
+    const t = setTimeout(() => {
+      this.timers = this.timers.filter((x) => x !== t);
+      showToast('清理成功');
+      this.globalLoadingInfo.changeStatus(LoadingState.idle);
+    }, CLEAR_CACHE_BUSY_MS);
+    this.timers.push(t);
+  }
+
+  async permissionAction(): Promise<void> {
+    const outcome = await openAppSettingsPage();
+    // In a browser there is no system page for a site: our help page says where the browser keeps it.
+    if (!outcome.opened && !this.isDisposed) {
+      void this.go(KPages.webviewPage, {
+        directData: [new WebviewPageConfig({ title: '系统权限管理', url: outcome.helpUrl, handlers: [] })],
+      });
+    }
+  }
+
+  unsubscribe(): Promise<unknown> {
+    return this.goLight(KPages.unsubscribePage, KTypes.bool, (deleted) => {
+      if (!deleted) return;
+      this.userDao?.logout();
+      void this.pop({ directData: [true] });
+    });
+  }
+
+  logout(): void {
+    this.userDao?.logout();
+    void this.pop({ directData: [true] });
+  }
+
+  override dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+    super.dispose();
+  }
+}

@@ -57,6 +57,30 @@ describe('HttpClient', () => {
     else await expect(r).rejects.toMatchObject({ kind: 'status', status });
   });
 
+  it('the receive time-out runs between pieces, not over the whole answer', async () => {
+    const slow = new HttpClient({
+      ...client.options,
+      connectTimeout: 400,
+      sendTimeout: 400,
+      receiveTimeout: 400,
+    });
+    const send = (path: string) =>
+      slow.send({
+        method: 'GET',
+        baseUrl: peer.url,
+        path,
+        query: [],
+        body: undefined,
+        logBody: true,
+        logAnswer: true,
+        secretQuery: [],
+      });
+    peer.script('/steady', { trickle: { code: 0, data: 'x'.repeat(200) }, pieces: 10, everyMs: 150 });
+    expect(((await send('/steady')).data as { code: number }).code).toBe(0);
+    peer.script('/stalls', { trickle: { code: 0, data: 'x'.repeat(200) }, pieces: 2, everyMs: 2500 });
+    await expect(send('/stalls')).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
   it('a JSON answer that does not parse is a reading error, not a transport error', async () => {
     peer.script('/bad', { status: 200, body: '{"code":' });
     const e = await get('/bad').catch((x) => x);

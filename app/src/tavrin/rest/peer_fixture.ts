@@ -11,7 +11,9 @@ export type ScriptedAnswer =
   /** Waits this long before answering with the envelope. */
   | { delayMs: number; envelope: unknown }
   /** Closes the connection without answering. */
-  | { hangUp: true };
+  | { hangUp: true }
+  /** Sends the envelope's JSON in pieces, one every `everyMs`. */
+  | { trickle: unknown; pieces: number; everyMs: number };
 
 export interface RecordedRequest {
   method: string;
@@ -89,6 +91,22 @@ export class PeerFixture {
         'content-length': String(a.cutOff.length + 100),
       });
       res.write(a.cutOff, () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
+    }
+    if ('trickle' in a) {
+      const text = JSON.stringify(a.trickle);
+      const size = Math.ceil(text.length / a.pieces);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let at = 0;
+      const t = setInterval(() => {
+        res.write(text.slice(at, at + size));
+        at += size;
+        if (at >= text.length) {
+          clearInterval(t);
+          res.end();
+        }
+      }, a.everyMs);
+      res.on('close', () => clearInterval(t));
       return;
     }
     if ('delayMs' in a) {

@@ -5,6 +5,7 @@ import { dehaze } from './imageDehaze';
 import { inpainting } from './imageInpainting';
 import { qualityEnhance } from './imageQualityEnhance';
 import { repair } from './imageRepair';
+import { stretchRestore } from './imageStretchRestore';
 import { identity } from './placeholders';
 
 export const kinds: Readonly<Record<FeatureKey, Kind>> = {
@@ -14,6 +15,6 @@ export const kinds: Readonly<Record<FeatureKey, Kind>> = {
   imageDefinitionEnhance: definitionEnhance,
   // TEMPORARY until their modules land: enlargement by Lanczos, the other two unchanged.
   imageQualityEnhance: qualityEnhance,
-  imageStretchRestore: identity,
+  imageStretchRestore: stretchRestore,
   imageColourize: identity,
 };

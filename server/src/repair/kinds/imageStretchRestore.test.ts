@@ -1,0 +1,87 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import type { Kernel, RgbImage } from '../types';
+import { loadFixture } from './imageQualityEnhance/fixtures';
+import { kernel } from './imageStretchRestore';
+import { resampleAxis } from './imageStretchRestore/resample';
+
+const PHOTO = new URL('./imageStretchRestore/stream-320x213.png', import.meta.url).pathname;
+const W = 320;
+const H = 213;
+
+/** The photo resized by libvips (not our own resampler) to `w` × `h`, optionally through JPEG. */
+async function variant(
+  w: number,
+  h: number,
+  kernelName: 'linear' | 'cubic',
+  jpeg?: number,
+): Promise<RgbImage> {
+  let s = sharp(PHOTO).resize(w, h, { fit: 'fill', kernel: kernelName });
+  if (jpeg) s = sharp(await s.jpeg({ quality: jpeg }).toBuffer());
+  const { data, info } = await s.raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: Float32Array.from(data, (v) => v / 255) };
+}
+
+/** Restoring a stretched photo: its size must come back to the true one within 3 % on each axis. */
+async function restoresWithin3Percent(restore: Kernel, stretched: RgbImage): Promise<string> {
+  const out = await restore(stretched, {});
+  const ex = out.width / W - 1;
+  const ey = out.height / H - 1;
+  return Math.abs(ex) <= 0.03 && Math.abs(ey) <= 0.03
+    ? 'ok'
+    : `off by ${(ex * 100).toFixed(1)} % × ${(ey * 100).toFixed(1)} %`;
+}
+
+/** An unstretched photo must come back untouched, pixel for pixel. */
+async function leavesAlone(restore: Kernel, photo: RgbImage): Promise<string> {
+  const copy = new Float32Array(photo.data);
+  const out = await restore(photo, {});
+  if (out.width !== photo.width || out.height !== photo.height)
+    return `resized to ${out.width}×${out.height}`;
+  return out.data.every((v, i) => v === copy[i]) ? 'ok' : 'pixels changed';
+}
+
+const alwaysShrinkX: Kernel = (img) => resampleAxis(img, 'x', Math.round(img.width / 1.5), 'linear');
+
+describe('imageStretchRestore', () => {
+  it.each<[string, number, number, 'linear' | 'cubic', number | undefined]>([
+    ['1.5× wider, linear', 480, H, 'linear', undefined],
+    ['1.25× wider, linear', 400, H, 'linear', undefined],
+    ['4:3 stretched to 16:9 proportions (1.333×)', 427, H, 'linear', undefined],
+    ['1.5× wider, then saved as JPEG 90', 480, H, 'linear', 90],
+    ['1.5× wider, cubic', 480, H, 'cubic', undefined],
+  ])('puts a photo stretched %s back to its proportions', async (_name, w, h, filter, jpeg) => {
+    const stretched = await variant(w, h, filter, jpeg);
+    expect(await restoresWithin3Percent(kernel, stretched)).toBe('ok');
+    // A kernel that hands its input back fails the same check.
+    expect(await restoresWithin3Percent((img) => img, stretched)).not.toBe('ok');
+  });
+
+  it('puts a photo stretched along y back, with a factor error under 3 %', async () => {
+    const photo = await loadFixture(PHOTO);
+    const stretched = resampleAxis(photo, 'y', 320, 'linear');
+    const out = await kernel(stretched, {});
+    expect(out.width).toBe(W);
+    expect(Math.abs(stretched.height / out.height / (320 / H) - 1)).toBeLessThan(0.03);
+  });
+
+  it.each<[string, () => Promise<RgbImage>]>([
+    ['the photo itself', () => loadFixture(PHOTO)],
+    ['the photo through JPEG 85', () => variant(W, H, 'linear', 85)],
+    ['the photo enlarged 1.5× on both axes', () => variant(480, 320, 'linear')],
+    [
+      'a flat grey picture',
+      async () => ({ width: 64, height: 64, data: new Float32Array(64 * 64 * 3).fill(0.4) }),
+    ],
+    [
+      'a 3 × 2 picture',
+      async () => ({ width: 3, height: 2, data: Float32Array.from({ length: 18 }, (_, i) => i / 18) }),
+    ],
+  ])('leaves %s untouched', async (_name, make) => {
+    expect(await leavesAlone(kernel, await make())).toBe('ok');
+  });
+
+  it('its untouched check fails a kernel that always shrinks', async () => {
+    expect(await leavesAlone(alwaysShrinkX, await loadFixture(PHOTO))).not.toBe('ok');
+  });
+});

@@ -1,0 +1,267 @@
+// Finding out whether a photo was stretched along one axis, and by how much.
+//
+// A resampler computes each new pixel from the old ones with weights that depend on where it falls
+// between them; those positions repeat with the period of the factor. The strength of the second
+// derivative along the stretched axis therefore varies with that period across the whole picture,
+// which shows as a narrow peak in the spectrum of its column (or row) profile. The peak at f
+// (cycles per pixel, folded into (0, ½]) fits a stretch by 1 / (1 − f) (or a squeeze by 1 / (1 + f),
+// which we do not undo); the photo's own fine detail must confirm the stretch: a stretched axis has
+// lost its finest detail. Natural textures can be periodic too, but only in places, so the peak must
+// also stand out in most bands of the photo taken separately, and not on the other axis.
+
+export type Axis = 'x' | 'y';
+
+export interface StretchEstimate {
+  axis: Axis;
+  /** How much longer the axis is than it should be (always > 1). */
+  factor: number;
+  /** Peak power over its neighbourhood's median. */
+  strength: number;
+}
+
+/** Lowest frequency searched: factors within about 5 % of 1 are left alone. */
+const F_MIN = 0.045;
+const F_MAX = 0.5;
+const OVERSAMPLE = 4;
+/** A peak must stand this far above the spectrum around it. */
+const MIN_STRENGTH = 50;
+/** … and this far above the other axis at the same frequency. */
+const MIN_AXIS_RATIO = 8;
+/** … and be found in this many of the BANDS bands of the photo. */
+const BANDS = 4;
+const MIN_BANDS = 3;
+const BAND_STRENGTH = 12;
+/** Log-ratio margins of the two direction cues (see detectStretch). */
+const DETAIL_MARGIN = 0.3;
+const SLOPE_MARGIN = 0.1;
+const STRETCH_RANGE: [number, number] = [1.05, 2.0];
+
+/** Profile of |second difference| along `axis`, averaged over the lines in [from, to). */
+function profile(y: Float32Array, w: number, h: number, axis: Axis, from: number, to: number): Float64Array {
+  const n = axis === 'x' ? w : h;
+  const p = new Float64Array(n);
+  if (axis === 'x') {
+    for (let r = from; r < to; r++) {
+      const row = r * w;
+      for (let x = 1; x < w - 1; x++) {
+        p[x] += Math.abs(
+          (y[row + x - 1] as number) - 2 * (y[row + x] as number) + (y[row + x + 1] as number),
+        );
+      }
+    }
+  } else {
+    for (let r = 1; r < h - 1; r++) {
+      const row = r * w;
+      let s = 0;
+      for (let x = from; x < to; x++) {
+        s += Math.abs((y[row - w + x] as number) - 2 * (y[row + x] as number) + (y[row + w + x] as number));
+      }
+      p[r] = s;
+    }
+  }
+  // The ends have no second difference.
+  p[0] = p[1] as number;
+  p[n - 1] = p[n - 2] as number;
+  return highPass(p);
+}
+
+/** Removes the slow changes that come from the photo's content, and tapers the ends. */
+function highPass(p: Float64Array): Float64Array {
+  const n = p.length;
+  const r = 15;
+  const prefix = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) prefix[i + 1] = (prefix[i] as number) + (p[i] as number);
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = Math.max(0, i - r);
+    const b = Math.min(n, i + r + 1);
+    const mean = ((prefix[b] as number) - (prefix[a] as number)) / (b - a);
+    const hann = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / n);
+    // Relative to the local level: busy parts of the photo carry the same trace, only louder.
+    out[i] = ((p[i] as number) / (mean + 1e-9) - 1) * hann;
+  }
+  return out;
+}
+
+/** |DFT|² of `p` at frequency f (cycles per sample). */
+function powerAt(p: Float64Array, f: number): number {
+  const c = Math.cos(2 * Math.PI * f);
+  const s = Math.sin(2 * Math.PI * f);
+  let re = 0;
+  let im = 0;
+  let cr = 1;
+  let ci = 0;
+  for (let i = 0; i < p.length; i++) {
+    const v = p[i] as number;
+    re += v * cr;
+    im += v * ci;
+    const t = cr * c - ci * s;
+    ci = cr * s + ci * c;
+    cr = t;
+  }
+  return re * re + im * im;
+}
+
+interface Spectrum {
+  freqs: Float64Array;
+  power: Float64Array;
+  /** Median power around each frequency. */
+  background: Float64Array;
+}
+
+function spectrum(p: Float64Array): Spectrum {
+  const df = 1 / (OVERSAMPLE * p.length);
+  const count = Math.max(1, Math.floor((F_MAX - F_MIN) / df) + 1);
+  const freqs = new Float64Array(count);
+  const power = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    freqs[k] = F_MIN + k * df;
+    power[k] = powerAt(p, freqs[k] as number);
+  }
+  // Medians of blocks 0.02 wide, so a peak is judged against its own neighbourhood.
+  const block = Math.max(8, Math.round(0.02 / df));
+  const medians: number[] = [];
+  for (let a = 0; a < count; a += block) {
+    const part = Array.from(power.subarray(a, Math.min(count, a + block))).sort((x, y) => x - y);
+    medians.push(part[Math.floor(part.length / 2)] as number);
+  }
+  const background = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const b = Math.floor(k / block);
+    const lo = Math.max(0, b - 1);
+    const hi = Math.min(medians.length - 1, b + 1);
+    background[k] = Math.max(...medians.slice(lo, hi + 1)) + 1e-30;
+  }
+  return { freqs, power, background };
+}
+
+/** JPEG's 8-pixel blocks put peaks at multiples of ⅛ on both axes. */
+const BLOCK_FREQS = [0.125, 0.25, 0.375, 0.5];
+const nearBlockFreq = (f: number, n: number): boolean => BLOCK_FREQS.some((b) => Math.abs(f - b) < 2 / n);
+/** A peak at ¼ that is this much stronger than those at ⅛ and ⅜ repeats every 4 pixels, not 8. */
+const QUARTER_OVER_EIGHTHS = 20;
+
+/** The frequency of the strongest peak away from the block frequencies, refined between grid points. */
+function strongestPeak(s: Spectrum, n: number): { f: number; strength: number } {
+  let best = 0;
+  let bestRatio = 0;
+  for (let k = 0; k < s.power.length; k++) {
+    if (nearBlockFreq(s.freqs[k] as number, n)) continue;
+    const ratio = (s.power[k] as number) / (s.background[k] as number);
+    if (ratio > bestRatio) {
+      bestRatio = ratio;
+      best = k;
+    }
+  }
+  let f = s.freqs[best] as number;
+  if (best > 0 && best < s.power.length - 1) {
+    const a = s.power[best - 1] as number;
+    const b = s.power[best] as number;
+    const c = s.power[best + 1] as number;
+    const denom = a - 2 * b + c;
+    if (denom < 0) f += (0.5 * (a - c) * ((s.freqs[1] as number) - (s.freqs[0] as number))) / denom;
+  }
+  return { f, strength: bestRatio };
+}
+
+/** Strength of the spectrum of `p` at f against its surroundings (f ± 0.02). */
+function strengthAt(p: Float64Array, f: number): number {
+  const at = powerAt(p, f);
+  const around: number[] = [];
+  for (let d = -0.02; d <= 0.02; d += 0.002) {
+    if (Math.abs(d) < 0.004) continue;
+    const g = f + d;
+    if (g > 0.01 && g < 0.5) around.push(powerAt(p, g));
+  }
+  around.sort((a, b) => a - b);
+  return at / ((around[Math.floor(around.length / 2)] ?? 0) + 1e-30);
+}
+
+/** Energy of the finest detail (second differences) along each axis: x over y. */
+export function detailRatio(y: Float32Array, w: number, h: number): number {
+  let ex = 0;
+  let ey = 0;
+  for (let r = 1; r < h - 1; r++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = r * w + x;
+      const c = 2 * (y[i] as number);
+      const dx = (y[i - 1] as number) - c + (y[i + 1] as number);
+      const dy = (y[i - w] as number) - c + (y[i + w] as number);
+      ex += dx * dx;
+      ey += dy * dy;
+    }
+  }
+  return (ex + 1e-12) / (ey + 1e-12);
+}
+
+/** Luminance averaged over 2 × 2 blocks. */
+function halve(y: Float32Array, w: number, h: number): { y: Float32Array; w: number; h: number } {
+  const hw = Math.floor(w / 2);
+  const hh = Math.floor(h / 2);
+  const out = new Float32Array(hw * hh);
+  for (let r = 0; r < hh; r++) {
+    for (let x = 0; x < hw; x++) {
+      const i = 2 * r * w + 2 * x;
+      out[r * hw + x] =
+        0.25 * ((y[i] as number) + (y[i + 1] as number) + (y[i + w] as number) + (y[i + w + 1] as number));
+    }
+  }
+  return { y: out, w: hw, h: hh };
+}
+
+/**
+ * How much more the finest detail along x has lost, against y, than the coarser detail has:
+ * log of (fine x/y) over (coarse x/y). A photo whose content simply runs one way (grass, bars)
+ * has both ratios off alike; a stretch along x takes away the fine band only (negative), a squeeze
+ * adds to it (positive).
+ */
+export function detailSlope(y: Float32Array, w: number, h: number): number {
+  const half = halve(y, w, h);
+  return Math.log(detailRatio(y, w, h)) - Math.log(detailRatio(half.y, half.w, half.h));
+}
+
+/** The stretch of a photo, or null when there is none or the evidence is not clear. */
+export function detectStretch(y: Float32Array, w: number, h: number): StretchEstimate | null {
+  if (w < 48 || h < 48) return null;
+  const full = { x: profile(y, w, h, 'x', 0, h), y: profile(y, w, h, 'y', 0, w) };
+  // Candidates: each axis's strongest peak away from the block frequencies, and ¼ where it repeats
+  // every 4 pixels rather than 8 (a stretch by 4/3, the commonest of all, puts its trace there).
+  // Traces on ⅛ and ⅜ cannot be told from JPEG's blocks: those factors are left alone.
+  const candidates: { axis: Axis; f: number; strength: number }[] = [];
+  for (const a of ['x', 'y'] as const) {
+    candidates.push({ axis: a, ...strongestPeak(spectrum(full[a]), full[a].length) });
+    const quarter = strengthAt(full[a], 0.25);
+    const eighths = Math.max(strengthAt(full[a], 0.125), strengthAt(full[a], 0.375));
+    if (quarter >= QUARTER_OVER_EIGHTHS * eighths) candidates.push({ axis: a, f: 0.25, strength: quarter });
+  }
+  const passing = candidates.filter((c) => {
+    if (c.strength < MIN_STRENGTH) return false;
+    // A uniform enlargement marks both axes alike.
+    const other = full[c.axis === 'x' ? 'y' : 'x'];
+    return c.f >= 0.5 - 1 / other.length || strengthAt(other, c.f) * MIN_AXIS_RATIO <= c.strength;
+  });
+  if (passing.length === 0) return null;
+  const { axis, f, strength } = passing.reduce((a, b) => (b.strength > a.strength ? b : a));
+
+  const across = axis === 'x' ? h : w;
+  let bands = 0;
+  for (let b = 0; b < BANDS; b++) {
+    const from = Math.floor((b * across) / BANDS);
+    const to = Math.floor(((b + 1) * across) / BANDS);
+    if (strengthAt(profile(y, w, h, axis, from, to), f) >= BAND_STRENGTH) bands++;
+  }
+  if (bands < MIN_BANDS) return null;
+
+  // The peak alone fits a stretch and a squeeze alike. A stretch leaves the axis with less fine
+  // detail than across it, and less than its coarser detail would suggest; a squeeze the opposite.
+  // Content that runs one way can mimic either: the fine-detail cue must be clear and the slope must
+  // not contradict it. Squeezes are left alone: shrinking filters blur the trace, and on real photos
+  // the cues for them proved wrong about as often as right.
+  const sign = axis === 'x' ? 1 : -1;
+  const detail = sign * Math.log(detailRatio(y, w, h));
+  const slope = sign * detailSlope(y, w, h);
+  if (!(detail < -DETAIL_MARGIN && slope < SLOPE_MARGIN)) return null;
+  const factor = 1 / (1 - f);
+  if (factor < STRETCH_RANGE[0] || factor > STRETCH_RANGE[1]) return null;
+  return { axis, factor, strength };
+}

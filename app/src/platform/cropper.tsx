@@ -157,7 +157,7 @@ function CropScreen({ src, source, settings, ios, onCancel, onDone }: ScreenProp
   const shown = free ? freeSize : frame;
   return (
     <div
-      data-testid="cropper"
+      data-testid="crop-screen"
       style={{
         position: 'fixed',
         inset: 0,

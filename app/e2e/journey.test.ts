@@ -1,0 +1,179 @@
+// The whole repair journey in a phone-sized browser against the real server and repair engine:
+// sign in with a code from the SMS outbox, pick and crop a real photo, repair, save, find it in the
+// records tab, open and delete it; and a repair that fails while the server is down, then succeeds
+// from the records tab with the same record once the server is back.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone } from './harness';
+import { expectToast, exposeServices, RestartableServer, storedRecords, topRoute } from './journey_support';
+
+const PHOTO = join(__dirname, '../public/assets/images/image_black_and_white_bg_before_a.jpg');
+// One number per test: the server allows one code per number per minute.
+let nextPhone = 13800138000;
+
+let server: RestartableServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = new RestartableServer();
+  await server.start();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+function todayText(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日`;
+}
+
+/** A fresh phone at the home tab with the agreement accepted. */
+async function openApp(): Promise<Page> {
+  const { context, page } = await newPhone(browser);
+  await exposeServices(context);
+  await page.goto(server.url);
+  await page.getByText('同意', { exact: true }).click({ timeout: 20_000 });
+  await expect.poll(() => topRoute(page)).toBe('TabPage');
+  return page;
+}
+
+/** Signs in the way a user does when the preview asks for it: a code from the SMS outbox. */
+async function signIn(page: Page): Promise<void> {
+  const PHONE = String(nextPhone++);
+  await expect.poll(() => topRoute(page)).toBe('PhoneLoginPage');
+  const screen = page.locator('[data-route="PhoneLoginPage"]');
+  await screen.locator('input[name="phone"]').fill(PHONE);
+  await screen.getByRole('checkbox').click();
+  await screen.getByLabel('下一步').click();
+  await expect.poll(() => server.smsCode(PHONE), { timeout: 15_000 }).toMatch(/^\d{4}$/);
+  await screen.locator('input[name="code"]').fill(server.smsCode(PHONE)!);
+  await screen.getByLabel('下一步').click();
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('PreviewPage');
+}
+
+/** From the preview: "立即修复", pick the photo in the file chooser, accept the crop. */
+async function pickAndCrop(page: Page, file = PHOTO): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('立即修复', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('crop-screen').waitFor();
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('RepairPage');
+}
+
+async function imageLoaded(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
+    .catch(() => false);
+}
+
+describe('repair journey', () => {
+  it('repairs, saves, lists and deletes a photo', async () => {
+    const page = await openApp();
+    await page.getByText('黑白照上色', { exact: true }).first().click();
+    await expect.poll(() => topRoute(page)).toBe('PreviewPage');
+    await page.getByText('立即修复', { exact: true }).click();
+    await signIn(page);
+
+    await pickAndCrop(page);
+    await expect
+      .poll(() => imageLoaded(page, '[data-route="RepairPage"] [data-picture="cropped"]'))
+      .toBe(true);
+    await page.getByText('确认修复', { exact: true }).click();
+    // The result replaces the photo without a tap, and the save button replaces the repair button.
+    await expect
+      .poll(() => imageLoaded(page, '[data-route="RepairPage"] [data-picture="repaired"]'), {
+        timeout: 90_000,
+      })
+      .toBe(true);
+    await expect.poll(() => page.getByText('保存至相册', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('确认修复', { exact: true }).count()).toBe(0);
+
+    const download = page.waitForEvent('download');
+    await page.getByText('保存至相册', { exact: true }).click();
+    expect((await download).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
+    await expectToast(page, '保存成功');
+    const [saved] = await storedRecords(page);
+    expect(saved.type).toBe('imageColourize');
+    expect(saved.repairedFileUrl).toMatch(/^http/);
+    expect(saved.repairedFilePath).toMatch(/\/\d{13}\.jpg$/);
+
+    // Saved: back closes at once; then back to the tab shell and over to the records tab.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => topRoute(page)).toBe('PreviewPage');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => topRoute(page)).toBe('TabPage');
+    await page.getByText('记录', { exact: true }).click();
+    const group = page.locator(`[data-group="${todayText()}"]`);
+    await group.waitFor();
+    const cell = group.locator(`[data-record="${saved.recordID}"]`);
+    await expect.poll(() => cell.getAttribute('data-status')).toBe('export_success');
+    expect(await cell.getByText('黑白照上色', { exact: true }).count()).toBe(1);
+
+    await cell.locator('[data-picture]').click();
+    await expect.poll(() => topRoute(page)).toBe('RepairDetailPage');
+    const detail = '[data-route="RepairDetailPage"]';
+    await expect
+      .poll(() => imageLoaded(page, `${detail} [data-picture="before"]`), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(() => imageLoaded(page, `${detail} [data-picture="after"]`), { timeout: 15_000 })
+      .toBe(true);
+
+    await page.getByText('删除记录', { exact: true }).click();
+    await page.getByText('仅删除此条修复记录，原始图片不会丢失').waitFor();
+    await page.getByText('确认', { exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe('TabPage');
+    await page.getByText('没有记录，到首页试试吧').waitFor();
+    expect(await storedRecords(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps a failed repair as a record that succeeds from the records tab once the server is back', async () => {
+    const page = await openApp();
+    await page.getByText('照片去雾', { exact: true }).first().click();
+    await page.getByText('立即修复', { exact: true }).click();
+    if ((await topRoute(page)) === 'PhoneLoginPage') await signIn(page);
+    if ((await topRoute(page)) === 'PreviewPage') await pickAndCrop(page);
+
+    await server.stop();
+    await page.getByText('确认修复', { exact: true }).click();
+    await expectToast(page, '网络无法连接');
+    const [failed] = await storedRecords(page);
+    expect(failed).toMatchObject({ type: 'imageDehaze', repairedFileUrl: '' });
+    await server.start();
+
+    // No result: back closes the screen at once.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByText('记录', { exact: true }).click();
+    const cell = page.locator(`[data-record="${failed.recordID}"]`);
+    await expect.poll(() => cell.getAttribute('data-status')).toBe('repair_fail');
+    await cell.locator('[data-picture]').click();
+    await expect.poll(() => topRoute(page)).toBe('RepairPage');
+    await page.getByText('确认修复', { exact: true }).click();
+    await expect
+      .poll(() => imageLoaded(page, '[data-route="RepairPage"] [data-picture="repaired"]'), {
+        timeout: 90_000,
+      })
+      .toBe(true);
+    // The same record now has its result; no second record was made.
+    const after = await storedRecords(page);
+    expect(after.map((r) => r.recordID)).toEqual([failed.recordID]);
+    expect(after[0].repairedFileUrl).toMatch(/^http/);
+
+    // Unsaved result: back asks first; confirming returns to the records tab, which reloads.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByText('放弃保存', { exact: true }).waitFor();
+    await page.getByText('确认', { exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe('TabPage');
+    await expect.poll(() => cell.getAttribute('data-status')).toBe('repair_success');
+    await page.context().close();
+  });
+});

@@ -212,9 +212,9 @@ export function haze(p: Picture, density: number): Picture {
   });
 }
 
-/** Resamples along one axis only, as a photo squeezed into the wrong frame. */
+/** Resamples to a size of other proportions, as a photo forced into the wrong frame. */
 export function resizeTo(p: Picture, width: number, height: number): Promise<Picture> {
-  return viaSharp(p, (s) => s.resize(width, height, { fit: 'fill', kernel: 'lanczos3' }));
+  return viaSharp(p, (s) => s.resize(width, height, { fit: 'fill', kernel: 'linear' }));
 }
 
 /** A small, over-compressed copy: what an old phone or a messaging app leaves of a photo. */

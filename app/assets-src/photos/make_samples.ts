@@ -72,7 +72,8 @@ async function damage(kind: SampleKind, clean: Picture, index: number): Promise<
     case 'black_white':
       return grain(blackAndWhite(clean, 0.12), 0.02, seed, 0);
     case 'stretch':
-      // `clean` was cut at the true proportions; squeezing it into the frame distorts it.
+      // `clean` was cut at its true proportions; pulling it out to the frame distorts it, the way
+      // an app that fills a frame without keeping proportions does (bilinear, as most do).
       return resizeTo(clean, FRAME.width, FRAME.height);
     case 'defogging':
       return haze(clean, 1.4 + 0.2 * index);
@@ -83,13 +84,16 @@ async function damage(kind: SampleKind, clean: Picture, index: number): Promise<
   }
 }
 
-/** Size at which the clean picture is cut: for stretch, the true proportions before squeezing. */
+/**
+ * Size at which the clean picture is cut. A stretched photo is one enlarged along one axis only,
+ * so for stretch the clean cut is narrower (or lower) than the frame by the stretch factor.
+ */
 function cleanSize(kind: SampleKind, index: number, frame: { width: number; height: number }) {
   if (kind !== 'stretch') return frame;
   const f = STRETCH[index];
   return f >= 1
-    ? { width: frame.width, height: Math.round(frame.height * f) }
-    : { width: Math.round(frame.width / f), height: frame.height };
+    ? { width: Math.round(frame.width / f), height: frame.height }
+    : { width: frame.width, height: Math.round(frame.height * f) };
 }
 
 const jpeg = (s: sharp.Sharp) => s.jpeg({ quality: QUALITY, mozjpeg: true }).toBuffer();
@@ -110,6 +114,8 @@ interface Made {
   feature: string;
   real: boolean;
   ms: number;
+  sizes: string;
+  via: string;
 }
 
 async function makeOne(
@@ -133,11 +139,23 @@ async function makeOne(
     ? await jpeg(toSharp(before).resize(THUMB.width, THUMB.height, { fit: 'cover', kernel: 'lanczos3' }))
     : undefined;
 
-  // The engine repairs exactly the bytes the app shows as "before".
+  // The engine gets the damaged picture itself; the JPEG above only packages it for the app.
+  // (Compression is part of the damage where the kind repairs it: blur and noise, low resolution.)
   const feature = FEATURE[kind];
   const started = performance.now();
-  const repaired = await engine.repair(feature, beforeBytes);
+  let via = 'engine';
+  let repaired: Buffer;
+  try {
+    repaired = await engine.repair(feature, await toSharp(before).png().toBuffer());
+  } catch (e) {
+    // The same kernel, run here instead of on the engine's worker pool.
+    via = `kernel in-process (the engine failed: ${(e as Error).message})`;
+    const out = await kinds[feature as FeatureKey].kernel(before, {});
+    repaired = await toSharp(out).jpeg({ quality: 95 }).toBuffer();
+  }
   const ms = performance.now() - started;
+  const out = await sharp(repaired).metadata();
+  const sizes = `${before.width}×${before.height} → ${out.width}×${out.height}`;
   // The compare view fills its frame; a stretch repair changes the proportions, so its result is
   // scaled to cover the frame and cut to it rather than distorted back.
   const after = sharp(repaired).resize(frame.width, frame.height, {
@@ -149,7 +167,7 @@ async function makeOne(
   await writeFile(join(outDir, `${names.before}.${ext}`), beforeBytes);
   if (names.thumb && thumbBytes) await writeFile(join(outDir, `${names.thumb}.jpg`), thumbBytes);
   await writeFile(join(outDir, `${names.after}.${ext}`), afterBytes);
-  return { name: names.after, feature, real: !fake.has(feature as FeatureKey), ms };
+  return { name: names.after, feature, real: !fake.has(feature as FeatureKey), ms, sizes, via };
 }
 
 async function main(): Promise<void> {
@@ -169,7 +187,7 @@ async function main(): Promise<void> {
     try {
       const m = await run();
       made.push(m);
-      console.log(`${name} ← ${m.feature} ${m.ms.toFixed(0)} ms`);
+      console.log(`${name} ← ${m.feature} ${m.sizes} ${m.ms.toFixed(0)} ms, ${m.via}`);
     } catch (e) {
       failed.push(name);
       console.error(`${name}: ${(e as Error).message} (its files were left as they were)`);

@@ -72,7 +72,7 @@ export const SOURCES: Record<SampleKind, [Source, Source, Source]> = {
   stretch: [
     { file: `${LOMIRI}/seeding_by_Clements_Engelhardt.jpg`, cx: 0.3, cy: 0.45, w: 0.62 },
     { file: `${LOMIRI}/Picture_0B_by_freespace.jpg`, cx: 0.5, cy: 0.45, w: 0.85 },
-    { file: `${MATE}/YellowFlower.jpg`, cx: 0.6, cy: 0.5, w: 0.8 },
+    { file: `${MATE}/Aqua.jpg`, cx: 0.62, cy: 0.5, w: 0.7 },
   ],
   defogging: [
     { file: `${LOMIRI}/picosdeeuropa_by_Aitzol_Berasategi.jpg`, cx: 0.5, cy: 0.5, w: 1 },
@@ -87,7 +87,7 @@ export const SOURCES: Record<SampleKind, [Source, Source, Source]> = {
   enlarge: [
     { file: `${LOMIRI}/Dragonfly_by_Bolly.jpg`, cx: 0.5, cy: 0.5, w: 0.8 },
     { file: `${MATE}/RainDrops.jpg`, cx: 0.5, cy: 0.5, w: 0.75 },
-    { file: `${MATE}/Aqua.jpg`, cx: 0.62, cy: 0.5, w: 0.7 },
+    { file: `${MATE}/YellowFlower.jpg`, cx: 0.6, cy: 0.5, w: 0.8 },
   ],
 };
 
@@ -95,7 +95,7 @@ export const SOURCES: Record<SampleKind, [Source, Source, Source]> = {
 export const BANNER: Source = { file: `${LOMIRI}/Kleiber_by_Lukas_Baubkus.jpg`, cx: 0.42, cy: 0.5, w: 0.8 };
 
 /**
- * Stretch factor of each stretch sample: > 1 stretched sideways, < 1 stretched upwards. The picture
- * keeps the frame's size, so its content is distorted by this factor.
+ * Stretch factor of each stretch sample: > 1 stretched sideways by that factor, < 1 stretched
+ * upwards by its inverse. The stretched picture fills the frame.
  */
-export const STRETCH: [number, number, number] = [1.3, 1 / 1.28, 1.22];
+export const STRETCH: [number, number, number] = [1.3, 1.3, 1.22];

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { Kernel, RgbImage } from '../types';
+import { kernel } from './imageColourize';
+import { loadFixture } from './imageQualityEnhance/fixtures';
+import { colourfulness, lumaOf, maxLumaError } from './imageQualityEnhance/metrics';
+
+const PHOTO = new URL('./imageColourize/meadow-192x128.png', import.meta.url);
+
+/** The photo as a black-and-white print: R = G = B = its luminance. */
+function blackAndWhite(img: RgbImage): RgbImage {
+  const y = lumaOf(img);
+  const data = new Float32Array(img.data.length);
+  for (let i = 0; i < y.length; i++) data[i * 3] = data[i * 3 + 1] = data[i * 3 + 2] = y[i] as number;
+  return { ...img, data };
+}
+
+/** Colourising must keep every pixel's luminance and add clearly visible colour. */
+async function colourises(colour: Kernel, grey: RgbImage): Promise<string> {
+  const out = await colour(grey, {});
+  if (out.width !== grey.width || out.height !== grey.height) return 'size changed';
+  if (!out.data.every((v) => v >= 0 && v <= 1)) return 'values outside [0, 1]';
+  const lumaError = maxLumaError(out, grey);
+  if (lumaError > 1e-5) return `luminance moved by ${lumaError}`;
+  const c = colourfulness(out);
+  return c >= 15 ? 'ok' : `colourfulness only ${c.toFixed(1)}`;
+}
+
+describe('imageColourize', () => {
+  it('colours a black-and-white photo and keeps its luminance exactly', async () => {
+    const grey = blackAndWhite(await loadFixture(PHOTO));
+    expect(colourfulness(grey)).toBeLessThan(0.5);
+    expect(await colourises(kernel, grey)).toBe('ok');
+  });
+
+  it.each<[string, Kernel, RegExp]>([
+    ['returning its input', (img) => img, /^colourfulness/],
+    [
+      'tinting by shifting luminance',
+      (img) => ({ ...img, data: img.data.map((v, i) => (i % 3 === 0 ? Math.min(1, v + 0.2) : v)) }),
+      /^luminance/,
+    ],
+  ])('fails a stand-in %s', async (_name, stand, why) => {
+    const grey = blackAndWhite(await loadFixture(PHOTO));
+    expect(await colourises(stand, grey)).toMatch(why);
+  });
+
+  it('colours a sepia-toned print too, keeping its luminance', async () => {
+    const grey = blackAndWhite(await loadFixture(PHOTO));
+    const sepia = { ...grey, data: grey.data.map((v, i) => Math.min(1, v * [1.07, 0.98, 0.82][i % 3]!)) };
+    const out = await kernel(sepia, {});
+    expect(maxLumaError(out, sepia)).toBeLessThan(1e-5);
+    expect(colourfulness(out)).toBeGreaterThan(15);
+  });
+
+  it('leaves a photo that already has colour as it is', async () => {
+    const photo = await loadFixture(PHOTO);
+    const before = new Float32Array(photo.data);
+    const out = await kernel(photo, {});
+    expect(out.data).toEqual(before);
+  });
+
+  it.each([
+    [1, 1],
+    [3, 2],
+    [5, 200],
+  ])('copes with a %i × %i picture', async (w, h) => {
+    const img = {
+      width: w,
+      height: h,
+      data: Float32Array.from({ length: w * h * 3 }, (_, i) => ((Math.floor(i / 3) * 7) % 11) / 10),
+    };
+    const out = await kernel(blackAndWhite(img), {});
+    expect([out.width, out.height]).toEqual([w, h]);
+    expect(maxLumaError(out, blackAndWhite(img))).toBeLessThan(1e-5);
+  });
+});

@@ -1,0 +1,142 @@
+// The colour library: small luma/chroma thumbnails of real colour photos (built by ./buildLibrary),
+// and the features by which a black-and-white photo is matched against them.
+import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
+
+/** Width of the library's thumbnails and of the working copy a photo is matched at. */
+export const LIBRARY_WIDTH = 96;
+
+/** A luminance plane with per-pixel chroma (Cb, Cr in [−½, ½]) where known. */
+export interface Planes {
+  width: number;
+  height: number;
+  y: Float32Array;
+  cb: Float32Array;
+  cr: Float32Array;
+}
+
+let cached: Planes[] | undefined;
+
+export function loadLibrary(): Planes[] {
+  if (cached) return cached;
+  const raw = gunzipSync(readFileSync(new URL('./library.bin.gz', import.meta.url)));
+  const count = raw.readUInt32LE(0);
+  const out: Planes[] = [];
+  let at = 4;
+  for (let k = 0; k < count; k++) {
+    const width = raw.readUInt16LE(at);
+    const height = raw.readUInt16LE(at + 2);
+    at += 4;
+    const n = width * height;
+    const y = new Float32Array(n);
+    const cb = new Float32Array(n);
+    const cr = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      y[i] = (raw[at + i] as number) / 255;
+      cb[i] = ((raw[at + n + i] as number) - 128) / 255;
+      cr[i] = ((raw[at + 2 * n + i] as number) - 128) / 255;
+    }
+    at += 3 * n;
+    out.push({ width, height, y, cb, cr });
+  }
+  cached = out;
+  return out;
+}
+
+/** Mean of `src` over a (2r+1)² window, clipped at the borders. */
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let s = 0;
+    let n = 0;
+    for (let x = 0; x <= Math.min(r, w - 1); x++) {
+      s += src[row + x] as number;
+      n++;
+    }
+    for (let x = 0; x < w; x++) {
+      tmp[row + x] = s / n;
+      const add = x + r + 1;
+      const drop = x - r;
+      if (add < w) {
+        s += src[row + add] as number;
+        n++;
+      }
+      if (drop >= 0) {
+        s -= src[row + drop] as number;
+        n--;
+      }
+    }
+  }
+  const sums = new Float64Array(w);
+  let n = 0;
+  for (let y = 0; y <= Math.min(r, h - 1); y++) {
+    for (let x = 0; x < w; x++) sums[x] += tmp[y * w + x] as number;
+    n++;
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) out[y * w + x] = (sums[x] as number) / n;
+    const add = y + r + 1;
+    const drop = y - r;
+    if (add < h) {
+      for (let x = 0; x < w; x++) sums[x] += tmp[add * w + x] as number;
+      n++;
+    }
+    if (drop >= 0) {
+      for (let x = 0; x < w; x++) sums[x] -= tmp[drop * w + x] as number;
+      n--;
+    }
+  }
+  return out;
+}
+
+/** Per-pixel features: luminance, local contrast, surrounding luminance, height in the picture. */
+export interface Features {
+  y: Float32Array;
+  contrast: Float32Array;
+  context: Float32Array;
+  row: Float32Array;
+}
+
+export function features(p: { width: number; height: number; y: Float32Array }): Features {
+  const { width: w, height: h, y } = p;
+  const mean = boxMean(y, w, h, 2);
+  const sq = new Float32Array(y.length);
+  for (let i = 0; i < y.length; i++) sq[i] = (y[i] as number) * (y[i] as number);
+  const meanSq = boxMean(sq, w, h, 2);
+  const contrast = new Float32Array(y.length);
+  for (let i = 0; i < y.length; i++)
+    contrast[i] = Math.sqrt(Math.max(0, (meanSq[i] as number) - (mean[i] as number) ** 2));
+  const context = boxMean(y, w, h, 6);
+  const row = new Float32Array(y.length);
+  for (let i = 0; i < y.length; i++) row[i] = Math.floor(i / w) / Math.max(1, h - 1);
+  return { y, contrast, context, row };
+}
+
+/** A coarse description of a whole picture: 4 × 4 grid of luminance and contrast, normalised. */
+export function layout(p: { width: number; height: number; y: Float32Array }, f: Features): Float32Array {
+  const { width: w, height: h } = p;
+  const out = new Float32Array(32);
+  const counts = new Float32Array(16);
+  let mean = 0;
+  for (let i = 0; i < f.y.length; i++) mean += f.y[i] as number;
+  mean /= f.y.length;
+  let sd = 0;
+  for (let i = 0; i < f.y.length; i++) sd += ((f.y[i] as number) - mean) ** 2;
+  sd = Math.sqrt(sd / f.y.length) + 1e-3;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const cell = Math.min(3, Math.floor((y * 4) / h)) * 4 + Math.min(3, Math.floor((x * 4) / w));
+      const i = y * w + x;
+      out[cell] += ((f.y[i] as number) - mean) / sd;
+      out[16 + cell] += (f.contrast[i] as number) / sd;
+      counts[cell]++;
+    }
+  }
+  for (let c = 0; c < 16; c++) {
+    out[c] = (out[c] as number) / Math.max(1, counts[c] as number);
+    out[16 + c] = (out[16 + c] as number) / Math.max(1, counts[c] as number);
+  }
+  return out;
+}

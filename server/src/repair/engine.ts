@@ -1,5 +1,6 @@
 // The repair engine: feature key + encoded photo + options → repaired JPEG, kernels run on a
 // pool of worker threads. Large photos of kinds that allow it are split into tiles across cores.
+import { setMaxListeners } from 'node:events';
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import sharp from 'sharp';
@@ -28,7 +29,7 @@ import type { WorkerTask } from './worker';
 /** Kernels see at least this many pixels a side; smaller photos are padded and cropped back. */
 const MIN_SIDE = 16;
 /** Below this size a photo is not worth splitting. */
-const TILE_FROM_PIXELS = 1_000_000;
+const TILE_FROM_PIXELS = 400_000;
 
 const isFeatureKey = (f: string): f is FeatureKey => (FEATURE_KEYS as readonly string[]).includes(f);
 
@@ -84,6 +85,8 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
       if (inFlight >= capacity) throw new EngineBusyError();
       inFlight++;
       const abort = new AbortController();
+      // Every tile of the photo listens to the one signal.
+      setMaxListeners(0, abort.signal);
       const timer = setTimeout(() => abort.abort(), settings.timeoutMs);
       try {
         const { image, kept } = await decodeImage(input, settings);

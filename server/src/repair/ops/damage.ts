@@ -151,11 +151,14 @@ export function detectDamage(image: RgbImage, opts: DamageOptions = {}): Uint8Ar
     [radii.spot, { r: radii.spot, sens, minLine: 0, maxSpot: Math.PI * (radii.spot + 1) ** 2 * 1.5 }],
   ] as const) {
     // Light and dark damage apart: next to a light scratch the closing sees a dark valley.
+    // Where the line pass found a scratch, the spot pass looks no more: a dust spot on a scratch
+    // would otherwise join it into one piece that is neither line nor spot.
+    const seen = shape.maxSpot > 0 ? maxFilter(Float32Array.from(mask), w, h, 1) : undefined;
     const opened = maxFilter(minFilter(lum, w, h, r), w, h, r);
-    for (let i = 0; i < n; i++) resp[i] = lum[i] - opened[i];
+    for (let i = 0; i < n; i++) resp[i] = seen?.[i] ? 0 : lum[i] - opened[i];
     pieces(resp, w, h, shape, mask);
     const closed = minFilter(maxFilter(lum, w, h, r), w, h, r);
-    for (let i = 0; i < n; i++) resp[i] = closed[i] - lum[i];
+    for (let i = 0; i < n; i++) resp[i] = seen?.[i] ? 0 : closed[i] - lum[i];
     pieces(resp, w, h, shape, mask);
   }
   // Grow by one pixel: the anti-aliased rim of a scratch is damaged too.

@@ -1,0 +1,54 @@
+// Runs the OpenCV reference (opencv_reference.py) on an image, through files, in its own process.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createImage } from '../../src/repair/image';
+import type { RgbImage } from '../../src/repair/types';
+import { readPhoto, writePng } from './photos';
+
+const SCRIPT = join(import.meta.dirname, 'opencv_reference.py');
+// Debian's python3-opencv lives with the system interpreter, not with a user's pyenv.
+const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+
+export function openCvAvailable(): boolean {
+  const r = spawnSync(PYTHON, ['-c', 'import cv2; cv2.ximgproc'], { encoding: 'utf8' });
+  return r.status === 0;
+}
+
+export interface ReferenceRun {
+  image: RgbImage;
+  ms: number;
+  peakMiB: number;
+}
+
+export async function runReference(
+  op: string,
+  image: RgbImage,
+  threads: number,
+  repeats: number,
+  mask?: Uint8Array,
+): Promise<ReferenceRun> {
+  const dir = mkdtempSync(join(tmpdir(), 'rura-ref-'));
+  try {
+    const input = join(dir, 'in.png');
+    const output = join(dir, 'out.png');
+    await writePng(image, input);
+    const args = [SCRIPT, op, String(threads), String(repeats), input, output];
+    if (mask) {
+      const bytes = Buffer.from(mask.map((v) => (v ? 255 : 0)));
+      await sharp(bytes, { raw: { width: image.width, height: image.height, channels: 1 } })
+        .png()
+        .toFile(join(dir, 'mask.png'));
+      args.push(join(dir, 'mask.png'));
+    }
+    const r = spawnSync(PYTHON, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
+    if (r.status !== 0) throw new Error(`OpenCV reference ${op} failed: ${r.stderr}`);
+    const { ms, peakMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    const out = existsSync(output) ? await readPhoto(output) : createImage(image.width, image.height);
+    return { image: out, ms, peakMiB };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -100,20 +100,49 @@ export async function preparePhone(
       w.__RURA_EXPOSE_SERVICES__ = true;
       if (wechat) w.__RURA_WECHAT_STAND_IN__ = true;
       if (apple) w.__RURA_APPLE_STAND_IN__ = true;
+      // The overlay reuses one element and fades it out and in again for a new toast. A toast is
+      // counted when it becomes fully visible; one replaced before that, when the next text comes.
+      // A fade to 0 with the same text is either the end of a toast or the start of the same one
+      // again: only its return to 1 tells.
       const seen: string[] = [];
+      let pending: { text: string; sure: boolean } | null = null;
+      let lastOpacity = '';
+      let lastText = '';
       w.__toasts = seen;
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const n of r.addedNodes)
-            if (n instanceof HTMLElement && n.matches('[data-toast]')) seen.push(n.textContent ?? '');
-      }).observe(document, { childList: true, subtree: true });
+      w.__pendingToast = () => (pending?.sure ? pending.text : null);
+      new MutationObserver(() => {
+        const el = document.querySelector<HTMLElement>('[data-toast]');
+        if (!el) {
+          if (pending?.sure) seen.push(pending.text);
+          pending = null;
+          lastOpacity = '';
+          lastText = '';
+          return;
+        }
+        const text = el.textContent ?? '';
+        const opacity = el.style.opacity;
+        if (lastOpacity === '' || text !== lastText) {
+          if (pending?.sure) seen.push(pending.text);
+          pending = { text, sure: true };
+        } else if (lastOpacity === '1' && opacity !== '1') pending = { text, sure: false };
+        if (opacity === '1' && lastOpacity !== '1' && pending) {
+          seen.push(pending.text);
+          pending = null;
+        }
+        lastOpacity = opacity;
+        lastText = text;
+      }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
     },
     { wechat: opts.wechat ?? false, apple: opts.apple ?? false },
   );
 }
 
 export function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as unknown as { __toasts: string[] }).__toasts ?? [])]);
+  return page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[]; __pendingToast?: () => string | null };
+    const pending = w.__pendingToast?.() ?? null;
+    return [...(w.__toasts ?? []), ...(pending === null ? [] : [pending])];
+  });
 }
 
 export async function expectToast(page: Page, text: string): Promise<void> {

@@ -65,7 +65,7 @@ export const SOURCES: Record<SampleKind, [Source, Source, Source]> = {
     { file: `${LOMIRI}/Wine_by_Jakkub_Mede.jpg`, cx: 0.42, cy: 0.6, w: 0.8 },
   ],
   black_white: [
-    { file: `${LOMIRI}/aitzgorri_by_Aitzol_Berasategi.jpg`, cx: 0.5, cy: 0.5, w: 1 },
+    { file: `${LOMIRI}/picosdeeuropa_by_Aitzol_Berasategi.jpg`, cx: 0.5, cy: 0.5, w: 1 },
     { file: `${MATE}/Garden.jpg`, cx: 0.68, cy: 0.5, w: 0.72 },
     { file: PLASMA('EveningGlow'), cx: 0.5, cy: 0.5, w: 1 },
   ],
@@ -75,7 +75,7 @@ export const SOURCES: Record<SampleKind, [Source, Source, Source]> = {
     { file: `${MATE}/Aqua.jpg`, cx: 0.62, cy: 0.5, w: 0.7 },
   ],
   defogging: [
-    { file: `${LOMIRI}/picosdeeuropa_by_Aitzol_Berasategi.jpg`, cx: 0.5, cy: 0.5, w: 1 },
+    { file: `${LOMIRI}/aitzgorri_by_Aitzol_Berasategi.jpg`, cx: 0.5, cy: 0.5, w: 1 },
     { file: PLASMA('Path'), cx: 0.5, cy: 0.5, w: 1 },
     { file: `${LOMIRI}/life_by_Aitzol_Berasategi.jpg`, cx: 0.5, cy: 0.5, w: 1 },
   ],

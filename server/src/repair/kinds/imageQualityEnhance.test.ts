@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { createRepairEngine } from '../engine';
 import { psnrY } from '../metrics';
 import type { Kernel, RgbImage } from '../types';
 import { kernel } from './imageQualityEnhance';
@@ -51,5 +53,29 @@ describe('imageQualityEnhance', () => {
     const out = await kernel(img, {});
     expect([out.width, out.height]).toEqual([w * 2, h * 2]);
     expect(out.data.every((v) => v >= 0 && v <= 1)).toBe(true);
+  });
+});
+
+describe('imageQualityEnhance in the engine', () => {
+  it('loads the model inside a pool worker and answers a JPEG twice the size', async () => {
+    const engine = createRepairEngine({
+      concurrency: 2,
+      maxQueue: 2,
+      timeoutMs: 60_000,
+      maxInputBytes: 1e7,
+      maxInputPixels: 1e7,
+    });
+    try {
+      const photo = await sharp(
+        new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url).pathname,
+      )
+        .jpeg()
+        .toBuffer();
+      const out = await engine.repair('imageQualityEnhance', photo);
+      const meta = await sharp(out).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 384, 288]);
+    } finally {
+      await engine.close();
+    }
   });
 });

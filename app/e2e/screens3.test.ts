@@ -246,3 +246,226 @@ describe('account deletion', () => {
     await mine(page).getByText('点击登录').waitFor();
   });
 });
+
+function fields(body: string | null): Record<string, string> {
+  if (!body) return {};
+  try {
+    return JSON.parse(body) as Record<string, string>;
+  } catch {
+    return Object.fromEntries(new URLSearchParams(body));
+  }
+}
+
+describe('the agreement tick', () => {
+  it.each([
+    ['SMS code', 'android', async (p: Page) => requestCode(p, freshNumber(), { tick: false })],
+    ['WeChat', 'android', async (p: Page) => login(p).getByLabel('微信登录').click()],
+    ['Apple', 'ios', async (p: Page) => login(p).getByLabel('Apple登录').click()],
+    ['visitor', 'ios', async (p: Page) => login(p).getByText('游客登录').click()],
+  ] as const)('unticked, the %s way shows "请您阅读协议并勾选" and sends nothing', async (_, os, act) => {
+    const page = await phone({ os, wechat: true, apple: true });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/ucenter/')) sent.push(r.url());
+    });
+    await mine(page).getByText('点击登录').click();
+    await login(page).getByText('手机号验证登录').waitFor();
+    await act(page);
+    await expectToast(page, '请您阅读协议并勾选');
+    await login(page).getByText('手机号验证登录').waitFor();
+    expect(sent).toEqual([]);
+    expect(await signedInUser(page)).toBeNull();
+  });
+
+  it('on Android neither the visitor button nor the Apple button is there; without WeChat no WeChat button', async () => {
+    const page = await phone();
+    await mine(page).getByText('点击登录').click();
+    await login(page).getByText('其他登录方式').waitFor();
+    expect(await login(page).getByText('游客登录').count()).toBe(0);
+    expect(await login(page).getByLabel('Apple登录').count()).toBe(0);
+    expect(await login(page).getByLabel('微信登录').count()).toBe(0);
+  });
+});
+
+describe('iOS sign-in ways', () => {
+  it('visitor login twice from one installation sends the same identifier and reaches the same account', async () => {
+    const page = await phone({ os: 'ios' });
+    const ids: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/login/appleTrade')) ids.push(fields(r.postData()).transaction_id);
+    });
+    const visitor = async () => {
+      await mine(page).getByText('点击登录').click();
+      await login(page).getByRole('checkbox').click();
+      await login(page).getByText('游客登录').click();
+      await expectTop(page, 'TabPage');
+      return signedInUser(page);
+    };
+    const first = await visitor();
+    await mine(page)
+      .locator('[data-nickname]')
+      .getByText(first?.nickname ?? '?')
+      .waitFor();
+    await mine(page).locator('[data-row="设置"]').click();
+    await page.locator('[data-route="SettingPage"]').getByText('退出登录').click();
+    await mine(page).getByText('点击登录').waitFor();
+    const second = await visitor();
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(second?.user_id).toBe(first?.user_id);
+  });
+
+  it('Sign in with Apple sends the identity token and the name; the tab shows the answer', async () => {
+    const page = await phone({ os: 'ios', apple: true });
+    let body: Record<string, string> = {};
+    await page.route('**/login/apple', async (route) => {
+      body = fields(route.request().postData());
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 0,
+          message: '',
+          data: {
+            base: { user_id: 4242, header_url: '', nickname: '张三' },
+            token: {
+              token: 'scripted-access-token',
+              token_expire_time: '2099-01-01T00:00:00Z',
+              refresh_token: 77,
+              refresh_expire_time: '2099-01-01T00:00:00Z',
+            },
+          },
+        }),
+      });
+    });
+    await mine(page).getByText('点击登录').click();
+    await login(page).getByRole('checkbox').click();
+    await login(page).getByLabel('Apple登录').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __ruraApple?: { waiting: number } }).__ruraApple?.waiting === 1,
+    );
+    await page.evaluate(() =>
+      (window as unknown as { __ruraApple: { approve(c: object): void } }).__ruraApple.approve({
+        userIdentifier: '001234.abcdef',
+        familyName: '张',
+        givenName: '三',
+        identityToken: 'header.payload.signature',
+      }),
+    );
+    await expectTop(page, 'TabPage');
+    expect(body).toEqual({
+      apple_id: '001234.abcdef',
+      email: '',
+      nickname: '张三',
+      identity_token: 'header.payload.signature',
+    });
+    await mine(page).locator('[data-nickname]').getByText('张三').waitFor();
+    expect(await mine(page).locator('[data-user-id]').textContent()).toBe('ID: 4242');
+  });
+
+  it('the real server refuses an Apple token it cannot verify; nobody is signed in', async () => {
+    const page = await phone({ os: 'ios', apple: true });
+    await mine(page).getByText('点击登录').click();
+    await login(page).getByRole('checkbox').click();
+    await login(page).getByLabel('Apple登录').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __ruraApple?: { waiting: number } }).__ruraApple?.waiting === 1,
+    );
+    await page.evaluate(() =>
+      (window as unknown as { __ruraApple: { approve(c: object): void } }).__ruraApple.approve({
+        userIdentifier: '001234.abcdef',
+        identityToken: 'not-a-token',
+      }),
+    );
+    // Without an Apple audience configured the server says so; with one, the token fails verification.
+    await expect
+      .poll(() => toasts(page), { timeout: 10_000 })
+      .toContainEqual(
+        expect.stringMatching(/^(暂不支持 Apple 登录|Apple 登录验证失败，请重试|Apple 登录失败，请重试)$/),
+      );
+    await expectTop(page, 'PhoneLoginPage');
+    expect(await signedInUser(page)).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it('signed out: only the cache and permission rows; the cache row is busy a second, then "清理成功"', async () => {
+    const page = await phone();
+    await mine(page).locator('[data-row="设置"]').click();
+    const settings = page.locator('[data-route="SettingPage"]');
+    await settings.locator('[data-row="清除缓存"]').waitFor();
+    expect(
+      await settings.locator('[data-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row'))),
+    ).toEqual(['清除缓存', '系统权限管理']);
+    expect(await settings.getByText('退出登录').count()).toBe(0);
+    await settings.locator('[data-row="清除缓存"]').click();
+    await settings.locator('[data-busy]').waitFor({ state: 'attached' });
+    await expectToast(page, '清理成功');
+    expect(await settings.locator('[data-busy]').count()).toBe(0);
+  });
+
+  it("the permission row opens our help page on managing the site's permissions in the browser", async () => {
+    const page = await phone();
+    await mine(page).locator('[data-row="设置"]').click();
+    await page.locator('[data-route="SettingPage"] [data-row="系统权限管理"]').click();
+    const viewer = page.locator('[data-route="WebviewPage"]');
+    await viewer.getByText('系统权限管理').first().waitFor();
+    const frame = page.frameLocator('[data-route="WebviewPage"] iframe');
+    await frame.getByText('在浏览器中管理本网站的权限').waitFor({ timeout: 10_000 });
+  });
+});
+
+describe('feedback and help', () => {
+  it('checks both fields, sends them as typed, stores them on the server and closes', async () => {
+    const page = await phone();
+    await mine(page).locator('[data-row="投诉与建议"]').click();
+    const advise = page.locator('[data-route="AdvisePage"]');
+    await advise.getByText('提交').click();
+    await expectToast(page, '请输入建议内容');
+    await advise.locator('textarea[name="advise"]').fill('  修复后的颜色\n偏黄  ');
+    await advise.getByText('提交').click();
+    await expectToast(page, '请输入联系方式');
+    expect(server.query('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 0 });
+    await advise.locator('input[name="contact"]').fill('   ');
+    await advise.getByText('提交').click();
+    await expectToast(page, '反馈成功');
+    await expectTop(page, 'TabPage');
+    expect(server.query('SELECT content, contact FROM feedback ORDER BY id DESC LIMIT 1')).toEqual({
+      content: '  修复后的颜色\n偏黄  ',
+      contact: '   ',
+    });
+  });
+
+  it.each([
+    ['the server refuses blank content', '   ', '12345678', false],
+    ['the server refuses a contact over 100 characters', '建议', '1'.repeat(101), false],
+    ['the server is down', '建议', '12345678', true],
+  ])('%s: "反馈失败", the page stays with both texts', async (_, content, contact, down) => {
+    const page = await phone();
+    await mine(page).locator('[data-row="投诉与建议"]').click();
+    const advise = page.locator('[data-route="AdvisePage"]');
+    await advise.locator('textarea[name="advise"]').fill(content);
+    await advise.locator('input[name="contact"]').fill(contact);
+    if (down) await server.stop();
+    try {
+      await advise.getByText('提交').click();
+      await expectToast(page, '反馈失败');
+    } finally {
+      if (down) await server.start();
+    }
+    await expectTop(page, 'AdvisePage');
+    expect(await advise.locator('textarea[name="advise"]').inputValue()).toBe(content);
+    expect(await advise.locator('input[name="contact"]').inputValue()).toBe(contact);
+  });
+
+  it('the help page shows its question and, without QQ, "立即联系" says "无法打开QQ"', async () => {
+    const page = await phone();
+    await mine(page).locator('[data-row="在线帮助"]').click();
+    const help = page.locator('[data-route="ContactUsPage"]');
+    await help.getByText('如何删除草稿箱？').waitFor();
+    await help.getByText('点击右下角图标，点击删除即可。（删除后无法恢复）').waitFor();
+    await help.getByText('立即联系').click();
+    await expectToast(page, '无法打开QQ');
+    await expectTop(page, 'ContactUsPage');
+  });
+});

@@ -20,8 +20,13 @@ export class AdviseVo extends KVo {
       showToast('请输入联系方式');
       return;
     }
-    await this.resDao?.feedback(advise, contact, () => {
-      if (!this.isDisposed) void this.pop();
-    });
+    try {
+      await this.resDao?.feedback(advise, contact, () => {
+        if (!this.isDisposed) void this.pop();
+      });
+    } catch {
+      // Not sent at all (no network, an unreadable answer): as much a failure as a refusal.
+      showToast('反馈失败');
+    }
   }
 }

@@ -2,18 +2,25 @@
 // sign in with a code from the SMS outbox, pick and crop a real photo, repair, save, find it in the
 // records tab, open and delete it; and a repair that fails while the server is down, then succeeds
 // from the records tab with the same record once the server is back.
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone } from './harness';
-import { expectToast, exposeServices, RestartableServer, storedRecords, topRoute } from './journey_support';
-
-const PHOTO = join(__dirname, '../public/assets/images/image_black_and_white_bg_before_a.jpg');
-// One number per test: the server allows one code per number per minute.
-let nextPhone = 13800138000;
+import { launchBrowser } from './harness';
+import {
+  expectToast,
+  imageLoaded,
+  type JourneyEnv,
+  openApp,
+  pickAndCrop,
+  RestartableServer,
+  signIn,
+  storedRecords,
+  todayText,
+  topRoute,
+} from './journey_support';
 
 let server: RestartableServer;
 let browser: Browser;
+const env = (): JourneyEnv => ({ server, browser });
 
 beforeAll(async () => {
   server = new RestartableServer();
@@ -25,61 +32,13 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-function todayText(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日`;
-}
-
-/** A fresh phone at the home tab with the agreement accepted. */
-async function openApp(): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  await exposeServices(context);
-  await page.goto(server.url);
-  await page.getByText('同意', { exact: true }).click({ timeout: 20_000 });
-  await expect.poll(() => topRoute(page)).toBe('TabPage');
-  return page;
-}
-
-/** Signs in the way a user does when the preview asks for it: a code from the SMS outbox. */
-async function signIn(page: Page): Promise<void> {
-  const PHONE = String(nextPhone++);
-  await expect.poll(() => topRoute(page)).toBe('PhoneLoginPage');
-  const screen = page.locator('[data-route="PhoneLoginPage"]');
-  await screen.locator('input[name="phone"]').fill(PHONE);
-  await screen.getByRole('checkbox').click();
-  await screen.getByLabel('下一步').click();
-  await expect.poll(() => server.smsCode(PHONE), { timeout: 15_000 }).toMatch(/^\d{4}$/);
-  await screen.locator('input[name="code"]').fill(server.smsCode(PHONE)!);
-  await screen.getByLabel('下一步').click();
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('PreviewPage');
-}
-
-/** From the preview: "立即修复", pick the photo in the file chooser, accept the crop. */
-async function pickAndCrop(page: Page, file = PHOTO): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('立即修复', { exact: true }).click();
-  await (await chooser).setFiles(file);
-  await page.getByTestId('crop-screen').waitFor();
-  await page.getByRole('button', { name: '完成' }).click();
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('RepairPage');
-}
-
-async function imageLoaded(page: Page, selector: string): Promise<boolean> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
-    .catch(() => false);
-}
-
 describe('repair journey', () => {
   it('repairs, saves, lists and deletes a photo', async () => {
-    const page = await openApp();
+    const page = await openApp(env());
     await page.getByText('黑白照上色', { exact: true }).first().click();
     await expect.poll(() => topRoute(page)).toBe('PreviewPage');
     await page.getByText('立即修复', { exact: true }).click();
-    await signIn(page);
+    await signIn(page, server);
 
     await pickAndCrop(page);
     await expect
@@ -136,10 +95,10 @@ describe('repair journey', () => {
   });
 
   it('keeps a failed repair as a record that succeeds from the records tab once the server is back', async () => {
-    const page = await openApp();
+    const page = await openApp(env());
     await page.getByText('照片去雾', { exact: true }).first().click();
     await page.getByText('立即修复', { exact: true }).click();
-    if ((await topRoute(page)) === 'PhoneLoginPage') await signIn(page);
+    if ((await topRoute(page)) === 'PhoneLoginPage') await signIn(page, server);
     if ((await topRoute(page)) === 'PreviewPage') await pickAndCrop(page);
 
     await server.stop();

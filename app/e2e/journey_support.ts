@@ -6,10 +6,20 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
+import { newPhone } from './harness';
+
+export const PHOTO = join(__dirname, '../public/assets/images/image_black_and_white_bg_before_a.jpg');
+// One number per sign-in: the server allows one code per number per minute.
+let nextPhone = 13800138000;
+
+export interface JourneyEnv {
+  server: RestartableServer;
+  browser: Browser;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -109,4 +119,52 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect
     .poll(() => page.getByText(text, { exact: true }).count(), { timeout: 15_000 })
     .toBeGreaterThan(0);
+}
+
+export function todayText(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日`;
+}
+
+/** A fresh phone at the home tab with the agreement accepted. */
+export async function openApp({ server, browser }: JourneyEnv): Promise<Page> {
+  const { context, page } = await newPhone(browser);
+  await exposeServices(context);
+  await page.goto(server.url);
+  await page.getByText('同意', { exact: true }).click({ timeout: 20_000 });
+  await expect.poll(() => topRoute(page)).toBe('TabPage');
+  return page;
+}
+
+/** Signs in the way a user does when the preview asks for it: a code from the SMS outbox. */
+export async function signIn(page: Page, server: RestartableServer): Promise<void> {
+  const PHONE = String(nextPhone++);
+  await expect.poll(() => topRoute(page)).toBe('PhoneLoginPage');
+  const screen = page.locator('[data-route="PhoneLoginPage"]');
+  await screen.locator('input[name="phone"]').fill(PHONE);
+  await screen.getByRole('checkbox').click();
+  await screen.getByLabel('下一步').click();
+  await expect.poll(() => server.smsCode(PHONE), { timeout: 15_000 }).toMatch(/^\d{4}$/);
+  await screen.locator('input[name="code"]').fill(server.smsCode(PHONE)!);
+  await screen.getByLabel('下一步').click();
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('PreviewPage');
+}
+
+/** From the preview: "立即修复", pick the photo in the file chooser, accept the crop. */
+export async function pickAndCrop(page: Page, file = PHOTO): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('立即修复', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('crop-screen').waitFor();
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('RepairPage');
+}
+
+export async function imageLoaded(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
+    .catch(() => false);
 }

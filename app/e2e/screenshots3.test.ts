@@ -1,0 +1,98 @@
+// Writes pictures of the login screen's two stages, the mine tab signed out and in, settings, the
+// deletion page, feedback and help at 375 × 812 to bench-out/screens/, for looking at against the
+// layouts.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { launchBrowser, newPhone } from './harness';
+import { SCREENS_DIR } from './screens1_support';
+import {
+  ClockedServer,
+  expectTop,
+  login,
+  openMineTab,
+  preparePhone,
+  requestCode,
+  signInBySms,
+} from './screens3_support';
+
+let server: ClockedServer;
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  server = new ClockedServer();
+  await server.start();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+}
+
+describe('screenshots', () => {
+  it('login stages, mine tab, settings, deletion page', async () => {
+    const { context, page } = await newPhone(browser);
+    await preparePhone(context, { wechat: true });
+    await openMineTab(page, server.url);
+    await shot(page, 'mine_signed_out');
+    await page.locator('[data-mine-tab]').getByText('点击登录').click();
+    await login(page).waitFor();
+    await shot(page, 'login_phone_empty');
+    await login(page).locator('input[name="phone"]').fill('13912345678');
+    await login(page).getByRole('checkbox').click();
+    await shot(page, 'login_phone');
+    await requestCode(page, '13912345678', { tick: false });
+    await login(page).getByText('请您输入验证码').waitFor();
+    await login(page).locator('input[name="code"]').fill('12');
+    await shot(page, 'login_code');
+    await login(page).getByLabel('关闭').click();
+    await expectTop(page, 'TabPage');
+
+    server.advance(61_000);
+    await signInBySms(page, server, '13912345678');
+    await shot(page, 'mine_signed_in');
+    await page.locator('[data-mine-tab] [data-row="设置"]').click();
+    await page.locator('[data-route="SettingPage"] [data-row="注销账号"]').waitFor();
+    await shot(page, 'settings_signed_in');
+    await page.locator('[data-route="SettingPage"] [data-row="注销账号"]').click();
+    await page.locator('[data-route="UnsubscribePage"] [data-confirm]').waitFor();
+    await shot(page, 'unsubscribe_waiting');
+    await page.locator('[data-route="UnsubscribePage"] [data-confirm]').getByText('确认注销').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-route="UnsubscribePage"] [data-confirm]')?.textContent === '确认注销',
+      undefined,
+      { timeout: 13_000 },
+    );
+    await shot(page, 'unsubscribe_ready');
+    await context.close();
+  });
+
+  it('iOS login screen, settings signed out, feedback, help', async () => {
+    const { context, page } = await newPhone(browser, { os: 'ios' });
+    await preparePhone(context, { wechat: true, apple: true });
+    await openMineTab(page, server.url);
+    await page.locator('[data-mine-tab]').getByText('点击登录').click();
+    await login(page).waitFor();
+    await shot(page, 'login_phone_ios');
+    await login(page).getByLabel('关闭').click();
+    await page.locator('[data-mine-tab] [data-row="设置"]').click();
+    await page.locator('[data-route="SettingPage"] [data-row="清除缓存"]').waitFor();
+    await shot(page, 'settings_signed_out');
+    await page.locator('[data-route="SettingPage"]').getByLabel('返回').click();
+    await page.locator('[data-mine-tab] [data-row="投诉与建议"]').click();
+    await page.locator('[data-route="AdvisePage"]').waitFor();
+    await shot(page, 'feedback');
+    await page.locator('[data-route="AdvisePage"]').getByLabel('返回').click();
+    await page.locator('[data-mine-tab] [data-row="在线帮助"]').click();
+    await page.locator('[data-route="ContactUsPage"]').getByText('常见问题').waitFor();
+    await shot(page, 'help');
+    await context.close();
+  });
+});

@@ -47,7 +47,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const publicHost = new URL(settings.publicUrl).host;
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    trustProxy: settings.trustProxy,
+    // A hop count, never "trust all": the first X-Forwarded-For entries are whatever the client wrote.
+    trustProxy: settings.trustProxy || false,
     bodyLimit: 16 * 1024,
     rewriteUrl: virtualHostRewrite(settings.oss.bucket, publicHost),
   });

@@ -14,7 +14,8 @@ export interface Settings {
   publicUrl: string;
   startupToken: string;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  /** Reverse proxies in front of the server whose X-Forwarded-For entries are believed; 0 for none. */
+  trustProxy: number;
   /** Overrides the key kept in DATA_DIR/server-secret; derives token hashes and store credentials. */
   serverSecret: string;
   accessTokenTtlS: number;
@@ -80,6 +81,18 @@ function bool(env: Env, key: string, def: boolean): boolean {
   if (/^(1|true|yes)$/i.test(v)) return true;
   if (/^(0|false|no)$/i.test(v)) return false;
   throw new SettingsError(`${key} must be true or false, got "${v}"`);
+}
+
+/** "false"/"true" or a number of proxies in a row: each appends one X-Forwarded-For entry. */
+function proxyHops(env: Env, key: string): number {
+  const v = raw(env, key);
+  if (v === undefined) return 0;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
+  try {
+    return bool(env, key, false) ? 1 : 0;
+  } catch {
+    throw new SettingsError(`${key} must be true, false or the number of proxies in front, got "${v}"`);
+  }
 }
 
 function httpUrl(key: string, v: string, originOnly: boolean): string {
@@ -159,7 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ]),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: proxyHops(env, 'TRUST_PROXY'),
     serverSecret,
     accessTokenTtlS,
     refreshTokenTtlS,

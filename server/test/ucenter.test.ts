@@ -114,6 +114,41 @@ describe('daily caps on codes', () => {
     s.advance(24 * 3600_000);
     expect((await s.call('verifySms', { phone: PHONE })).code).toBe(0);
   });
+
+  // A reverse proxy appends the address it saw to whatever X-Forwarded-For the client sent, so only
+  // the entries the proxies added name the client; anything before them is the client's own text.
+  it.each([
+    ['no proxy is trusted', {}, (i: number) => `6.6.6.${i}`, [0, 0, ResultCode.smsDailyLimit]],
+    [
+      'one proxy, spoofed first entries',
+      { TRUST_PROXY: 'true' },
+      (i: number) => `6.6.6.${i}, 10.0.0.9`,
+      [0, 0, ResultCode.smsDailyLimit],
+    ],
+    [
+      'one proxy, two real clients',
+      { TRUST_PROXY: 'true' },
+      (i: number) => `6.6.6.6, 10.0.0.${i}`,
+      [0, 0, 0],
+    ],
+    [
+      'two proxies, spoofed first entries',
+      { TRUST_PROXY: '2' },
+      (i: number) => `6.6.6.${i}, 10.0.0.9, 10.1.1.1`,
+      [0, 0, ResultCode.smsDailyLimit],
+    ],
+  ])('counts codes per client address when %s', async (_name, env, forwarded, expected) => {
+    await s.close();
+    s = await startTestServer({ SMS_DAILY_CAP_PER_ADDRESS: '2', ...env });
+    const codes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const phone = `1390013900${i}`;
+      codes.push(
+        (await s.call('verifySms', { phone }, { headers: { 'x-forwarded-for': forwarded(i) } })).code,
+      );
+    }
+    expect(codes).toEqual(expected);
+  });
 });
 
 describe('tokens', () => {

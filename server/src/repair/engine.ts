@@ -64,7 +64,10 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
       ? ((await pool.run({ op: 'analyse', feature, image, options }, { signal })) as KernelOptions)
       : {};
     const tileOptions = { ...options, ...global, fullWidth: image.width, fullHeight: image.height };
-    const tiles = planTiles(image.width, image.height, threads * 2, tiling.overlap);
+    // One tile per thread on a middling photo (overlap is work done twice); two on a large one,
+    // so that a slow tile does not leave the other threads idle at the end.
+    const perThread = image.width * image.height > 4_000_000 ? 2 : 1;
+    const tiles = planTiles(image.width, image.height, threads * perThread, tiling.overlap);
     const results = (await Promise.all(
       tiles.map((t) =>
         pool.run(

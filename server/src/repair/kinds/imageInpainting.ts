@@ -16,5 +16,6 @@ export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
   return inpaintTelea(image, mask, 5);
 }
 
-// Detection looks a few structuring elements around; filling reaches the width of a scratch.
-export const inpainting: Kind = { kernel, options, tiling: { overlap: 64 } };
+// Detection looks a few structuring elements around (its busyness window is the widest);
+// filling reaches the width of a scratch.
+export const inpainting: Kind = { kernel, options, tiling: { overlap: 48 } };

@@ -36,6 +36,8 @@ function session(threads: number): Promise<ort.InferenceSession> {
       interOpNumThreads: 1,
       graphOptimizationLevel: 'all',
       executionMode: 'sequential',
+      // Tiles vary in size at the edges; an arena sized for each would hold memory for good.
+      enableCpuMemArena: false,
       // Other repairs share the cores: idle model threads sleep instead of spinning.
       extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     });

@@ -95,7 +95,11 @@ describe('requesting a code', () => {
 
   it('switches to the code stage before the server answers, then counts 59S down to 1S and shows 60S again', async () => {
     let answer!: (v: null) => void;
-    t.dao.codes.push({ pending: new Promise<null>((r) => (answer = r)) });
+    t.dao.codes.push({
+      pending: new Promise<null>((r) => {
+        answer = r;
+      }),
+    });
     const vo = await openLogin();
     type('phone', '13812345678');
     expect(screen.getByLabelText('下一步').getAttribute('data-active')).toBe('true');

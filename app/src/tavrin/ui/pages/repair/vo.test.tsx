@@ -170,6 +170,11 @@ describe('initData', () => {
     expect(vo.fileName).toMatch(/^\d{13}\.jpg$/);
     expect([vo.repairType, vo.recordId, vo.isRepairedSuccess]).toEqual([RepairType.repair, '', false]);
   });
+
+  it('names the upload by the time for a record whose cropped path is empty', () => {
+    const { vo } = openRepair(new RepairWrap({ croppedFile: new LocalFile(''), recordId: '1699999999999' }));
+    expect(vo.fileName).toMatch(/^\d{13}\.jpg$/);
+  });
 });
 
 describe('toRepair', () => {

@@ -51,7 +51,9 @@ export class RepairVo extends KVo {
     kDebugPrint(
       `接受数据===>${this.originalPath}, type=>${repairTypeText(this.repairType)}, recordId=>${this.recordId}`,
     );
-    this.fileName = this.croppedFile ? baseName(this.croppedFile.path) : `${Date.now()}.jpg`;
+    // A record without a cropped path still needs an object name: an empty key would name the
+    // upload directory itself.
+    this.fileName = this.croppedFile?.path ? baseName(this.croppedFile.path) : `${Date.now()}.jpg`;
     void getExternalStorageDirectory().then((dir) => {
       kDebugPrint(`dir.path===>${dir?.path}`);
       FileLogger.getInstance().setup(dir?.path ?? '');

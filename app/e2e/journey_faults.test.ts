@@ -121,14 +121,46 @@ describe('picking and cropping', () => {
     await page.getByRole('button', { name: '16:9' }).click();
     await page.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('RepairPage');
+    await expect
+      .poll(() => imageLoaded(page, '[data-route="RepairPage"] [data-picture="cropped"]'))
+      .toBe(true);
     const size = await page
       .locator('[data-route="RepairPage"] [data-picture="cropped"]')
-      .evaluate(async (img: HTMLImageElement) => {
-        await img.decode();
-        return [img.naturalWidth, img.naturalHeight];
-      });
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     // The largest 16:9 frame of a 4000 × 3000 photo, scaled into 2000 × 2000.
     expect(size).toEqual([2000, 1125]);
+    await leaveRepair();
+  });
+  it('a free crop takes the frame the user dragged, within the 2000 × 2000 bound', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('立即修复', { exact: true }).click();
+    await (await chooser).setFiles({
+      name: 'square.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#996633' } })
+        .jpeg()
+        .toBuffer(),
+    });
+    await page.getByTestId('crop-screen').waitFor();
+    await page.getByRole('button', { name: '自由' }).click();
+    const handle = page.getByTestId('crop-handle-br');
+    const box = (await handle.boundingBox())!;
+    // Narrower only: the frame stays centred, so each side moves by the drag.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('RepairPage');
+    await expect
+      .poll(() => imageLoaded(page, '[data-route="RepairPage"] [data-picture="cropped"]'))
+      .toBe(true);
+    const [w, h] = await page
+      .locator('[data-route="RepairPage"] [data-picture="cropped"]')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(h).toBe(2000);
+    expect(w).toBeLessThan(1700);
+    expect(w).toBeGreaterThan(1000);
     await leaveRepair();
   });
 });

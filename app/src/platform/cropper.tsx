@@ -218,8 +218,13 @@ function CropScreen({ src, source, settings, ios, onCancel, onDone }: ScreenProp
                   position: 'absolute',
                   width: 28,
                   height: 28,
-                  left: `calc(50% ${c.endsWith('l') ? '-' : '+'} ${shown.width / 2}px - 14px)`,
-                  top: `calc(50% ${c.startsWith('t') ? '-' : '+'} ${shown.height / 2}px - 14px)`,
+                  // Inside the frame's corners, so that a frame as wide as the screen can still be taken hold of.
+                  left: c.endsWith('l')
+                    ? `calc(50% - ${shown.width / 2}px)`
+                    : `calc(50% + ${shown.width / 2}px - 28px)`,
+                  top: c.startsWith('t')
+                    ? `calc(50% - ${shown.height / 2}px)`
+                    : `calc(50% + ${shown.height / 2}px - 28px)`,
                   borderColor: accent,
                   borderStyle: 'solid',
                   borderWidth: `${c.startsWith('t') ? 3 : 0}px ${c.endsWith('r') ? 3 : 0}px ${c.startsWith('b') ? 3 : 0}px ${c.endsWith('l') ? 3 : 0}px`,

@@ -2,7 +2,8 @@
 // and help: a server whose clock a test can move on and which it can stop and start again on the
 // same port, every toast the app shows, and the sign-in path through the SMS outbox.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -30,6 +31,8 @@ export class ClockedServer {
   /** How far the server's clock runs ahead of the real one. */
   offsetMs = 0;
 
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   get url(): string {
     return `http://localhost:${this.port}`;
   }
@@ -44,6 +47,7 @@ export class ClockedServer {
       PUBLIC_URL: this.url,
       LOG_LEVEL: 'warn',
       ENGINE_CONCURRENCY: '1',
+      ...this.env,
     });
     this.app = await buildServer(settings, { clock: () => Date.now() + this.offsetMs });
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
@@ -205,4 +209,47 @@ export async function signInBySms(page: Page, server: ClockedServer, phone: stri
   const user = await signedInUser(page);
   if (!user) throw new Error('not signed in');
   return user.user_id;
+}
+
+/**
+ * WeChat's OAuth web API as the server sees it, on a loopback port: one known authorisation code
+ * yields one identity; any other code is refused the way WeChat refuses it.
+ */
+export class WeChatApiStandIn {
+  private server: Server | null = null;
+  url = '';
+  readonly asked: string[] = [];
+
+  constructor(
+    private readonly code: string,
+    private readonly identity: { openid: string; unionid: string; nickname: string; headimgurl: string },
+  ) {}
+
+  async start(): Promise<this> {
+    this.server = createHttpServer((req, res) => {
+      const u = new URL(req.url ?? '/', 'http://wx');
+      this.asked.push(u.pathname);
+      const json = (body: unknown) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      if (u.pathname === '/sns/oauth2/access_token') {
+        if (u.searchParams.get('code') !== this.code) return json({ errcode: 40029, errmsg: 'invalid code' });
+        return json({
+          access_token: 'wx-access',
+          openid: this.identity.openid,
+          expires_in: 7200,
+          scope: 'snsapi_userinfo',
+        });
+      }
+      if (u.pathname === '/sns/userinfo' && u.searchParams.get('access_token') === 'wx-access')
+        return json({ ...this.identity, sex: 0, province: '', city: '', country: '', privilege: [] });
+      return json({ errcode: 40001, errmsg: 'invalid credential' });
+    });
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentStatusBarStyle, setStatusBarStyle } from '../../../../platform/status_bar';
+import { FakeFacade } from '../../test_support/fake_facade';
 import { AccountTestApp, settle } from '../base/account_test_app';
 import { loginRes } from '../base/fake_user_dao';
 import type { MineTabVo } from './vo';
@@ -93,5 +94,37 @@ describe('mine tab header', () => {
     expect(currentStatusBarStyle()).toBe('light');
     vo.changeTabIndex(2);
     expect(currentStatusBarStyle()).toBe('dark');
+  });
+});
+
+describe('mine tab in the tab shell', () => {
+  function shell(): void {
+    const other = new FakeFacade();
+    other.agreed = true;
+    t.resDao = {
+      isAgreedTerms: true,
+      getIsAgreedTerms: () => other.getIsAgreedTerms(),
+      setIsAgreedTerms: () => other.setIsAgreedTerms(),
+      upgradeCheck: () => other.upgradeCheck(),
+    };
+  }
+  const tab = (label: string) => screen.getByText(label, { selector: 'button *, button' }).closest('button')!;
+
+  it('keeps its view model while other tabs are shown and is told of the switch after 300 ms', async () => {
+    shell();
+    await t.open('TabPage');
+    act(() => fireEvent.click(tab('我的')));
+    await settle();
+    const vo = t.vo<MineTabVo>('MineTabPage');
+    await setStatusBarStyle('light');
+    act(() => fireEvent.click(tab('首页')));
+    await settle(300);
+    act(() => fireEvent.click(tab('我的')));
+    await settle(290);
+    expect(currentStatusBarStyle()).toBe('light');
+    await settle(10);
+    expect(currentStatusBarStyle()).toBe('dark');
+    expect(t.vo<MineTabVo>('MineTabPage')).toBe(vo);
+    expect(vo.isDisposed).toBe(false);
   });
 });

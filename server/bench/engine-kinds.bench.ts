@@ -392,8 +392,7 @@ async function stretch(withCv: boolean, engine: Engine, speed: string[][]): Prom
       'ours: factor error %',
       'corrected',
       'left untouched',
-      'PSNR nothing dB',
-      'PSNR ours dB',
+      'error where corrected %',
     ],
     rows,
   );

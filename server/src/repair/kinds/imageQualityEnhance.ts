@@ -42,22 +42,50 @@ function backProject(hr: Raster, lr: Raster, times: number): Raster {
   return out;
 }
 
-/** Adds `amount` × (plane − its half-resolution blur). */
+/** 1 4 6 4 1 binomial blur (σ ≈ 1) along both axes, edges repeated. */
+function binomialBlur(plane: Raster): Float32Array {
+  const { width: w, height: h, data } = plane;
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  const cx = (x: number) => (x < 0 ? 0 : x >= w ? w - 1 : x);
+  const cy = (y: number) => (y < 0 ? 0 : y >= h ? h - 1 : y);
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    for (let x = 0; x < w; x++) {
+      tmp[r + x] =
+        ((data[r + cx(x - 2)] as number) +
+          4 * (data[r + cx(x - 1)] as number) +
+          6 * (data[r + x] as number) +
+          4 * (data[r + cx(x + 1)] as number) +
+          (data[r + cx(x + 2)] as number)) /
+        16;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const r0 = cy(y - 2) * w;
+    const r1 = cy(y - 1) * w;
+    const r2 = y * w;
+    const r3 = cy(y + 1) * w;
+    const r4 = cy(y + 2) * w;
+    for (let x = 0; x < w; x++) {
+      out[r2 + x] =
+        ((tmp[r0 + x] as number) +
+          4 * (tmp[r1 + x] as number) +
+          6 * (tmp[r2 + x] as number) +
+          4 * (tmp[r3 + x] as number) +
+          (tmp[r4 + x] as number)) /
+        16;
+    }
+  }
+  return out;
+}
+
+/** Adds `amount` × (plane − its blur): a mild unsharp mask. */
 function sharpen(plane: Raster, amount: number): void {
-  const blur = resizeRaster(
-    resizeRaster(
-      plane,
-      Math.max(1, Math.round(plane.width / 2)),
-      Math.max(1, Math.round(plane.height / 2)),
-      'cubic',
-    ),
-    plane.width,
-    plane.height,
-    'cubic',
-  );
+  const blur = binomialBlur(plane);
   for (let i = 0; i < plane.data.length; i++) {
     const v = plane.data[i] as number;
-    plane.data[i] = v + amount * (v - (blur.data[i] as number));
+    plane.data[i] = v + amount * (v - (blur[i] as number));
   }
 }
 

@@ -17,17 +17,22 @@ export interface OpenedVo<V extends KVo> {
   result(): unknown;
 }
 
+/** The design screen and the app's colours and images, as the application root sets them up. */
+export function useAppTheme(): void {
+  useDesignScreen();
+  const theme = new KThemeVo();
+  theme.theme.register(new AppNormalColor(), new AppNormalDrawable('assets/images/'));
+  KServiceLocator.instance.allowReassignment = true;
+  KServiceLocator.instance.registerSingleton(KThemeVo, theme);
+}
+
 export function openVo<V extends KVo>(
   vo: V,
   route: string,
   args: unknown[],
   services: Partial<V> = {},
 ): OpenedVo<V> {
-  useDesignScreen();
-  const theme = new KThemeVo();
-  theme.theme.register(new AppNormalColor(), new AppNormalDrawable('assets/images/'));
-  KServiceLocator.instance.allowReassignment = true;
-  KServiceLocator.instance.registerSingleton(KThemeVo, theme);
+  useAppTheme();
   const h = navigatorHarness();
   render(h.view as ReactElement);
   let result: unknown = 'open';

@@ -142,6 +142,15 @@ describe('what the server refuses, and a server that is gone', () => {
     expect((await signedInUser(page))?.nickname).toBe(number);
   });
 
+  it('a number the server does not take as a mainland mobile: its message, the code stage stays', async () => {
+    const page = await phone();
+    await mine(page).getByText('点击登录').click();
+    await requestCode(page, '12345678901');
+    await expectToast(page, '请输入正确的手机号');
+    await login(page).getByText('请您输入验证码').waitFor();
+    expect(await login(page).locator('[data-countdown]').textContent()).toBe('60S');
+  });
+
   it('a server that is down: the network toast, the screen keeps its stage, nobody is signed in', async () => {
     const page = await phone();
     const number = freshNumber();

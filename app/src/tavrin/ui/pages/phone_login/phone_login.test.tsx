@@ -4,9 +4,11 @@ import { setAppleSignInForTests } from '../../../../platform/apple_sign_in';
 import { StandInAppleSignIn } from '../../../../platform/apple_sign_in_stand_in';
 import { DEVICE_ID_KEY } from '../../../../platform/device_id';
 import { MemorySecureStore } from '../../../../platform/secure_store';
+import type { KIntentData } from '../../../kestrelLibrary/ui/route/route_define';
 import type { WeChatDao, WeChatLoginCallback, WxUserInfo } from '../../../presenter/wechat_dao';
 import { AccountTestApp, settle } from '../base/account_test_app';
 import { loginRes } from '../base/fake_user_dao';
+import { WebviewPageConfig } from '../webview_page/webview_page_config';
 import { appleNickname, maskPhone, type PhoneLoginVo } from './vo';
 
 const UNTICKED = '请您阅读协议并勾选';
@@ -147,6 +149,20 @@ describe('requesting a code', () => {
     act(() => fireEvent.click(document.querySelector('[data-countdown]')!));
     await settle();
     expect(t.toasts).toEqual(['验证码发送过于频繁，请30秒后再试', '验证码发送成功']);
+  });
+
+  it.each([
+    ['《用户协议》', '用户协议', 'http://s/agreement.html'],
+    ['《隐私政策》', '隐私政策', 'http://s/privacy.html'],
+  ])('%s opens the web page viewer on its page; the text does not tick', async (link, title, url) => {
+    const vo = await openLogin();
+    act(() => fireEvent.click(screen.getByText(link)));
+    await settle();
+    const names = t.names();
+    expect(names.at(-1)).toBe('WebviewPage');
+    const args = t.app!.navigator.routes[names.length - 1].route.settings?.arguments as KIntentData;
+    expect(args.directData).toEqual([new WebviewPageConfig({ title, url, handlers: [] })]);
+    expect(vo.isAgree).toBe(false);
   });
 
   it('clear empties the typed number and hides its button', async () => {

@@ -242,9 +242,11 @@ export const kernel: Kernel = (image) => {
   const out = new Float32Array(W * H * 3);
   for (let i = 0; i < W * H; i++) {
     const Y = y[i] as number;
+    // Highlights (snow, cloud, glare) and deep shadows carry little colour in real photos.
+    const gain = CHROMA_GAIN * Math.min(1, (1 - Y) / 0.25, Y / 0.08);
     // Offsets of R and B from Y; G follows so that KR·R + KG·G + KB·B is Y exactly.
-    let dr = 2 * (1 - KR) * (crF[i] as number) * CHROMA_GAIN;
-    let db = 2 * (1 - KB) * (cbF[i] as number) * CHROMA_GAIN;
+    let dr = 2 * (1 - KR) * (crF[i] as number) * gain;
+    let db = 2 * (1 - KB) * (cbF[i] as number) * gain;
     let dg = -(KR * dr + KB * db) / KG;
     // Scale the chroma down as far as needed to stay inside [0, 1]; luminance is unaffected.
     let t = 1;

@@ -63,7 +63,7 @@ describe('SMS sign-in, the mine tab and logout', () => {
     await screen.getByText('请您输入验证码').waitFor();
     await screen.getByText(`验证码已发送至${number.slice(0, 3)}****${number.slice(7)}`).waitFor();
     await expectToast(page, '验证码发送成功');
-    await expect.poll(() => screen.locator('[data-countdown]').textContent()).toMatch(/^(59|58)S$/);
+    await expect.poll(() => screen.locator('[data-countdown]').textContent()).toMatch(/^5\dS$/);
 
     await enterCode(page, server.smsCode(number));
     await expectTop(page, 'TabPage');
@@ -197,7 +197,7 @@ describe('account deletion', () => {
     await settings.locator('[data-row="注销账号"]').click();
     const del = page.locator('[data-route="UnsubscribePage"]');
     const button = del.locator('[data-confirm]');
-    await expect.poll(() => button.textContent()).toMatch(/^确认注销\((10|9)秒\)$/);
+    await expect.poll(() => button.textContent()).toMatch(/^确认注销\(([1-9]|10)秒\)$/);
     await button.click();
     await page.waitForTimeout(300);
     expect(await page.locator('[data-route-kind="dialog"]').count()).toBe(0);

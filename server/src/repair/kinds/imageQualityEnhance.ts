@@ -18,6 +18,7 @@ export function modelThreads(): number {
 }
 
 const BACK_PROJECTIONS = 2;
+const TILE_THREADS = 2;
 const SHARPEN = 0.3;
 
 function lumaPlane(img: RgbImage): Raster {
@@ -89,8 +90,9 @@ function sharpen(plane: Raster, amount: number): void {
   }
 }
 
-export const kernel: Kernel = async (image) => {
-  const sr = await esrganUpscale2x(image, { threads: modelThreads(), tile: 256 });
+export const kernel: Kernel = async (image, options) => {
+  const threads = typeof options.tileThreads === 'number' ? options.tileThreads : modelThreads();
+  const sr = await esrganUpscale2x(image, { threads, tile: 256 });
   const y0 = lumaPlane(sr);
   const y1 = backProject(y0, lumaPlane(image), BACK_PROJECTIONS);
   sharpen(y1, SHARPEN);
@@ -106,5 +108,12 @@ export const kernel: Kernel = async (image) => {
   return sr;
 };
 
-/** The network sees ≈ 10 px around a pixel and back-projection ≈ 6 more. */
-export const qualityEnhance: Kind = { kernel, tiling: { overlap: 24 } };
+/**
+ * The network sees ≈ 10 px around a pixel and back-projection ≈ 6 more. When the engine splits a
+ * photo across its workers, every worker runs the model at once, so each takes only a couple of
+ * threads (measured best on 15 cores with 8 workers).
+ */
+export const qualityEnhance: Kind = {
+  kernel,
+  tiling: { overlap: 24, analyse: () => ({ tileThreads: TILE_THREADS }) },
+};

@@ -54,7 +54,12 @@ export const AppSettings = {
   },
   /** The customer-service QQ number. */
   get qqNumber(): string {
-    return checked('VITE_QQ_NUMBER', setting('VITE_QQ_NUMBER') ?? '800018888', /^\d{5,12}$/, 'a QQ number');
+    return checked(
+      'VITE_QQ_NUMBER',
+      setting('VITE_QQ_NUMBER') ?? '80001888',
+      /^\d{8}$/,
+      'an eight-digit QQ number',
+    );
   },
   /** Put before the storage endpoint's host name; by default the scheme the page was served with. */
   get ossSchemePrefix(): string {

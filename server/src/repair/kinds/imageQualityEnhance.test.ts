@@ -1,9 +1,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createRepairEngine } from '../engine';
+import { cropImage } from '../image';
 import { psnrY } from '../metrics';
+import { planTiles, stitchTiles } from '../tiles';
 import type { Kernel, RgbImage } from '../types';
-import { kernel } from './imageQualityEnhance';
+import { kernel, qualityEnhance } from './imageQualityEnhance';
 import { loadFixture } from './imageQualityEnhance/fixtures';
 import { edgeEnergy, inner } from './imageQualityEnhance/metrics';
 import { resize } from './imageStretchRestore/resample';
@@ -57,6 +59,21 @@ describe('imageQualityEnhance', () => {
 });
 
 describe('imageQualityEnhance in the engine', () => {
+  it('gives the same picture when split into overlapping tiles as in one piece', async () => {
+    const photo = await loadFixture(new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url));
+    const whole = await kernel(photo, {});
+    const overlap = qualityEnhance.tiling?.overlap ?? 0;
+    const tiles = planTiles(photo.width, photo.height, 6, overlap, 48);
+    expect(tiles.length).toBeGreaterThan(2);
+    const extra = (await qualityEnhance.tiling?.analyse?.(photo, {})) ?? {};
+    const parts = await Promise.all(tiles.map((t) => kernel(cropImage(photo, t.x, t.y, t.w, t.h), extra)));
+    const stitched = stitchTiles(photo.width, photo.height, tiles, parts);
+    let worst = 0;
+    for (let i = 0; i < whole.data.length; i++)
+      worst = Math.max(worst, Math.abs((whole.data[i] as number) - (stitched.data[i] as number)));
+    expect(worst).toBeLessThan(1 / 255);
+  });
+
   it('loads the model inside a pool worker and answers a JPEG twice the size', async () => {
     const engine = createRepairEngine({
       concurrency: 2,

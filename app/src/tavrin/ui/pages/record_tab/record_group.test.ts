@@ -46,6 +46,14 @@ describe('groupByDay', () => {
     expect(groupByDay(rs).map((x) => x.items.map((r) => r.id))).toEqual([['x', 'z'], ['y']]);
   });
 
+  it('lists a row without a creation time under the epoch instead of dropping it', () => {
+    const g = groupByDay([{ id: 'x', createTime: at('2024-03-02T10:00:00+08:00') }, { id: 'y' }]);
+    expect(g.map((x) => [x.dateText, x.items.length])).toEqual([
+      ['2024年03月02日', 1],
+      ['1970年01月01日', 1],
+    ]);
+  });
+
   it('gives no groups for no records', () => {
     expect(groupByDay([])).toEqual([]);
   });

@@ -15,11 +15,12 @@ export function recordDateText(ms: number): string {
   return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日`;
 }
 
-export function groupByDay<T extends { createTime: number }>(records: readonly T[]): RecordWrap<T>[] {
+export function groupByDay<T extends { createTime?: number }>(records: readonly T[]): RecordWrap<T>[] {
   const groups: RecordWrap<T>[] = [];
   const byText = new Map<string, RecordWrap<T>>();
   for (const r of records) {
-    const text = recordDateText(r.createTime);
+    // A row without a creation time (never written by the app) is still listed, under the epoch.
+    const text = recordDateText(r.createTime ?? 0);
     let g = byText.get(text);
     if (!g) {
       g = new RecordWrap<T>();

@@ -30,10 +30,7 @@ export class RecordTabVo extends KVo {
       kDebugPrint(`读取记录失败===>${String(e)}`);
       return;
     }
-    // Only whole records are shown; a row the store could not read completely is skipped.
-    this.records = groupByDay(
-      list.filter((r): r is RepairRecorderDB & { createTime: number } => r.createTime !== undefined),
-    );
+    this.records = groupByDay(list);
     this.refreshTime = Date.now();
     this.notifyListeners();
   }

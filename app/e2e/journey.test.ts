@@ -127,8 +127,9 @@ describe('repair journey', () => {
     expect(after.map((r) => r.recordID)).toEqual([failed.recordID]);
     expect(after[0].repairedFileUrl).toMatch(/^http/);
 
-    // Unsaved result: back asks first; confirming returns to the records tab, which reloads.
-    await page.getByRole('button', { name: '返回' }).last().click();
+    // Unsaved result: the system back (here the browser's) asks first, as the arrow does;
+    // confirming returns to the records tab, which reloads.
+    await page.evaluate(() => history.back());
     await page.getByText('放弃保存', { exact: true }).waitFor();
     await page.getByText('确认', { exact: true }).click();
     await expect.poll(() => topRoute(page)).toBe('TabPage');

@@ -65,9 +65,9 @@ export const SOURCES: Record<SampleKind, [Source, Source, Source]> = {
     { file: `${LOMIRI}/Wine_by_Jakkub_Mede.jpg`, cx: 0.42, cy: 0.6, w: 0.8 },
   ],
   black_white: [
-    { file: `${LOMIRI}/picosdeeuropa_by_Aitzol_Berasategi.jpg`, cx: 0.5, cy: 0.5, w: 1 },
-    { file: `${MATE}/Garden.jpg`, cx: 0.68, cy: 0.5, w: 0.72 },
-    { file: PLASMA('EveningGlow'), cx: 0.5, cy: 0.5, w: 1 },
+    { file: `${MATE}/Dune.jpg`, cx: 0.5, cy: 0.5, w: 1 },
+    { file: PLASMA('DarkestHour'), cx: 0.5, cy: 0.5, w: 1 },
+    { file: `${MATE}/Blinds.jpg`, cx: 0.5, cy: 0.5, w: 0.8 },
   ],
   stretch: [
     { file: `${LOMIRI}/seeding_by_Clements_Engelhardt.jpg`, cx: 0.3, cy: 0.45, w: 0.62 },

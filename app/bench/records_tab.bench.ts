@@ -23,8 +23,10 @@ try {
     ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 
   console.log('records tab: open → first painted grid (real SQLite store in the browser)');
-  console.log('| stored records | open → painted, ms (median of 5) | cells drawn | day groups |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| stored records | open → painted, ms (median of 5) | store read alone, ms | cells drawn | day groups |',
+  );
+  console.log('|---|---|---|---|---|');
   let at5000 = 0;
   for (const n of [100, 5000]) {
     await call('seed', n);
@@ -34,9 +36,11 @@ try {
     const ms = median(runs.map((r) => r.ms));
     const read: number[] = [];
     for (let i = 0; i < 5; i++) read.push(await call('readMs'));
-    console.log(`  (store read alone: ${median(read).toFixed(1)} ms)`);
+
     if (n === 5000) at5000 = ms;
-    console.log(`| ${n} | ${ms.toFixed(1)} | ${runs[0].cells} | ${runs[0].groups} |`);
+    console.log(
+      `| ${n} | ${ms.toFixed(1)} | ${median(read).toFixed(1)} | ${runs[0].cells} | ${runs[0].groups} |`,
+    );
   }
   console.log(`goal: below 150 ms at 5,000 → ${at5000 < 150 ? 'met' : 'NOT met'}`);
 

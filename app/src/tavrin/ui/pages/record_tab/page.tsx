@@ -10,10 +10,10 @@ import { argb } from '../../../kestrelLibrary/ui/widget_extension';
 import { AppDrawable } from '../../theme/app_drawable';
 import type { RecordTabVo, RecordWrap } from './vo';
 
-// Cells drawn at first and added per step while scrolling: a long history must not delay the
-// first painted grid, and the screen never holds more than what was scrolled through.
-const FIRST_CELLS = 40;
-const MORE_CELLS = 120;
+// Cells drawn at first (about two screens) and added per step while scrolling: a long history must
+// not delay the first painted grid, and the screen never holds more than what was scrolled through.
+const FIRST_CELLS = 24;
+const MORE_CELLS = 60;
 
 function RecordPicture(props: { record: RepairRecorderDB }): ReactNode {
   const r = props.record;

@@ -289,3 +289,35 @@ describe('records whose local files are gone', () => {
     expect(again.repairedFilePath).not.toBe(saved.repairedFilePath);
   });
 });
+
+describe('a long history', () => {
+  it('draws the records tab a screenful at a time and reaches every record by scrolling', async () => {
+    const before = (await storedRecords(page)).length;
+    await page.evaluate(async () => {
+      const s = (window as any).__ruraServices.server;
+      for (let i = 0; i < 90; i++) {
+        s.saveRecord('repair', '', '', '', '');
+        // Ids are creation milliseconds: one record per millisecond.
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    });
+    const total = before + 90;
+    await expect.poll(async () => (await storedRecords(page)).length).toBe(total);
+    while ((await topRoute(page)) !== 'TabPage')
+      await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByText('首页', { exact: true }).click();
+    await page.getByText('记录', { exact: true }).click();
+    const cells = page.locator('[data-record]');
+    await cells.first().waitFor();
+    expect(await cells.count()).toBeLessThan(total);
+    await expect
+      .poll(
+        async () => {
+          await page.getByTestId('record-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return cells.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(total);
+  });
+});

@@ -72,12 +72,15 @@ function RecordList(props: {
   groups: RecordWrap<RepairRecorderDB>[];
   onTap: (r: RepairRecorderDB) => void;
 }): ReactNode {
-  const [limit, setLimit] = useState(FIRST_CELLS);
+  // Without an intersection observer there is no way to tell scrolling: everything is drawn.
+  const [limit, setLimit] = useState(
+    typeof IntersectionObserver === 'undefined' ? Number.POSITIVE_INFINITY : FIRST_CELLS,
+  );
   const sentinel = useRef<HTMLDivElement>(null);
   const total = props.groups.reduce((n, g) => n + g.items.length, 0);
   useEffect(() => {
     const el = sentinel.current;
-    if (!el || limit >= total || typeof IntersectionObserver === 'undefined') return;
+    if (!el || limit >= total) return;
     const io = new IntersectionObserver(
       (es) => {
         if (es.some((e) => e.isIntersecting)) setLimit((l) => l + MORE_CELLS);

@@ -4,7 +4,7 @@ import { type OssUploadSignRes, ResultCode } from '@rura/contract';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BadImageError, EngineBusyError } from '../src/repair/errors';
-import { signedPut } from './helpers/s3';
+import { send, signedPut } from './helpers/s3';
 import { fakeEngine, startTestServer, type TestServer, tokenOf } from './helpers/server';
 
 let s: TestServer;
@@ -65,6 +65,29 @@ describe('recover', () => {
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 40, 30]);
     },
   );
+
+  // The phone shell shows a result in an image (no Origin) and then downloads it with fetch from
+  // its own origin; without "Vary: Origin" a browser reuses the cached copy, which lacks the CORS
+  // header, and the download fails.
+  it.each([
+    ['no origin', undefined, undefined],
+    ['the app shell', 'capacitor://localhost', 'capacitor://localhost'],
+    ['a foreign origin', 'https://evil.example', undefined],
+  ])('serves a result to %s with Vary: Origin', async (_name, origin, allowed) => {
+    s = await startTestServer();
+    const up = await upload();
+    const res = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    const address = new URL(res.data!.imageUrl!);
+    const got = await send(s.url, {
+      method: 'GET',
+      path: address.pathname,
+      host: address.host,
+      headers: { connection: 'close', ...(origin ? { origin } : {}) },
+    });
+    expect(got.status).toBe(200);
+    expect(String(got.headers.vary ?? '')).toMatch(/\borigin\b/i);
+    expect(got.headers['access-control-allow-origin']).toBe(allowed);
+  });
 
   it('gives every result its own unguessable address', async () => {
     s = await startTestServer();

@@ -44,8 +44,11 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     if (origin && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-expose-headers', 'ETag');
-      reply.header('vary', 'Origin');
     }
+    // Every answer says it depends on the Origin, also one sent without CORS headers: otherwise a
+    // browser that cached a result shown in an image hands that copy to the app's CORS download.
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Origin` : 'Origin');
     return payload;
   });
 }

@@ -219,7 +219,7 @@ async function main() {
       // Speed at 1 MP and 12 MP: ours through the engine (decode, tiles on 8 threads, encode).
       const speed: string[] = [];
       for (const [image, repeats] of [
-        [small[0], 3],
+        [small[0], 5],
         [big, 1],
       ] as const) {
         if (image === big && row.smallOnly) {
@@ -231,7 +231,10 @@ async function main() {
         let oursMs = Number.NaN;
         let oursPeak = Number.NaN;
         if (row.feature) {
-          const t = await timeEngine(engine, row.feature, await jpegOf(d.image), repeats);
+          const input = await jpegOf(d.image);
+          // Once untimed, so that every worker has compiled this kind's code: a server's steady state.
+          if (image !== big) await engine.repair(row.feature, input);
+          const t = await timeEngine(engine, row.feature, input, repeats);
           oursMs = t.ms / mp;
           oursPeak = t.peakMiB;
         } else {

@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES } from '../../bench/lib/photos';
 import { createRepairEngine } from './engine';
 import {
   BadImageError,
@@ -9,6 +11,9 @@ import {
   RepairTimeoutError,
   UnknownFeatureError,
 } from './errors';
+import { fromBytes } from './image';
+import { dehaze } from './kinds/imageDehaze';
+import { psnr } from './metrics';
 import type { RepairEngine } from './types';
 
 const settings = {
@@ -152,6 +157,28 @@ describe('repair engine', () => {
     expect(meta.format).toBe('jpeg');
     expect([meta.width, meta.height]).toEqual(size);
     expect(meta.channels).toBe(3);
+  });
+});
+
+describe('a photo split across threads', () => {
+  it('comes back as the kernel makes it on the whole photo', async () => {
+    const engine = createRepairEngine({ ...settings, concurrency: 3 });
+    try {
+      // A real photo, enlarged past the size from which the engine tiles.
+      const photo = await sharp(join(FIXTURES, 'storm.jpg'))
+        .resize(960, 640)
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+      const input = fromBytes(info.width, info.height, data);
+      const direct = await dehaze.kernel(input, {});
+      const viaEngine = await sharp(await engine.repair('imageDehaze', photo))
+        .raw()
+        .toBuffer();
+      expect(psnr(fromBytes(info.width, info.height, viaEngine), direct)).toBeGreaterThan(35);
+    } finally {
+      await engine.close();
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import { cropImage, padImage } from './image';
 import { decodeImage, encodeJpeg } from './io';
 import { kinds } from './kinds/index';
 import { validateOptions } from './options';
-import { planTiles, stitchTiles } from './tiles';
+import { bestTiles, overlapOf, stitchTiles } from './tiles';
 import {
   FEATURE_KEYS,
   type FeatureKey,
@@ -57,17 +57,21 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
   ) {
     const kind = kinds[feature];
     const tiling = kind.tiling;
-    if (!tiling || threads < 2 || image.width * image.height < TILE_FROM_PIXELS) {
+    const { width, height } = image;
+    // One tile per thread on a middling photo; up to two on a large one, so that a slow tile does
+    // not leave the other threads idle at the end.
+    const maxTiles = threads * (width * height > 4_000_000 ? 2 : 1);
+    const tiles =
+      tiling && threads > 1 && width * height >= TILE_FROM_PIXELS
+        ? bestTiles(width, height, threads, maxTiles, overlapOf(tiling, width, height))
+        : [];
+    if (!tiling || tiles.length < 2) {
       return (await pool.run({ op: 'run', feature, image, options }, { signal })) as RgbImage;
     }
     const global = tiling.analyse
       ? ((await pool.run({ op: 'analyse', feature, image, options }, { signal })) as KernelOptions)
       : {};
-    const tileOptions = { ...options, ...global, fullWidth: image.width, fullHeight: image.height };
-    // One tile per thread on a middling photo (overlap is work done twice); two on a large one,
-    // so that a slow tile does not leave the other threads idle at the end.
-    const perThread = image.width * image.height > 4_000_000 ? 2 : 1;
-    const tiles = planTiles(image.width, image.height, threads * perThread, tiling.overlap);
+    const tileOptions = { ...options, ...global, fullWidth: width, fullHeight: height };
     const results = (await Promise.all(
       tiles.map((t) =>
         pool.run(

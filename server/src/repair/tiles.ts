@@ -1,6 +1,6 @@
 // Cutting a photo into overlapping tiles for parallel kernels, and putting the results back.
 import { createImage } from './image';
-import type { RgbImage } from './types';
+import type { KindTiling, RgbImage } from './types';
 
 /** A tile: the rectangle the kernel sees (core plus overlap) and the core that is kept. */
 export interface Tile {
@@ -71,4 +71,38 @@ export function stitchTiles(width: number, height: number, tiles: Tile[], result
     }
   });
   return out;
+}
+
+export const overlapOf = (tiling: KindTiling, width: number, height: number): number =>
+  tiling.overlapFor?.(width, height) ?? tiling.overlap;
+
+/**
+ * The split that should finish first on `threads` threads, at most `maxTiles` tiles: overlap is
+ * work done twice, so on a middling photo with a wide reach fewer tiles (or none) win. One tile
+ * means the photo is best done whole.
+ */
+export function bestTiles(
+  width: number,
+  height: number,
+  threads: number,
+  maxTiles: number,
+  overlap: number,
+): Tile[] {
+  let best: Tile[] = [];
+  let bestCost = Number.POSITIVE_INFINITY;
+  for (let count = 1; count <= maxTiles; count++) {
+    const tiles = planTiles(width, height, count, overlap);
+    let total = 0;
+    let largest = 0;
+    for (const t of tiles) {
+      total += t.w * t.h;
+      largest = Math.max(largest, t.w * t.h);
+    }
+    const cost = Math.max(largest, total / threads);
+    if (cost < bestCost * 0.97) {
+      best = tiles;
+      bestCost = cost;
+    }
+  }
+  return best;
 }

@@ -61,6 +61,8 @@ export type { OptionRule, OptionSpec } from './options';
  */
 export interface KindTiling {
   overlap: number;
+  /** The overlap for a photo of this size, when the kernel's reach grows with it (else `overlap`). */
+  overlapFor?: (width: number, height: number) => number;
   analyse?: (image: RgbImage, options: KernelOptions) => KernelOptions | Promise<KernelOptions>;
 }
 

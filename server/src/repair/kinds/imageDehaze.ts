@@ -2,7 +2,7 @@
 // patches hold some pixel that is dark in one channel, so how bright the darkest channel is tells
 // how much airlight veils each spot. The rough transmission map is refined with a guided filter
 // that follows the photo's own edges, then the haze model I = J·t + A·(1 − t) is inverted.
-import { createImage, luminance } from '../image';
+import { createImage, luminance, shrink } from '../image';
 import { guidedFilter, minFilter } from '../ops/planes';
 import { number } from '../options';
 import type { KernelOptions, Kind, RgbImage } from '../types';
@@ -11,11 +11,9 @@ import type { KernelOptions, Kind, RgbImage } from '../types';
 const T_FLOOR = 0.2;
 /** Where the photo is this close to the airlight colour (sky, white walls) the prior fails; ease off. */
 const SKY_TOLERANCE = 0.08;
-const MAX_GUIDE_RADIUS = 60;
 
 const patchRadius = (w: number, h: number) => Math.max(1, Math.min(7, Math.round(Math.min(w, h) / 80)));
-const guideRadius = (w: number, h: number) =>
-  Math.max(4, Math.min(MAX_GUIDE_RADIUS, Math.round(Math.min(w, h) / 24)));
+const guideRadius = (w: number, h: number) => Math.max(4, Math.min(60, Math.round(Math.min(w, h) / 24)));
 
 function darkChannel(image: RgbImage, r: number, air?: readonly number[]): Float32Array {
   const n = image.width * image.height;
@@ -59,7 +57,9 @@ export const options = {
 };
 
 function analyse(image: RgbImage): KernelOptions {
-  const [airR, airG, airB] = estimateAirlight(image);
+  // The airlight is a property of the whole scene; a quarter-megapixel preview finds it as well.
+  const factor = Math.max(1, Math.floor(Math.sqrt((image.width * image.height) / 250_000)));
+  const [airR, airG, airB] = estimateAirlight(shrink(image, factor));
   return { airR, airG, airB, guideRadius: guideRadius(image.width, image.height) };
 }
 
@@ -98,5 +98,9 @@ export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
 export const dehaze: Kind = {
   kernel,
   options,
-  tiling: { overlap: 2 * MAX_GUIDE_RADIUS + 2 * 7 + 4, analyse },
+  tiling: {
+    overlap: 2 * 60 + 2 * 7 + 4,
+    overlapFor: (w, h) => 2 * guideRadius(w, h) + 2 * patchRadius(w, h) + 4,
+    analyse,
+  },
 };

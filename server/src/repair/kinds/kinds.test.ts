@@ -7,7 +7,7 @@ import { cropImage } from '../image';
 import { psnr, ssim } from '../metrics';
 import { detectDamage } from '../ops/damage';
 import { maxFilter } from '../ops/planes';
-import { planTiles, stitchTiles } from '../tiles';
+import { overlapOf, planTiles, stitchTiles } from '../tiles';
 import type { Kernel, Kind, RgbImage } from '../types';
 import { definitionEnhance } from './imageDefinitionEnhance';
 import { dehaze } from './imageDehaze';
@@ -73,7 +73,13 @@ describe.each(Object.entries(cases))('%s', (_, c) => {
     const tiling = c.kind.tiling!;
     const global = (await tiling.analyse?.(damaged, {})) ?? {};
     const whole = await c.kind.kernel(damaged, global);
-    const tiles = planTiles(damaged.width, damaged.height, 4, tiling.overlap, 40);
+    const tiles = planTiles(
+      damaged.width,
+      damaged.height,
+      4,
+      overlapOf(tiling, damaged.width, damaged.height),
+      40,
+    );
     expect(tiles.length).toBeGreaterThan(1);
     const parts = await Promise.all(
       tiles.map((t) =>

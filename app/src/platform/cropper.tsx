@@ -5,7 +5,7 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from 're
 import { createRoot } from 'react-dom/client';
 import Cropper from 'react-easy-crop';
 import { type Area, clampArea, fitWithin, resizeCentred, type Size } from './crop_math';
-import { FileMissingError, newDocumentPath, readFileBytes, writeFileBytes } from './documents_dir';
+import { newDocumentPath, readFileBytes, writeFileBytes } from './documents_dir';
 import { NOT_AN_IMAGE_TOAST } from './gallery_picker';
 import { isIOS } from './os';
 import { showToast } from './toast';
@@ -281,20 +281,20 @@ export function cropImage(
   settings: CropSettings = REPAIR_CROP_SETTINGS,
 ): Promise<string | null> {
   // A second tap while the screen is up must not stack a second screen.
-  open ??= runCrop(sourcePath, settings).finally(() => {
-    open = undefined;
-  });
+  open ??= runCrop(sourcePath, settings)
+    .catch((e: unknown) => {
+      // A source that cannot be read or a result that cannot be written: nothing was made.
+      console.debug('裁剪失败===>', e);
+      return null;
+    })
+    .finally(() => {
+      open = undefined;
+    });
   return open;
 }
 
 async function runCrop(sourcePath: string, settings: CropSettings): Promise<string | null> {
-  let blob: Blob;
-  try {
-    blob = await readFileBytes(sourcePath);
-  } catch (e) {
-    if (e instanceof FileMissingError) return null;
-    throw e;
-  }
+  const blob = await readFileBytes(sourcePath);
   if (blob.size > MAX_SOURCE_BYTES) {
     showToast(TOO_LARGE_TOAST);
     return null;

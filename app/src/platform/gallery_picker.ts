@@ -72,7 +72,12 @@ async function pickWeb(): Promise<PickedAsset | null> {
     return null;
   }
   const path = await newDocumentPath(EXT_BY_TYPE[file.type] ?? 'img', 'pick');
-  await writeFileBytes(path, file);
+  try {
+    await writeFileBytes(path, file);
+  } catch {
+    // The copy could not be kept (storage full): an asset without a local file.
+    return { title: file.name, path: '' };
+  }
   return { title: file.name, path };
 }
 

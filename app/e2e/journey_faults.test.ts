@@ -163,6 +163,22 @@ describe('picking and cropping', () => {
     expect(w).toBeGreaterThan(1000);
     await leaveRepair();
   });
+  it('cropping again on the repair screen replaces the photo at once, from the original', async () => {
+    await pickAndCrop(page);
+    await page.getByRole('button', { name: '裁剪' }).click();
+    await page.getByTestId('crop-screen').waitFor();
+    await page.getByRole('button', { name: '1:1' }).click();
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-route="RepairPage"] [data-picture="cropped"]')
+          .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth / img.naturalHeight : 0))
+          .catch(() => 0),
+      )
+      .toBe(1);
+    await leaveRepair();
+  });
 });
 
 describe('repairing', () => {

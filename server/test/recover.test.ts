@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type OssUploadSignRes, ResultCode } from '@rura/contract';
 import sharp from 'sharp';
@@ -167,6 +167,39 @@ describe('recover', () => {
     expect(res.code).toBe(code);
     expect(res.data).toBeNull();
     expect(existsSync(join(s.dataDir, 'objects', 'r'))).toBe(false);
+  });
+
+  it('keeps no result of an account deleted while its repair ran', async () => {
+    let entered!: () => void;
+    const running = new Promise<void>((r) => {
+      entered = r;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const engine = fakeEngine();
+    s = await startTestServer(
+      {},
+      {
+        engine: {
+          async repair(feature, input) {
+            entered();
+            await gate;
+            return engine.repair(feature, input);
+          },
+          close: engine.close,
+        },
+      },
+    );
+    const up = await upload();
+    const pending = s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    await running;
+    expect((await s.call('unregister', {}, { token: up.token })).code).toBe(0);
+    release();
+    expect((await pending).code).toBe(ResultCode.notSignedIn);
+    const left = readdirSync(join(s.dataDir, 'objects'), { recursive: true, withFileTypes: true });
+    expect(left.filter((e) => e.isFile()).map((e) => e.name)).toEqual([]);
   });
 
   it('deletes originals and results after their retention times', async () => {

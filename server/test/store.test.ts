@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type PutOptions, presignedPath, send, signedPut } from './helpers/s3';
+import { encodeKey, type PutOptions, presignedPath, send, signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
 let s: TestServer;
@@ -56,6 +56,33 @@ describe('signed PUT', () => {
     expect(res.status).toBe(200);
     expect(res.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
     expect(existsSync(join(s.dataDir, 'objects', sign.dir, 'photo-1.jpg'))).toBe(true);
+  });
+
+  // The key rules allow segments of up to 255 bytes, the most a file name may have.
+  it.each([
+    ['200 letters', 'a'.repeat(200)],
+    ['85 Chinese characters (255 bytes)', '照'.repeat(85)],
+    ['a name that fills 255 bytes with its extension', `${'片'.repeat(82)}.jpg`],
+  ])('stores a key whose name is %s', async (_name, name) => {
+    const { sign } = await credential();
+    const res = await put(sign, `${sign.dir}${encodeKey(name)}`);
+    expect(res.status).toBe(200);
+    expect(existsSync(join(s.dataDir, 'objects', sign.dir, name))).toBe(true);
+  });
+
+  // The store is flat as S3 is, but its files are not: a key cannot also be the folder of another.
+  it.each([
+    ['a key below an object', 'a.jpg', 'a.jpg/b.jpg'],
+    ['a key naming a folder of objects', 'd/b.jpg', 'd'],
+  ])('answers %s as a conflict and leaves no partial file', async (_name, first, second) => {
+    const { sign } = await credential();
+    expect((await put(sign, `${sign.dir}${first}`)).status).toBe(200);
+    const res = await put(sign, `${sign.dir}${second}`);
+    expect(res.status).toBe(409);
+    expect(res.body.toString()).toMatch(/<Code>\w+<\/Code>/);
+    const left = readdirSync(join(s.dataDir, 'objects', sign.dir), { recursive: true }).map(String);
+    expect(left.filter((f) => f.includes('.part'))).toEqual([]);
+    expect((await put(sign, `${sign.dir}${first}`)).status).toBe(200);
   });
 
   it('accepts an unsigned payload as S3 does', async () => {

@@ -111,7 +111,12 @@ export function convertHandlers(d: ConvertDeps) {
       throw e;
     }
     const resultKey = `${RESULTS_DIR}${randomText(24)}.jpg`;
-    await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId: user.id, kind: 'result' });
+    try {
+      await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId: user.id, kind: 'result' });
+    } catch (e) {
+      if (!d.accounts.user(user.id)) throw Fail.notSignedIn(); // the account was deleted meanwhile
+      throw e;
+    }
     const res = new RecoverRes();
     res.imageUrl = `${d.publicUrl}/${d.bucket}/${resultKey}`;
     return res.toJson();

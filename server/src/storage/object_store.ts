@@ -16,6 +16,12 @@ export interface StoredObject {
   createdAt: number;
 }
 
+export class KeyClashError extends Error {
+  constructor(readonly key: string) {
+    super(`the key ${key} clashes with the path of a stored object`);
+  }
+}
+
 /** Objects as files under DATA_DIR/objects, indexed in the database with their owner and age. */
 export class ObjectStore {
   readonly root: string;
@@ -38,16 +44,32 @@ export class ObjectStore {
 
   async put(key: string, body: Buffer, o: { contentType: string; userId: number | null; kind: ObjectKind }) {
     const file = this.fileOf(key);
-    mkdirSync(dirname(file), { recursive: true });
-    // Written aside and renamed, so a reader never sees half an object.
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
-    await writeFile(tmp, body);
-    await rename(tmp, file);
-    this.sql(
-      `INSERT INTO objects (key, user_id, kind, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind,
-           size = excluded.size, content_type = excluded.content_type, created_at = excluded.created_at`,
-    ).run(key, o.userId, o.kind, body.length, o.contentType, this.now());
+    // Written aside and renamed, so a reader never sees half an object. The aside name starts with
+    // a dot, which no key segment may, and is short, so it fits wherever the key's own name fits.
+    const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.part`);
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      await writeFile(tmp, body);
+      await rename(tmp, file);
+    } catch (e) {
+      await rm(tmp, { force: true }).catch(() => {});
+      // Keys are flat, files are not: one key cannot also be the folder of another.
+      if (['EEXIST', 'ENOTDIR', 'EISDIR'].includes((e as NodeJS.ErrnoException).code ?? '')) {
+        throw new KeyClashError(key);
+      }
+      throw e;
+    }
+    try {
+      this.sql(
+        `INSERT INTO objects (key, user_id, kind, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind,
+             size = excluded.size, content_type = excluded.content_type, created_at = excluded.created_at`,
+      ).run(key, o.userId, o.kind, body.length, o.contentType, this.now());
+    } catch (e) {
+      // An object nobody indexes would never be swept (its owner may have just been deleted).
+      await rm(file, { force: true });
+      throw e;
+    }
   }
 
   find(key: string): StoredObject | undefined {

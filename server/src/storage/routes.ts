@@ -6,7 +6,7 @@ import { sameText } from '../secret';
 import type { Accounts } from '../ucenter/accounts';
 import type { CredentialGrant, StoreCredentials } from './credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR } from './keys';
-import type { ObjectStore } from './object_store';
+import { KeyClashError, type ObjectStore } from './object_store';
 import {
   amzDateMs,
   computeSignature,
@@ -180,7 +180,15 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
       const type = String(req.headers['content-type']).split(';')[0].trim().toLowerCase();
       if (!UPLOAD_TYPES[type](body))
         throw new S3Error(400, 'InvalidArgument', 'the body is not the photo its type names');
-      await d.store.put(key, body, { contentType: type, userId: grant.userId, kind: 'upload' });
+      try {
+        await d.store.put(key, body, { contentType: type, userId: grant.userId, kind: 'upload' });
+      } catch (e) {
+        if (e instanceof KeyClashError) throw new S3Error(409, 'KeyClash', e.message);
+        if (!d.accounts.user(grant.userId)) {
+          throw new S3Error(403, 'InvalidAccessKeyId', 'the credential no longer has an owner');
+        }
+        throw e;
+      }
       return reply
         .header('etag', `"${createHash('md5').update(body).digest('hex')}"`)
         .code(200)

@@ -90,18 +90,22 @@ interface Sample {
 }
 
 /** Library pixels with features expressed in the target's luminance range. */
-function sampleExemplars(target: Features, chosen: { planes: Planes; f: Features }[]): Sample {
-  const count = chosen.length * SAMPLES;
+function sampleExemplars(target: Features, chosen: { planes: Planes; f: Features; d: number }[]): Sample {
+  // Closer matches lend more of the colours.
+  const weights = chosen.map((c) => 1 / (c.d + 0.25 * (chosen[0]?.d ?? 0) + 1e-6));
+  const total = weights.reduce((a, b) => a + b, 0);
+  const shares = weights.map((w) => Math.max(50, Math.round((w / total) * chosen.length * SAMPLES)));
+  const count = shares.reduce((a, b) => a + b, 0);
   const f = new Float32Array(count * 4);
   const cb = new Float32Array(count);
   const cr = new Float32Array(count);
   const [tm, ts] = meanSd(target.y);
   const rand = random(0x9e3779b9);
   let k = 0;
-  for (const { planes, f: ef } of chosen) {
+  for (const [c, { planes, f: ef }] of chosen.entries()) {
     const [em, es] = meanSd(ef.y);
     const scale = ts / es;
-    for (let s = 0; s < SAMPLES; s++, k++) {
+    for (let s = 0; s < (shares[c] as number); s++, k++) {
       const i = Math.floor(rand() * planes.y.length);
       f[k * 4] = ((ef.y[i] as number) - em) * scale + tm;
       f[k * 4 + 1] = (ef.contrast[i] as number) * scale;

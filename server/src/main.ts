@@ -13,9 +13,16 @@ async function main() {
     }
     throw e;
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const app = await buildServer(settings);
-  await app.listen({ port: settings.port, host: settings.host });
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    mkdirSync(settings.dataDir, { recursive: true });
+    app = await buildServer(settings);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    // A taken port, an unknown HOST, an unusable DATA_DIR: said in one line, as bad settings are.
+    console.error(`Cannot start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   console.log(
     `映拾rura server at ${settings.publicUrl} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir})`,
   );

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -37,6 +38,34 @@ describe('the server process', () => {
     rmSync(dir, { recursive: true, force: true });
     expect(out).toContain(`http://localhost:${port}`);
     expect(out).toMatch(/SMS provider: outbox .*sms-outbox\.jsonl/);
+  });
+
+  it.each([
+    ['its port is taken', 'EADDRINUSE', (port: number) => ({ PORT: String(port) })],
+    ['its host is unknown', 'ENOTFOUND', () => ({ HOST: 'no-such-host.invalid' })],
+    ['its data directory is a file', 'EEXIST', (_port: number, file: string) => ({ DATA_DIR: file })],
+  ])('stops with a message when %s', async (_name, reason, env) => {
+    const dir = mkdtempSync(join(tmpdir(), 'rura-main-'));
+    const file = join(dir, 'a-file');
+    writeFileSync(file, '');
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const port = (taken.address() as { port: number }).port;
+    const { out, code } = await run(
+      {
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        ENGINE_CONCURRENCY: '1',
+        ...env(port, file),
+      },
+      /$^/,
+    );
+    taken.close();
+    rmSync(dir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(out).toMatch(new RegExp(`^Cannot start: .*${reason}`, 'm'));
+    expect(out).not.toMatch(/\n\s+at /);
   });
 
   it('stops on a bad setting with a message naming it', async () => {

@@ -109,6 +109,53 @@ it('keeps the stored user, token and records after a reload', async () => {
   await context.close();
 });
 
+it('a record saved or changed just before the page closes or reloads is kept', async () => {
+  const { context, page: first } = await newPhone(browser);
+  await context.addInitScript(() => {
+    (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
+  });
+  const ids = (page: Page) =>
+    page.evaluate(async () => {
+      const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
+      return (await s.getRecords()).map((r: any) => [r.recordID, r.repairStatus]);
+    });
+  await first.goto(server.url);
+  await services(first);
+  // Saved while the record store may still be opening, then reloaded at once.
+  const early = await first.evaluate(() => {
+    const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
+    const id = s.saveRecord('black_white', '/photos/early.jpg', '/docs/early.jpg', '', '');
+    location.reload();
+    return id;
+  });
+  await first.waitForLoadState('load');
+  await services(first);
+  expect(await ids(first)).toEqual([[early, 'repair_fail']]);
+
+  // The store is open: a save and a change, and the page is closed before SQLite answers.
+  const late = await first.evaluate(async () => {
+    const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
+    await s.getRecords();
+    await new Promise((r) => setTimeout(r, 5));
+    const id = s.saveRecord('enlarge', '/photos/late.jpg', '/docs/late.jpg', '', '');
+    s.modifyRecord(id, '', 'https://r/late.jpg');
+    return id;
+  });
+  await first.close();
+  const second = await context.newPage();
+  await second.goto(server.url);
+  await services(second);
+  expect(await ids(second)).toEqual([
+    [late, 'repair_success'],
+    [early, 'repair_fail'],
+  ]);
+  // Nothing stays noted once the writes are in the file.
+  expect(
+    await second.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('rura-sqlite-pending'))),
+  ).toEqual([]);
+  await context.close();
+});
+
 it('a second tab waits for the record store until the first tab closes, and says why', async () => {
   const { context, page: first } = await newPhone(browser);
   await context.addInitScript(() => {

@@ -66,7 +66,8 @@ export function joinPath(dir: string, name: string): string {
 
 let shared: SqliteBinding | null = null;
 
-function hasBrowserFileSystem(): boolean {
+/** Whether the browser's persistent file system (and so the SQLite worker) is used here. */
+export function persistsInBrowserFileSystem(): boolean {
   const nav = (globalThis as { navigator?: Navigator }).navigator;
   return (
     typeof Worker !== 'undefined' &&
@@ -81,7 +82,7 @@ export async function sqliteBinding(): Promise<SqliteBinding> {
   if (Capacitor.isNativePlatform()) {
     const { CapacitorSqliteBinding } = await import('./sqlite_native');
     shared = new CapacitorSqliteBinding();
-  } else if (hasBrowserFileSystem()) {
+  } else if (persistsInBrowserFileSystem()) {
     const { WorkerSqliteBinding } = await import('./sqlite_worker_client');
     shared = new WorkerSqliteBinding();
   } else {

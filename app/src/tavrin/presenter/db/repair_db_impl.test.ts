@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlConnection, SqliteBinding } from '../../../platform/sqlite';
+import { MemoryPendingWrites, type PendingWrites } from '../../../platform/sqlite_journal';
 import { WasmSqliteBinding } from '../../../platform/sqlite_wasm';
 import { RepairRecorderDB } from '../../bo/db/repair_dbo';
 import { RepairStatus, RepairType } from '../../bo/repair_bo';
@@ -170,5 +171,115 @@ describe('RepairDBImpl on SQLite', () => {
     await expect(store.saveRecorder(record('1', 2, { type: 'imageDehaze' }))).rejects.toThrow(/full/);
     const [r] = await store.fileRecorders();
     expect([r.type, r.createTime]).toEqual(['imageColourize', 1]);
+  });
+});
+
+describe('writes outlive the page that issued them', () => {
+  /** One file shared by the pages of a test; a page whose SQLite ended never gets it open. */
+  async function file() {
+    const conn = await new WasmSqliteBinding().openConnection('/repair.db');
+    const open: SqliteBinding = { databasesPath: async () => '/', openConnection: async () => conn };
+    const ended: SqliteBinding = {
+      databasesPath: async () => '/',
+      openConnection: () => new Promise(() => {}),
+    };
+    return { conn, open, ended };
+  }
+  /** Notes whose answers never reach the page: it ended right after SQLite committed. */
+  const unanswered = (notes: PendingWrites): PendingWrites => ({
+    add: (s) => notes.add(s),
+    done: () => {},
+    list: () => notes.list(),
+  });
+  const rows = (store: RepairDBImpl) =>
+    store.fileRecorders().then((rs) => rs.map((r) => [r.recordID, r.repairedFileUrl, r.deleteFlag]));
+
+  it('writes issued before SQLite could run them are applied, in order, at the next start', async () => {
+    const { open, ended } = await file();
+    const notes = new MemoryPendingWrites();
+    const first = new RepairDBImpl(
+      async () => ended,
+      () => 50,
+      notes,
+    );
+    void first.saveRecorder(record('1', 1));
+    void first.modifyRecorder('1', { repairedFilePath: '', repairedFileUrl: 'https://r/1.jpg' });
+    void first.saveRecorder(record('2', 2));
+    void first.modifyRecorder('2', { isDelete: true });
+    void first.saveRecorder(record('3', 3));
+
+    const next = new RepairDBImpl(
+      async () => open,
+      () => 60,
+      notes,
+    );
+    expect(await rows(next)).toEqual([
+      ['3', '', 0],
+      ['1', 'https://r/1.jpg', 0],
+    ]);
+    expect(notes.list()).toEqual([]);
+  });
+
+  it('writes that did commit but whose answers were lost apply again to the same rows', async () => {
+    const { open } = await file();
+    const notes = new MemoryPendingWrites();
+    const first = new RepairDBImpl(
+      async () => open,
+      () => 50,
+      unanswered(notes),
+    );
+    await first.saveRecorder(record('1', 1));
+    await first.modifyRecorder('1', { repairedFilePath: '/d/1.jpg', repairedFileUrl: 'https://r/1.jpg' });
+    await first.saveRecorder(record('2', 2));
+    await first.modifyRecorder('2', { isDelete: true });
+    const before = await open.openConnection('').then((c) => c.query('SELECT * FROM RepairRecorderDB'));
+
+    const next = new RepairDBImpl(
+      async () => open,
+      () => 60,
+      notes,
+    );
+    await next.initDB();
+    expect(await (next.database as SqlConnection).query('SELECT * FROM RepairRecorderDB')).toEqual(before);
+    expect(notes.list()).toEqual([]);
+  });
+
+  it("a note that is not one of the store's own writes is dropped, not run", async () => {
+    const { conn, open } = await file();
+    const notes = new MemoryPendingWrites();
+    await new RepairDBImpl(
+      async () => open,
+      () => 50,
+      notes,
+    ).saveRecorder(record('1', 1));
+    notes.add([{ sql: 'DELETE FROM RepairRecorderDB', params: [] }]);
+    notes.add([{ sql: "UPDATE RepairRecorderDB SET deleteFlag = 1 WHERE recordID = '1'", params: [] }]);
+    notes.add([
+      { sql: 'UPDATE RepairRecorderDB SET deleteFlag = ?, type = ? WHERE recordID = ?', params: [1] },
+    ]);
+    const next = new RepairDBImpl(
+      async () => open,
+      () => 60,
+      notes,
+    );
+    expect(await rows(next)).toEqual([['1', '', 0]]);
+    expect(notes.list()).toEqual([]);
+    expect(await conn.query('SELECT count(*) AS n FROM RepairRecorderDB')).toEqual([{ n: 1 }]);
+  });
+
+  it("a page's own writes are not taken for an earlier page's, and leave no note behind", async () => {
+    const { open } = await file();
+    const notes = new MemoryPendingWrites();
+    const store = new RepairDBImpl(
+      async () => open,
+      () => 50,
+      notes,
+    );
+    const saved = store.saveRecorder(record('1', 1));
+    expect(notes.list()).toHaveLength(1);
+    await saved;
+    expect(await store.modifyRecorder('1', { isDelete: true })).toBe(true);
+    expect(notes.list()).toEqual([]);
+    expect(await rows(store)).toEqual([]);
   });
 });

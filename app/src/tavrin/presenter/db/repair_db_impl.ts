@@ -1,15 +1,19 @@
 // The repair records in SQLite "repair.db". Every value is bound as a statement parameter.
-// A call made while the database is still opening waits for it: a record started right after
-// launch must not be lost.
+// A call made while the database is still opening waits for it, and every write is noted as
+// pending before anything else happens (see platform/sqlite_journal): a record started right
+// before the page closes is applied at the next start instead of being lost.
 import {
   joinPath,
   openDatabase,
   type SqlConnection,
   type SqliteBinding,
+  type SqlStatement,
   type SqlValue,
   sqliteBinding,
 } from '../../../platform/sqlite';
+import { type PendingWrites, pendingWrites } from '../../../platform/sqlite_journal';
 import { REPAIR_COLUMNS, RepairRecorderDB } from '../../bo/db/repair_dbo';
+import { kDebugPrint } from '../../kestrelLibrary/utils/k_log';
 import type { RepairDBDao } from './repair_db_dao';
 
 export const DB_NAME = 'repair.db';
@@ -18,15 +22,30 @@ export const CREATE_TABLE =
   ' CREATE TABLE RepairRecorderDB( recordID TEXT PRIMARY KEY, type TEXT, originalFilePath TEXT, cropperFilePath TEXT, repairedFilePath TEXT, repairedFileUrl TEXT, deleteFlag INTEGER, createTime INTEGER, updateTime INTEGER )';
 export const LIST_QUERY = 'SELECT * FROM RepairRecorderDB WHERE  deleteFlag = 0  ORDER BY createTime desc';
 const INSERT = `INSERT OR REPLACE INTO RepairRecorderDB (${REPAIR_COLUMNS.join(', ')}) VALUES (${REPAIR_COLUMNS.map(() => '?').join(', ')})`;
+const COLUMN = `(?:${REPAIR_COLUMNS.join('|')}) = \\?`;
+const UPDATE = new RegExp(`^UPDATE RepairRecorderDB SET ${COLUMN}(?:, ${COLUMN})* WHERE recordID = \\?$`);
+
+/** Only statements of this store are applied from the pending notes, whatever else sits there. */
+function isOwnWrite(s: SqlStatement): boolean {
+  const n = s.params?.length ?? 0;
+  if (s.sql === INSERT) return n === REPAIR_COLUMNS.length;
+  return UPDATE.test(s.sql) && n === s.sql.split('?').length - 1;
+}
 
 export class RepairDBImpl implements RepairDBDao {
   database: SqlConnection | null = null;
   private opening: Promise<SqlConnection> | null = null;
 
+  /** Writes an earlier page noted and never saw answered; applied first when the file opens. */
+  private readonly leftover: ReadonlySet<string>;
+
   constructor(
     private readonly binding: () => Promise<SqliteBinding> = sqliteBinding,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly pending: PendingWrites = pendingWrites(DB_NAME),
+  ) {
+    this.leftover = new Set(pending.list().map((w) => w.mark));
+  }
 
   initDB(): Promise<void> {
     return this.open().then(() => {});
@@ -41,6 +60,7 @@ export class RepairDBImpl implements RepairDBDao {
         onCreate: () => [{ sql: CREATE_TABLE }],
         onUpgrade: () => [],
       });
+      await this.applyLeftovers(db);
       this.database = db;
       return db;
     })();
@@ -51,12 +71,43 @@ export class RepairDBImpl implements RepairDBDao {
     return this.opening;
   }
 
-  async saveRecorder(record: RepairRecorderDB): Promise<void> {
-    const db = await this.open();
-    await db.batch([{ sql: INSERT, params: record.replaceValues }]);
+  /**
+   * Every write assigns fixed values, so applying a note again after its write did commit (the
+   * page ended before the answer came) leaves the same rows: notes are applied in issue order,
+   * and one is dropped only after all older ones were.
+   */
+  private async applyLeftovers(db: SqlConnection): Promise<void> {
+    // Read again: a note that another tab's page saw answered meanwhile is gone and stays unapplied.
+    for (const w of this.pending.list()) {
+      if (!this.leftover.has(w.mark)) continue;
+      if (w.statements.every(isOwnWrite)) {
+        try {
+          await db.batch(w.statements);
+        } catch (e) {
+          kDebugPrint(`未完成的记录写入无法补写===>${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      this.pending.done(w.mark);
+    }
   }
 
-  async modifyRecorder(
+  /** Notes the write at once, then runs it when the file is open; the note goes once SQLite answered. */
+  private async write<T>(statements: SqlStatement[], run: (db: SqlConnection) => Promise<T>): Promise<T> {
+    const mark = this.pending.add(statements);
+    const db = await this.open();
+    try {
+      return await run(db);
+    } finally {
+      this.pending.done(mark);
+    }
+  }
+
+  saveRecorder(record: RepairRecorderDB): Promise<void> {
+    const statements = [{ sql: INSERT, params: record.replaceValues }];
+    return this.write(statements, (db) => db.batch(statements));
+  }
+
+  modifyRecorder(
     recordID: string,
     values: { isDelete?: boolean; repairedFilePath?: string; repairedFileUrl?: string } = {},
   ): Promise<boolean> {
@@ -69,8 +120,8 @@ export class RepairDBImpl implements RepairDBDao {
     // Column names come from the fixed list above, never from the caller.
     const columns = [...set.keys()];
     const sql = `UPDATE RepairRecorderDB SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE recordID = ?`;
-    const db = await this.open();
-    return (await db.execute(sql, [...set.values(), recordID])) > 0;
+    const params = [...set.values(), recordID];
+    return this.write([{ sql, params }], async (db) => (await db.execute(sql, params)) > 0);
   }
 
   async fileRecorders(): Promise<RepairRecorderDB[]> {

@@ -107,6 +107,40 @@ describe('picking and cropping', () => {
     expect((await storedRecords(page)).length).toBe(before);
   });
 
+  it.each<[string, 'PreviewPage' | 'RepairPage', string]>([
+    ['the first crop, from the preview', 'PreviewPage', 'TabPage'],
+    ['cropping again, on the repair screen', 'RepairPage', 'PreviewPage'],
+  ])('the system back during %s cancels the crop and nothing else', async (_, screen, below) => {
+    const cropped = '[data-route="RepairPage"] [data-picture="cropped"]';
+    if (screen === 'RepairPage') {
+      await pickAndCrop(page);
+      await expect.poll(() => imageLoaded(page, cropped)).toBe(true);
+    }
+    const before = (await storedRecords(page)).length;
+    const photo = screen === 'RepairPage' ? await page.locator(cropped).getAttribute('src') : null;
+    if (screen === 'RepairPage') {
+      await page.getByRole('button', { name: '裁剪' }).click();
+    } else {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('立即修复', { exact: true }).click();
+      await (await chooser).setFiles(PHOTO);
+    }
+    await page.getByTestId('crop-screen').waitFor();
+
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('crop-screen').count()).toBe(0);
+    expect(await topRoute(page)).toBe(screen);
+    expect((await storedRecords(page)).length).toBe(before);
+    if (photo) expect(await page.locator(cropped).getAttribute('src')).toBe(photo);
+
+    // With the cropper gone, back belongs to the screen again.
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe(below);
+    if (below === 'TabPage') {
+      await page.getByText('照片去雾', { exact: true }).first().click();
+      await expect.poll(() => topRoute(page)).toBe('PreviewPage');
+    }
+  });
   it('a 16:9 crop of a 4000 × 3000 photo comes out at 2000 × 1125', async () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('立即修复', { exact: true }).click();

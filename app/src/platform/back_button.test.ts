@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onSystemBack } from './back_button';
+import { interceptSystemBack, onSystemBack } from './back_button';
 
 let stop: (() => void) | undefined;
 afterEach(() => {
@@ -40,5 +40,25 @@ describe('browser back', () => {
     stop = undefined;
     popTo(null);
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('screens drawn over the app', () => {
+  it('take the back action while open, the newest first, and give it back when closed', () => {
+    const app = vi.fn();
+    const outer = vi.fn();
+    const inner = vi.fn();
+    stop = onSystemBack(app);
+    const releaseOuter = interceptSystemBack(outer);
+    const releaseInner = interceptSystemBack(inner);
+    popTo(null);
+    expect([app.mock.calls.length, outer.mock.calls.length, inner.mock.calls.length]).toEqual([0, 0, 1]);
+    releaseInner();
+    releaseInner();
+    popTo(null);
+    expect([app.mock.calls.length, outer.mock.calls.length, inner.mock.calls.length]).toEqual([0, 1, 1]);
+    releaseOuter();
+    popTo(null);
+    expect([app.mock.calls.length, outer.mock.calls.length, inner.mock.calls.length]).toEqual([1, 1, 1]);
   });
 });

@@ -6,6 +6,29 @@ import { Capacitor } from '@capacitor/core';
 
 export type SystemBackHandler = () => void;
 
+// Screens the platform layer draws over the app itself (the cropper) are no route of the app's
+// navigator, so while one is open the back action is theirs; the newest open one first.
+const interceptors: SystemBackHandler[] = [];
+
+/**
+ * While registered, the system back action goes to `handler` instead of the app's listener.
+ * Returns the function that gives it back.
+ */
+export function interceptSystemBack(handler: SystemBackHandler): () => void {
+  const own = () => handler();
+  interceptors.push(own);
+  return () => {
+    const i = interceptors.indexOf(own);
+    if (i >= 0) interceptors.splice(i, 1);
+  };
+}
+
+function dispatch(handler: SystemBackHandler): void {
+  const top = interceptors.at(-1);
+  if (top) top();
+  else handler();
+}
+
 const guardKey = 'ruraBackGuard';
 
 function isGuard(state: unknown): boolean {
@@ -29,7 +52,7 @@ function listenInBrowser(handler: SystemBackHandler): () => void {
   };
   const onPop = (e: PopStateEvent) => {
     if (!isGuard(e.state)) pushGuard();
-    handler();
+    dispatch(handler);
   };
   window.addEventListener('popstate', onPop);
   window.addEventListener('pointerdown', onGesture, { capture: true });
@@ -41,10 +64,13 @@ function listenInBrowser(handler: SystemBackHandler): () => void {
   };
 }
 
-/** Calls `handler` on every system back action; returns the function that stops listening. */
+/**
+ * Calls `handler` on every system back action no interceptor takes; returns the function that stops
+ * listening.
+ */
 export function onSystemBack(handler: SystemBackHandler): () => void {
   if (Capacitor.isNativePlatform()) {
-    const pending = App.addListener('backButton', () => handler());
+    const pending = App.addListener('backButton', () => dispatch(handler));
     return () => {
       void pending.then((h) => h.remove());
     };

@@ -4,6 +4,7 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper from 'react-easy-crop';
+import { interceptSystemBack } from './back_button';
 import { type Area, clampArea, fitWithin, resizeCentred, type Size } from './crop_math';
 import { newDocumentPath, readFileBytes, writeFileBytes } from './documents_dir';
 import { NOT_AN_IMAGE_TOAST } from './gallery_picker';
@@ -328,7 +329,13 @@ function showScreen(blob: Blob, source: Size, settings: CropSettings): Promise<A
     document.body.appendChild(host);
     const root = createRoot(host);
     const src = URL.createObjectURL(blob);
+    // The system back cancels the crop, as the cancel button does, instead of reaching the page below.
+    const releaseBack = interceptSystemBack(() => close(null));
+    let closed = false;
     const close = (result: Area | null) => {
+      if (closed) return;
+      closed = true;
+      releaseBack();
       root.unmount();
       host.remove();
       URL.revokeObjectURL(src);

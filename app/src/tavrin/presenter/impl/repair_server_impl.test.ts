@@ -169,6 +169,50 @@ describe('sign-in state', () => {
     expect(facade._commonHeaderInterceptor.appversion).toBe('v1.0.1');
   });
 
+  it.each([
+    ['fails', () => Promise.reject(new Error('quota'))],
+    ['never completes (the page ended)', () => new Promise<void>(() => {})],
+  ])('a sign-in whose token write %s leaves no stored user without a token', async (_c, tokenWrite) => {
+    const kv = new MemoryKvStore();
+    const secure = new MemorySecureStore();
+    const { facade } = makeFacade(peer.url, { kv, secure });
+    await facade.loaded;
+    secure.set = tokenWrite;
+    peer.script(`${U}/login/sms`, ok({ base: user, token }));
+    await facade
+      .userLogin('13800000000', '4711')
+      .res(() => {})
+      .excute();
+    expect(facade.currUserInfo?.user_id).toBe(42);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(kv.values.has('USER_RES_KEY')).toBe(false);
+    const next = makeFacade(peer.url, { kv, secure: new MemorySecureStore() }).facade;
+    await next.loaded;
+    expect([next.currUserInfo, next.currentToken]).toEqual([null, null]);
+  });
+
+  it('signing out before the token was stored does not bring the user back', async () => {
+    const kv = new MemoryKvStore();
+    const secure = new MemorySecureStore();
+    const { facade } = makeFacade(peer.url, { kv, secure });
+    await facade.loaded;
+    let stored!: () => void;
+    const set = secure.set.bind(secure);
+    secure.set = (k, v) =>
+      new Promise<void>((r) => {
+        stored = r;
+      }).then(() => set(k, v));
+    peer.script(`${U}/login/sms`, ok({ base: user, token }));
+    await facade
+      .userLogin('13800000000', '4711')
+      .res(() => {})
+      .excute();
+    facade.logout();
+    stored();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(kv.values.has('USER_RES_KEY')).toBe(false);
+  });
+
   it('waits for a key-value store that is not yet available, in 500 ms steps', async () => {
     vi.useFakeTimers();
     try {

@@ -236,8 +236,15 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
     this.currentToken = res.token;
     this._commonHeaderInterceptor.token = tokenText(res.token.token);
     this.dataProvider.setupUserVersion(res.base);
-    this.write(this.deps.kv.setString(this.userKey, JSON.stringify(res.base.toJson())));
-    this.write(this.deps.secure.set(this.tokenKey, JSON.stringify(res.token.toJson())));
+    // The stored user marks a complete sign-in, so it is written once the token is: a page that
+    // ends (or a token write that fails) in between leaves no user without a token to start with.
+    const user = res.base;
+    const userJson = JSON.stringify(user.toJson());
+    this.write(
+      this.deps.secure
+        .set(this.tokenKey, JSON.stringify(res.token.toJson()))
+        .then(() => (this.currentUser === user ? this.deps.kv.setString(this.userKey, userJson) : undefined)),
+    );
   }
 
   logout(): void {

@@ -45,6 +45,10 @@ describe('integer keys', () => {
     ['{"n":0}', 0],
     ['{"n":-42}', -42],
     ['{"n":9007199254740991}', 9007199254740991],
+    // A repeated key: the last one counts, as with JSON.parse, also for what is known of it.
+    ['{"n":1.0,"n":2}', 2],
+    ['{"n":9007199254740993,"n":5}', 5],
+    ['{"n":"x","n":7}', 7],
   ])('%s reads %d', (text, n) => {
     expect(read(text)).toBe(n);
   });
@@ -58,6 +62,8 @@ describe('integer keys', () => {
     ['{}', 'got missing'],
     ['{"n":true}', 'got a boolean'],
     ['{"n":9007199254740993}', 'too large'],
+    ['{"n":2,"n":1.0}', 'fraction'],
+    ['{"n":2,"n":null}', 'got null'],
   ])('%s fails, naming class and key', (text, problem) => {
     try {
       read(text);

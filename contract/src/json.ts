@@ -100,6 +100,8 @@ export function parseJson(text: string): Json {
         ws();
         if (text[i] !== ':') fail('expected ":"');
         i++;
+        // A repeated key replaces the earlier value, and with it what was noted of that number.
+        inexact.get(obj)?.delete(k);
         const v = value(obj, k);
         // A key named "__proto__" must become an own property, as with JSON.parse.
         Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });

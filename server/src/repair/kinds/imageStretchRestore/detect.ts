@@ -260,7 +260,8 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   const sign = axis === 'x' ? 1 : -1;
   const detail = sign * Math.log(detailRatio(y, w, h));
   const slope = sign * detailSlope(y, w, h);
-  if (!(detail < -DETAIL_MARGIN && slope < SLOPE_MARGIN)) return null;
+  // The clearer the loss of fine detail, the more the (noisier) slope may disagree.
+  if (!(detail < -DETAIL_MARGIN && slope < SLOPE_MARGIN + 0.5 * (-detail - DETAIL_MARGIN))) return null;
   const factor = 1 / (1 - f);
   if (factor < STRETCH_RANGE[0] || factor > STRETCH_RANGE[1]) return null;
   return { axis, factor, strength };

@@ -2,6 +2,7 @@
 // The app's side of the wire against a real HTTP peer on a loopback port.
 import { createServer } from 'node:net';
 import { servicePaths } from '@rura/contract/endpoints';
+import { UserInfoRes } from '@rura/contract/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onToast } from '../../platform/toast';
 import { LoadingState, LoadingStateInfo } from '../kestrelLibrary/bo/k_rest_bo';
@@ -379,6 +380,67 @@ describe('expired access token', () => {
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(toasts).toEqual(['刷新token失败,请重新登录!']);
     expect(peer.requestsTo(`${U}/token/refresh`)).toHaveLength(0);
+  });
+
+  it('two calls expiring together each refresh and repeat once; both callers hear once and end idle', async () => {
+    const { facade } = await signedIn();
+    peer.script(`${C}/upload/getsignsts`, fail(130013, 'a'), fail(130013, 'b'), ok(oss), ok(oss));
+    peer.script(
+      `${U}/token/refresh`,
+      ok({ token: 'access-BBB', expire_time: 't1' }),
+      ok({ token: 'access-CCC', expire_time: 't2' }),
+    );
+    const calls = [fakeVo(), fakeVo()].map((vo) => ({ vo, got: vi.fn(), errors: vi.fn() }));
+    await Promise.all(
+      calls.map((c) => facade.getOssSignature().res(c.got).commError(c.errors).excute({ vo: c.vo })),
+    );
+    for (const c of calls)
+      await vi.waitFor(() => expect(c.vo.states.at(-1)).toBe(LoadingState.idle), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 50));
+    for (const c of calls) {
+      expect(c.got).toHaveBeenCalledTimes(1);
+      // The expiry itself is reported (without a toast) while the refresh runs; nothing after it.
+      expect(c.errors.mock.calls.map(([e]) => e.constructor)).toEqual([TokenTimeoutAgainException]);
+      expect(c.vo.states).toEqual([
+        LoadingState.busy,
+        LoadingState.error,
+        LoadingState.busy,
+        LoadingState.idle,
+      ]);
+    }
+    expect(peer.requestsTo(`${U}/token/refresh`)).toHaveLength(2);
+    expect(peer.requestsTo(`${C}/upload/getsignsts`)).toHaveLength(4);
+    expect(toasts).toEqual([]);
+  });
+
+  it('two calls expiring together after the refresh token died: signed out, each caller told once', async () => {
+    const { facade } = await signedIn();
+    peer.script(`${C}/upload/getsignsts`, fail(130013, 'a'), fail(130013, 'b'));
+    peer.script(`${U}/token/refresh`, fail(130012, '请重新登录'), fail(130012, '请重新登录'));
+    const watcher = vi.fn();
+    facade.watch(UserInfoRes, 'w', watcher);
+    const calls = [fakeVo(), fakeVo()].map((vo) => ({ vo, got: vi.fn(), errors: [] as unknown[] }));
+    await Promise.all(
+      calls.map((c) =>
+        facade
+          .getOssSignature()
+          .res(c.got)
+          .error((e) => c.errors.push(e))
+          .excute({ vo: c.vo }),
+      ),
+    );
+    for (const c of calls) await vi.waitFor(() => expect(c.errors).toHaveLength(2), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 50));
+    for (const c of calls) {
+      expect(c.got).not.toHaveBeenCalled();
+      expect(c.errors[1]).toBeInstanceOf(RefreshTokenException);
+      expect(c.vo.states.at(-1)).toBe(LoadingState.error);
+    }
+    expect(facade.currUserInfo).toBeNull();
+    expect(peer.requestsTo(`${C}/upload/getsignsts`)).toHaveLength(2);
+    // Each handler signs out on its own: the second finds nobody left to sign out.
+    expect(new Set(toasts)).toEqual(new Set(['请您先登录']));
+    expect(watcher).toHaveBeenCalled();
   });
 
   it('a second expiry on the repeat ends as the caller error, with no second refresh', async () => {

@@ -74,6 +74,15 @@ describe('server access end to end', () => {
     const refused = await upload(sign, 'forged.jpg', 'not-the-secret');
     expect([refused.path, refused.errorCode]).toEqual(['', 'SignatureDoesNotMatch']);
 
+    // Keys with characters that are encoded on the wire: the store verifies what was signed.
+    for (const odd of ['a b+c.jpg', '照片 1.jpg', 'x(1)!~@=,y.jpg']) {
+      const r = await upload(sign, `${Date.now()}-${odd}`);
+      expect([odd, r.errorCode, r.errorDetail]).toEqual([odd, '', '']);
+      expect(decodeURIComponent(new URL(r.path).pathname)).toBe(
+        `/${sign.bucketName}/${sign.dir}${r.objectKey}`,
+      );
+    }
+
     const stored = await upload(sign, `${Date.now()}.jpg`);
     expect(stored.errorCode).toBe('');
     expect(stored.path).toBe(`http://${sign.endpoint}/${sign.bucketName}/${sign.dir}${stored.objectKey}`);

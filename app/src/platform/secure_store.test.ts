@@ -31,6 +31,17 @@ describe('web secure store', () => {
     expect(await s.get('a')).toBeNull();
   });
 
+  it('two stores used for the first time at once (two tabs) agree on one key', async () => {
+    const name = `t-${Math.random()}`;
+    const [a, b] = [new WebCryptoSecureStore(name), new WebCryptoSecureStore(name)];
+    await Promise.all([a.set('TOKEN_RES_KEY', 'from a'), b.set('tavrin_devide_id', 'from b')]);
+    const later = new WebCryptoSecureStore(name);
+    expect([await later.get('TOKEN_RES_KEY'), await later.get('tavrin_devide_id')]).toEqual([
+      'from a',
+      'from b',
+    ]);
+  });
+
   it('the key itself cannot be exported', async () => {
     const s = new WebCryptoSecureStore(`t-${Math.random()}`);
     await s.set('a', 'x');

@@ -5,7 +5,7 @@
 // readable is left in local storage.
 import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
 
 export interface SecureStore {
   get(key: string): Promise<string | null>;
@@ -36,8 +36,12 @@ export class WebCryptoSecureStore implements SecureStore {
         'encrypt',
         'decrypt',
       ]);
-      await set('aes', k, this.keys);
-      return k;
+      // Stored only if still absent, in one transaction: another tab creating its key at the same
+      // time must not replace the key this one seals with (nor this one theirs).
+      await update<CryptoKey>('aes', (stored) => stored ?? k, this.keys);
+      const winner = await get<CryptoKey>('aes', this.keys);
+      if (!winner) throw new Error('the secure store key was not kept');
+      return winner;
     })();
     this.keyPromise.catch(() => {
       this.keyPromise = null;

@@ -66,10 +66,10 @@ describe('screenshots', () => {
 
     const about = await newPhone(browser);
     await agreedBefore(about.context);
-    await about.context.addInitScript(() => {
-      (window as unknown as { __RURA_ROUTE__: string }).__RURA_ROUTE__ = 'AboutUsPage';
-    });
-    await about.page.goto(server.url);
+    // Through the tabs, as a user gets there: a page opened first has no screen measured yet.
+    await openShell(about.page, server.url);
+    await about.page.locator('[data-tab-bar]').getByText('我的', { exact: true }).click();
+    await about.page.locator('[data-mine-tab] [data-row="关于我们"]').click();
     await about.page.getByText('当前版本', { exact: false }).waitFor();
     await shot(about.page, 'about_us');
     await about.page.getByText('版本更新').click();

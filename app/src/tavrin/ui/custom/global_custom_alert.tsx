@@ -49,7 +49,8 @@ export const AGREEMENT_PARTS: readonly AgreementPart[] = [
   { text: '的内容有任何的疑问、意见或建议，欢迎您通过对于文本中提供的联系方式与我们取得联系。' },
 ];
 
-export const UNSUBSCRIBE_WARNING = '注销后，账号及其全部数据将无法恢复';
+// Short enough for one line of the card at the larger iOS font ratio.
+export const UNSUBSCRIBE_WARNING = '账号注销后，全部数据将无法恢复';
 
 // ---- shared look ----
 
@@ -59,7 +60,8 @@ function text(
   color: string,
   extra: CSSProperties = {},
 ): CSSProperties {
-  return { fontSize: sp(size), fontWeight: weight, color, lineHeight: 1.2, ...extra };
+  // No line height of our own: a line is as tall as its font says, as on the phone.
+  return { fontSize: sp(size), fontWeight: weight, color, ...extra };
 }
 
 function Gap({ h }: { h: number }) {
@@ -195,6 +197,8 @@ export function AgreementAlertView(props: {
       <div
         data-agreement-body=""
         style={{
+          // The block's own line box must not be taller than the body text's, or every line grows.
+          ...plain,
           alignSelf: 'stretch',
           height: hDp(242),
           overflowY: 'auto',

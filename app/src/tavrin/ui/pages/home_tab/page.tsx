@@ -31,7 +31,6 @@ export class HomeTabPage extends KPage<HomeTabVo> {
             color: '#32384f',
             fontSize: sp(20),
             fontWeight: 700,
-            lineHeight: 1.2,
             flex: 'none',
           }}
         >
@@ -97,7 +96,7 @@ export class HomeTabPage extends KPage<HomeTabVo> {
       >
         <div style={{ width: wDp(3), height: hDp(16), background: '#967042' }} />
         <div style={{ width: wDp(6) }} />
-        <span style={{ color: '#32384f', fontSize: sp(16), fontWeight: 700, lineHeight: 1.2 }}>{title}</span>
+        <span style={{ color: '#32384f', fontSize: sp(16), fontWeight: 700 }}>{title}</span>
       </div>
     );
   }
@@ -132,9 +131,9 @@ export class HomeTabPage extends KPage<HomeTabVo> {
           style={{ width: hDp(64), height: hDp(64), display: 'block' }}
         />
         <div style={{ height: hDp(3) }} />
-        <span style={{ color: '#fff', fontSize: sp(15), lineHeight: 1.2 }}>{des.name}</span>
+        <span style={{ color: '#fff', fontSize: sp(15) }}>{des.name}</span>
         <div style={{ height: hDp(2) }} />
-        <span style={{ color: '#f4f6fa', fontSize: sp(12), lineHeight: 1.2 }}>{des.desc}</span>
+        <span style={{ color: '#f4f6fa', fontSize: sp(12) }}>{des.desc}</span>
       </div>
     );
   }
@@ -159,7 +158,7 @@ export class HomeTabPage extends KPage<HomeTabVo> {
           style={{ width: hDp(48), height: hDp(48), display: 'block' }}
         />
         <div style={{ height: hDp(10) }} />
-        <span style={{ color: '#32384f', fontSize: sp(14), lineHeight: 1.2 }}>{des.name}</span>
+        <span style={{ color: '#32384f', fontSize: sp(14) }}>{des.name}</span>
       </div>
     );
   }
@@ -185,9 +184,7 @@ export class HomeTabPage extends KPage<HomeTabVo> {
           style={{ width: hDp(36), height: hDp(36), display: 'block' }}
         />
         <div style={{ width: wDp(11), flex: 'none' }} />
-        <span style={{ color: '#32384f', fontSize: sp(14), lineHeight: 1.2, whiteSpace: 'nowrap' }}>
-          {des.name}
-        </span>
+        <span style={{ color: '#32384f', fontSize: sp(14), whiteSpace: 'nowrap' }}>{des.name}</span>
       </div>
     );
   }

@@ -99,9 +99,7 @@ export class TabPage extends KPage<TabVo> {
           src={this.drawable(selected ? selectedIcon : icon).src}
           style={{ height: 17, width: 'auto', margin: '4px 0 6px', display: 'block' }}
         />
-        <span style={{ fontSize: 12, lineHeight: 1.2, color: selected ? SELECTED : UNSELECTED }}>
-          {label}
-        </span>
+        <span style={{ fontSize: 12, color: selected ? SELECTED : UNSELECTED }}>{label}</span>
       </span>
     );
   }

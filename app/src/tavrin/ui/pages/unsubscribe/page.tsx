@@ -52,10 +52,7 @@ export class UnsubscribePage extends KPage<UnsubscribeVo> {
             <div style={{ height: hDp(11) }} />
             <div style={{ fontSize: sp(15), color: '#333333' }}>请充分阅读以下内容：</div>
             <div style={{ height: hDp(21) }} />
-            <div
-              data-warning=""
-              style={{ fontSize: sp(14), color: '#333333', whiteSpace: 'pre-wrap', lineHeight: 1.7 }}
-            >
+            <div data-warning="" style={{ fontSize: sp(14), color: '#333333', whiteSpace: 'pre-wrap' }}>
               {UNSUBSCRIBE_LOST_LINES.join('\n')}
             </div>
             <div style={{ height: hDp(10) }} />

@@ -8,6 +8,10 @@ import { AppBarLeading, AppTitleBar } from '../../custom/app_custom';
 import { WebviewPageConfig } from './webview_page_config';
 
 const noNetworkImage = new AssetImage('assets/images/default_no_network.png');
+// The picture is needed exactly when the network is gone: fetch it at start, while it still can be,
+// and hold it so that the error layer draws it from memory.
+export const noNetworkPicture =
+  typeof Image === 'undefined' ? null : Object.assign(new Image(), { src: noNetworkImage.src });
 
 /** Shows one web page with a title bar, a thin loading bar and a network-error layer. */
 export class WebviewPage extends KNoVoPage {

@@ -382,6 +382,25 @@ describe('expired access token', () => {
     expect(peer.requestsTo(`${U}/token/refresh`)).toHaveLength(0);
   });
 
+  it('a repeat that answers without a payload reaches the caller like a first answer would', async () => {
+    const { facade } = await signedIn();
+    peer.script(`${C}/upload/getsignsts`, fail(130013, 'a'), ok(null));
+    peer.script(`${U}/token/refresh`, ok({ token: 'access-BBB', expire_time: 't' }));
+    const vo = fakeVo();
+    const got = vi.fn();
+    const errors: unknown[] = [];
+    await facade
+      .getOssSignature()
+      .wrapRes(() => false)
+      .res(got)
+      .error((e) => errors.push(e))
+      .excute({ vo });
+    await vi.waitFor(() => expect(vo.states.at(-1)).toBe(LoadingState.idle), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).not.toHaveBeenCalled();
+    expect(errors.map((e) => (e as Error).name)).toEqual(['TokenTimeoutAgainException', 'RestNilException']);
+  });
+
   it('two calls expiring together each refresh and repeat once; both callers hear once and end idle', async () => {
     const { facade } = await signedIn();
     peer.script(`${C}/upload/getsignsts`, fail(130013, 'a'), fail(130013, 'b'), ok(oss), ok(oss));

@@ -42,6 +42,8 @@ export abstract class RestExcutor<R extends KRootDto> {
   protected errorHandlers: ErrorHandler[] = [];
   protected interceptors: RestExcuteInterceptor[] = [];
   protected logger = new ExcutorLogger();
+  /** The executor that took this one's handling over (`merge`): errors reported here go there. */
+  private successor: RestExcutor<R> | null = null;
 
   constructor(restDoing: Promise<R | null>) {
     this.restDoing = restDoing;
@@ -94,6 +96,8 @@ export abstract class RestExcutor<R extends KRootDto> {
     this.postFilters = [...other.postFilters];
     this.errorHandlers = [...other.errorHandlers];
     this.interceptors = [...other.interceptors];
+    // The callbacks taken over were made by `other` and report through it (a missing payload).
+    other.successor = this;
     return this;
   }
 
@@ -159,6 +163,10 @@ export abstract class RestExcutor<R extends KRootDto> {
   }
 
   showError(e: unknown): void {
+    if (this.successor) {
+      this.successor.showError(e);
+      return;
+    }
     let handled = false;
     for (const h of [...this.errorHandlers]) if (h(e)) handled = true;
     this.errorCallback(e);

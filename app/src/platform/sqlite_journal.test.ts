@@ -47,8 +47,10 @@ describe('pending writes in local storage', () => {
   ])('a note holding %s is dropped', (_, text) => {
     const s = storage();
     s.setItem('rura-sqlite-pending:repair.db:000000000000001-000000001-x', text);
+    s.setItem('rura-sqlite-pending:repair.db:000000000000001-000000002-x', text);
     const notes = new LocalStoragePendingWrites('repair.db', s);
-    expect(notes.list()).toEqual([]);
-    expect(s.m.size).toBe(0);
+    const good = notes.add([{ sql: 'UPDATE t SET x = ? WHERE id = ?', params: [1, 'a'] }]);
+    expect(notes.list().map((w) => w.mark)).toEqual([good]);
+    expect(s.m.size).toBe(1);
   });
 });

@@ -87,10 +87,13 @@ export class LocalStoragePendingWrites implements PendingWrites {
   }
 
   list(): PendingWrite[] {
-    const out: PendingWrite[] = [];
+    const keys: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const key = this.storage.key(i);
-      if (!key?.startsWith(this.prefix)) continue;
+      if (key?.startsWith(this.prefix)) keys.push(key);
+    }
+    const out: PendingWrite[] = [];
+    for (const key of keys) {
       const statements = readStatements(this.storage.getItem(key));
       const mark = key.slice(this.prefix.length);
       // A note that does not read cannot be applied; it is dropped rather than kept for ever.

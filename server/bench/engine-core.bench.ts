@@ -40,6 +40,8 @@ interface Row {
   reference?: { op: string; label: string; mask?: boolean };
   /** Measure speed at 1 MP only (the reference is too slow to wait for at 12 MP). */
   smallOnly?: boolean;
+  /** The same kernel as the row above: its speed is not measured twice. */
+  sameAsAbove?: boolean;
 }
 
 const rows: Row[] = [
@@ -81,6 +83,7 @@ const rows: Row[] = [
     ours: inpainting.kernel,
     reference: { op: 'ns', label: 'Navier–Stokes, given the true mask', mask: true },
     smallOnly: true,
+    sameAsAbove: true,
   },
   {
     name: 'imageRepair',
@@ -155,6 +158,7 @@ async function main() {
   const table: string[][] = [];
   try {
     const only = process.argv[2];
+    let lastOursMs = Number.NaN;
     for (const row of rows.filter((r) => !only || r.name.includes(only))) {
       const none: number[][] = [[], []];
       const ours: number[][] = [[], []];
@@ -230,7 +234,9 @@ async function main() {
         const d = row.degrade(image);
         let oursMs = Number.NaN;
         let oursPeak = Number.NaN;
-        if (row.feature) {
+        if (row.sameAsAbove) {
+          oursMs = lastOursMs;
+        } else if (row.feature) {
           const input = await jpegOf(d.image);
           // Once untimed, so that every worker has compiled this kind's code: a server's steady state.
           if (image !== big) await engine.repair(row.feature, input);
@@ -255,6 +261,7 @@ async function main() {
           refMs = r.ms / mp;
           refPeak = r.peakMiB;
         }
+        if (image !== big) lastOursMs = oursMs;
         speed.push(f1(oursMs).replace(/\.\d$/, ''), f1(refMs).replace(/\.\d$/, ''), f2(oursMs / refMs));
         if (image === big) speed.push(f1(oursPeak).replace(/\.\d$/, ''), f1(refPeak).replace(/\.\d$/, ''));
       }

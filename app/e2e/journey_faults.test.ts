@@ -57,6 +57,11 @@ async function leaveRepair(): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe('PreviewPage');
 }
 
+/** The repair request refused by a route, or answered. */
+const recoverFailed = (p: Page) =>
+  p.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/image/recover'), timeout: 30_000 });
+const recoverAnswered = (p: Page) => p.waitForResponse((r) => r.url().endsWith('/image/recover'));
+
 describe('picking and cropping', () => {
   it.each<[string, () => Promise<Chosen>, string | null]>([
     [
@@ -220,19 +225,22 @@ describe('repairing', () => {
     await page.getByText('确认修复', { exact: true }).click();
   }
 
-  it.each<[string, (p: Page) => Promise<unknown>, string | null]>([
+  // The record is stored before anything is sent, so the attempt is over only when the broken
+  // step itself has failed (its toast, or the repair request refused); lifting the fault sooner
+  // would let this very attempt succeed.
+  it.each<[string, (p: Page) => Promise<unknown>, (p: Page) => Promise<unknown>]>([
     [
       'the upload fails at the storage',
       (p) =>
         p.route('**/rura/**', (r) =>
           r.request().method() === 'PUT' ? r.abort('connectionreset') : r.continue(),
         ),
-      '图片上传失败',
+      (p) => expectToast(p, '图片上传失败'),
     ],
     [
       'the repair request gets no answer',
       (p) => p.route('**/image/recover', (r) => r.abort('connectionreset')),
-      null,
+      recoverFailed,
     ],
     [
       'the repair service refuses',
@@ -243,22 +251,24 @@ describe('repairing', () => {
             body: '{"code":120001,"data":null,"message":"修复失败，请稍后再试"}',
           }),
         ),
-      null,
+      recoverAnswered,
     ],
-    ['the network is gone', (p) => p.context().setOffline(true), '网络无法连接'],
+    ['the network is gone', (p) => p.context().setOffline(true), (p) => expectToast(p, '网络无法连接')],
   ])(
     '%s: the record stays failed and the same record succeeds on the next try',
-    async (_, breakIt, toast) => {
+    async (_, breakIt, failure) => {
       await pickAndCrop(page);
       const before = await storedRecords(page);
       await breakIt(page);
+      const failed = failure(page);
       await tryRepair();
-      if (toast) await expectToast(page, toast);
+      await failed;
       await expect.poll(async () => (await storedRecords(page)).length).toBe(before.length + 1);
-      const [failed] = await storedRecords(page);
-      expect(failed.repairedFileUrl).toBe('');
+      const [record] = await storedRecords(page);
+      expect(record.repairedFileUrl).toBe('');
       // No busy overlay is left over, the button is still there, nothing was shown as repaired.
-      await expect.poll(() => page.getByText('确认修复', { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.locator('[data-route="RepairPage"] [data-busy]').count()).toBe(0);
+      expect(await page.getByText('确认修复', { exact: true }).count()).toBe(1);
       expect(await page.locator('[data-picture="repaired"]').count()).toBe(0);
 
       await page.unrouteAll({ behavior: 'wait' });
@@ -271,7 +281,7 @@ describe('repairing', () => {
         .toBe(true);
       const after = await storedRecords(page);
       expect(after.length).toBe(before.length + 1);
-      expect(after[0]).toMatchObject({ recordID: failed.recordID });
+      expect(after[0]).toMatchObject({ recordID: record.recordID });
       expect(after[0].repairedFileUrl).toMatch(/^http/);
       await page.getByRole('button', { name: '返回' }).last().click();
       await page.getByText('确认', { exact: true }).click();
@@ -289,12 +299,17 @@ describe('records whose local files are gone', () => {
     await page.getByText('保存至相册', { exact: true }).click();
     await expectToast(page, '保存成功');
     await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => topRoute(page)).toBe('PreviewPage');
     await pickAndCrop(page);
     await page.route('**/image/recover', (r) => r.abort('connectionreset'));
+    const refused = recoverFailed(page);
     await page.getByText('确认修复', { exact: true }).click();
+    await refused;
     await expect.poll(async () => (await storedRecords(page))[0].repairedFileUrl).toBe('');
     await page.unrouteAll({ behavior: 'wait' });
+    // Without a result, back leaves at once: no alert is left over the screen.
     await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => topRoute(page)).toBe('PreviewPage');
     const [failed, saved] = await storedRecords(page);
     expect(saved.repairedFilePath).not.toBe('');
     const cropped = await page.evaluate(async () => {

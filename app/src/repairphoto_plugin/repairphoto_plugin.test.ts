@@ -161,4 +161,20 @@ describe('the web side of the channel', () => {
       expect.objectContaining({ objectKey: '1700.jpg', path: '', errorCode: 'FileNotFound' }),
     ]);
   });
+
+  it('a page without WebCrypto (not a secure origin) still reports the upload as failed', async () => {
+    const web = new WebRepairphotoChannel({
+      channel: null,
+      readFile: async () => new Blob([new Uint8Array([1, 2])]),
+    });
+    const results: unknown[] = [];
+    web.setMethodCallHandler((m, a) => results.push([m, a]));
+    vi.spyOn(crypto.subtle, 'digest').mockRejectedValue(new TypeError('crypto.subtle is not available'));
+    await web.invokeMethod('uploadOssFile', upload);
+    await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 10_000 });
+    expect(results[0]).toEqual([
+      'uploadCallback',
+      expect.objectContaining({ objectKey: '1700.jpg', path: '', errorMsg: '图片上传失败' }),
+    ]);
+  });
 });

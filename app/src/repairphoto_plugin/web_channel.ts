@@ -76,7 +76,17 @@ export class WebRepairphotoChannel implements MethodChannel {
     if (method === 'uploadOssFile') {
       const a = uploadArgs(args);
       // Returns once the upload has started; the outcome arrives through "uploadCallback".
-      void this.upload(a).then((result) => this.handler('uploadCallback', result));
+      // Whatever fails on the way (no WebCrypto outside a secure origin, say), a result comes back.
+      void this.upload(a)
+        .catch((e) => ({
+          success: 0,
+          objectKey: a.objectKey,
+          errorCode: 'ClientError',
+          errorMsg: '图片上传失败',
+          errorDetail: e instanceof Error ? e.message : String(e),
+          path: '',
+        }))
+        .then((result) => this.handler('uploadCallback', result));
       return null;
     }
     throw new Error(`repairphoto_plugin: no method "${method}"`);

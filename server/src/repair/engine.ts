@@ -45,6 +45,9 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     maxThreads: threads,
     idleTimeout: 60_000,
   });
+  // A worker that fails outside a task (while loading its modules, say) is reported here; without a
+  // listener the event would end the whole server. Tasks on it still reject on their own.
+  pool.on('error', (e: unknown) => console.error(`repair worker failed: ${(e as Error)?.message ?? e}`));
   const capacity = threads + Math.max(0, settings.maxQueue);
   let inFlight = 0;
   let closed = false;

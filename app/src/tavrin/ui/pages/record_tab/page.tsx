@@ -36,12 +36,17 @@ function RecordPicture(props: { record: RepairRecorderDB }): ReactNode {
 function RecordCell(props: { record: RepairRecorderDB; onTap: (r: RepairRecorderDB) => void }): ReactNode {
   const r = props.record;
   return (
-    <div style={{ padding: `${hDp(9)}px ${wDp(4)}px` }} data-record={r.recordID} data-status={r.repairStatus}>
+    // The grid's cell, margins included, is 1.78 times as wide as high; the picture fills the rest.
+    <div
+      style={{ padding: `${hDp(9)}px ${wDp(4)}px`, aspectRatio: '1.78', boxSizing: 'border-box' }}
+      data-record={r.recordID}
+      data-status={r.repairStatus}
+    >
       <div
         onClick={() => props.onTap(r)}
         style={{
           position: 'relative',
-          aspectRatio: '1.78',
+          height: '100%',
           borderRadius: hDp(4),
           overflow: 'hidden',
           cursor: 'pointer',

@@ -76,10 +76,11 @@ export class RepairPage extends KPage<RepairVo> {
   _buildImageWidget(): ReactNode {
     const vo = this.vo;
     const showRepaired = vo.isRepairedSuccess && vo.currNarrowIndex === 1;
+    // Scaled to the height: a picture wider than the screen keeps that height and loses its sides.
     const big: React.CSSProperties = {
       height: hDp(338),
       maxWidth: '100%',
-      objectFit: 'contain',
+      objectFit: 'cover',
       borderRadius: hDp(4),
       display: 'block',
     };

@@ -2,16 +2,19 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { hDp, sp, wDp } from '../../../kestrelLibrary/ui/pix_convert';
 import { argb } from '../../../kestrelLibrary/ui/widget_extension';
+import { AppBarLeading, AppBarText } from '../../custom/app_custom';
 
 export const PAGE_BG = argb(0xfff4f6fa);
 
-/** White app bar without shadow: back arrow, centred title, an optional action on the right. */
+/** White app bar without shadow: the common back button, centred title, an optional action on the right. */
 export function RepairAppBar(props: { title: string; onBack: () => void; action?: ReactNode }): ReactNode {
   return (
     <div
       style={{
         position: 'relative',
+        boxSizing: 'content-box',
         height: 56,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
         flex: 'none',
         background: '#fff',
         display: 'flex',
@@ -19,31 +22,24 @@ export function RepairAppBar(props: { title: string; onBack: () => void; action?
         justifyContent: 'space-between',
       }}
     >
-      <button
-        type="button"
-        aria-label="返回"
-        onClick={props.onBack}
-        style={{ background: 'none', border: 0, padding: '0 16px', height: '100%', cursor: 'pointer' }}
-      >
-        <svg width={wDp(18)} height={wDp(18)} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15.5 3.5 7 12l8.5 8.5" fill="none" stroke={argb(0xff333333)} strokeWidth="2.2" />
-        </svg>
-      </button>
+      <div style={{ marginLeft: 4 }}>
+        <AppBarLeading onTap={props.onBack} />
+      </div>
       <div
         style={{
           position: 'absolute',
           left: 72,
           right: 72,
+          bottom: 0,
+          lineHeight: '56px',
           textAlign: 'center',
-          fontSize: sp(17),
-          color: argb(0xff333333),
           pointerEvents: 'none',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
         }}
       >
-        {props.title}
+        <AppBarText text={props.title} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', height: '100%' }}>{props.action}</div>
     </div>

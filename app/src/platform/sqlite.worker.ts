@@ -4,7 +4,7 @@
 // tab at a time, so the worker holds a Web Lock while it has the database open: a second tab
 // waits (and says so on the console) until the first one closes.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement, SqlValue } from './sqlite';
+import type { SqlRowBlock, SqlStatement, SqlValue } from './sqlite';
 import { loadEngine, WasmConnection } from './sqlite_wasm';
 
 export type WorkerRequest =
@@ -51,7 +51,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   if (req.op === 'open') {
     const { OpfsSAHPoolDb } = await openPool();
     const id = nextDb++;
-    connections.set(id, new WasmConnection(new OpfsSAHPoolDb(req.path)));
+    connections.set(id, new WasmConnection(await loadEngine(), new OpfsSAHPoolDb(req.path)));
     return id;
   }
   const c = connections.get(req.db);
@@ -60,7 +60,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'execute':
       return c.executeNow(req.sql, req.params);
     case 'query':
-      return c.queryNow(req.sql, req.params);
+      return c.queryBlockNow(req.sql, req.params);
     case 'batch':
       return c.batchNow(req.statements);
     case 'close':
@@ -69,13 +69,20 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   }
 }
 
+function transferablesOf(block: SqlRowBlock): Transferable[] {
+  return [block.kinds.buffer, block.numbers.buffer];
+}
+
 // Requests are handled strictly in arrival order, so a read issued after a write sees it.
 let queue: Promise<unknown> = Promise.resolve();
 scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: req.id, ok: true, result: (await handle(req)) ?? null } satisfies WorkerReply);
+      const result = (await handle(req)) ?? null;
+      // A block of rows hands its arrays over instead of copying them.
+      const moved = req.op === 'query' ? transferablesOf(result as SqlRowBlock) : [];
+      scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply, moved);
     } catch (e) {
       scope.postMessage({
         id: req.id,

@@ -1,9 +1,11 @@
 // The page's side of the SQLite worker.
 import {
+  rowsOf,
   type SqlConnection,
   type SqliteBinding,
   SqliteError,
   type SqlRow,
+  type SqlRowBlock,
   type SqlStatement,
   type SqlValue,
 } from './sqlite';
@@ -49,8 +51,8 @@ class WorkerConnection implements SqlConnection {
   execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.ch.call({ op: 'execute', db: this.db, sql, params: [...params] });
   }
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.ch.call({ op: 'query', db: this.db, sql, params: [...params] });
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return rowsOf(await this.ch.call<SqlRowBlock>({ op: 'query', db: this.db, sql, params: [...params] }));
   }
   batch(statements: readonly SqlStatement[]): Promise<void> {
     return this.ch.call({ op: 'batch', db: this.db, statements: statements.map((s) => ({ ...s })) });

@@ -2,8 +2,9 @@
 // look most like it (layout of light and texture) lend their colours: each pixel of a small working
 // copy takes the chroma of the library pixels that match it best in luminance, local contrast,
 // surroundings and height in the picture. That chroma is smoothed and brought to full size by a
-// guided filter steered by the photo's own luminance, so colours stop at its edges. Luminance is
-// kept exactly; only chroma is added. A photo that already has colour is returned as it is.
+// guided filter steered by the photo's own luminance, so colours stop at its edges. A likely open
+// sky (bright, smooth, large, at the top) is coloured blue instead, since the matching gets its hue
+// wrong most often there. Luminance is kept exactly; only chroma is added. A photo that already has colour is returned as it is.
 import type { Kernel, Kind, RgbImage } from '../types';
 import {
   boxMean as boxMeanPlane,
@@ -14,23 +15,25 @@ import {
   loadLibrary,
   type Planes,
 } from './imageColourize/library';
+import { paintSky } from './imageColourize/sky';
 import { type Raster, resizeRaster } from './imageStretchRestore/resample';
 
 const KR = 0.299;
 const KG = 0.587;
 const KB = 0.114;
-/** Library photos lending colour to one photo. */
-const EXEMPLARS = 6;
+/** Library photos lending colour to one photo: all of them, the closer ones lending more. Drawing on
+ * fewer let one photo's odd hue (a purple flower, a green lake) take over whole regions. */
+const EXEMPLARS = 20;
 /** Library pixels sampled from each. */
-const SAMPLES = 700;
+const SAMPLES = 250;
 /** Nearest samples averaged per pixel. */
-const NEIGHBOURS = 16;
+const NEIGHBOURS = 32;
 /** Weights of the features in the match (luminance, contrast, surroundings, height). */
-const WEIGHTS = [1, 1.5, 0.7, 1.5];
+const WEIGHTS = [1, 1.5, 0.7, 3];
 /** Colourfulness (0–255 scale) above which a photo counts as colour already. */
 const ALREADY_COLOUR = 12;
 /** kNN averaging desaturates; give some of it back. */
-const CHROMA_GAIN = 1.3;
+const CHROMA_GAIN = 1.5;
 
 function lumaOf(img: RgbImage): Float32Array {
   const n = img.width * img.height;
@@ -234,11 +237,12 @@ export const kernel: Kernel = (image) => {
   library.sort((a, b) => a.d - b.d);
   const chosen = library.slice(0, EXEMPLARS);
   const { cb, cr } = transfer(target, sampleExemplars(target, chosen));
+  paintSky(target, ww, wh, cb, cr);
 
   // Smooth at working size along the photo's edges, enlarge, and snap to its full-size edges.
-  const r0 = 2;
-  const cbS = guidedFilter(small, cb, ww, wh, r0, 1e-3);
-  const crS = guidedFilter(small, cr, ww, wh, r0, 1e-3);
+  const r0 = 4;
+  const cbS = guidedFilter(small, cb, ww, wh, r0, 3e-3);
+  const crS = guidedFilter(small, cr, ww, wh, r0, 3e-3);
   const rFull = Math.max(2, Math.round(W / ww));
   const cbF = guidedFilter(y, resizeRaster(plane(ww, wh, cbS), W, H, 'linear').data, W, H, rFull, 1e-4);
   const crF = guidedFilter(y, resizeRaster(plane(ww, wh, crS), W, H, 'linear').data, W, H, rFull, 1e-4);

@@ -143,6 +143,17 @@ describe('repair engine', () => {
     ],
     ['a 1 × 1 photo', () => jpeg(1, 1), 'ok', [1, 1]],
     ['a 1 × 10000 photo', () => jpeg(1, 10000), 'ok', [1, 10000]],
+    ['a 10000 × 1 photo', () => jpeg(10000, 1), 'ok', [10000, 1]],
+    [
+      'a 60 kB EXIF block',
+      () =>
+        sharp(noise(40, 30, 3), { raw: { width: 40, height: 30, channels: 3 } })
+          .withExif({ IFD0: { ImageDescription: 'x'.repeat(60_000) } })
+          .jpeg()
+          .toBuffer(),
+      'ok',
+      [40, 30],
+    ],
   ];
 
   it.each(cases)('handles %s', async (_, make, expected, size) => {
@@ -213,6 +224,27 @@ describe('what a repaired copy keeps', () => {
     expect(meta.icc?.equals(inMeta.icc!)).toBe(true);
   });
 
+  it.each([5, 6, 7, 8])('turns a photo of orientation %i upright', async (orientation) => {
+    const input = await sharp(noise(60, 40, 3), { raw: { width: 60, height: 40, channels: 3 } })
+      .withMetadata({ orientation })
+      .jpeg()
+      .toBuffer();
+    const meta = await sharp(await engine.repair('imageDehaze', input)).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([40, 60, 1]);
+  });
+
+  it('drops a CMYK profile, which cannot describe the RGB pixels written', async () => {
+    const input = await sharp(noise(40, 30, 3), { raw: { width: 40, height: 30, channels: 3 } })
+      .toColourspace('cmyk')
+      .withIccProfile('cmyk')
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(input).metadata()).icc?.toString('latin1', 16, 20)).toBe('CMYK');
+    const meta = await sharp(await engine.repair('imageDehaze', input)).metadata();
+    expect(meta.space).toBe('srgb');
+    expect(meta.icc?.toString('latin1', 16, 20) ?? 'RGB ').toBe('RGB ');
+  });
+
   it('writes no EXIF and an sRGB result for a photo that had neither', async () => {
     const out = await engine.repair('imageDehaze', await jpeg(30, 20));
     const meta = await sharp(out).metadata();
@@ -256,6 +288,110 @@ describe('running out of room and time', () => {
         RepairTimeoutError,
       );
       await expect(engine.repair('imageDehaze', await jpeg(16, 16))).resolves.toBeInstanceOf(Buffer);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('stopping work', () => {
+  const photo = (width: number, height: number) =>
+    sharp(join(FIXTURES, 'storm.jpg')).resize(width, height, { fit: 'fill' }).jpeg().toBuffer();
+
+  // Ending a thread while the enlargement model runs would abort the whole process (and this test).
+  it.each([
+    ['whole on one thread', 1, 900, 600],
+    ['in tiles on three', 3, 900, 600],
+  ])('stops an enlargement that runs too long, %s, and serves the next', async (_, concurrency, w, h) => {
+    const engine = createRepairEngine({ ...settings, concurrency, timeoutMs: 300 });
+    try {
+      const started = Date.now();
+      await expect(engine.repair('imageQualityEnhance', await photo(w, h))).rejects.toBeInstanceOf(
+        RepairTimeoutError,
+      );
+      expect(Date.now() - started).toBeLessThan(1500);
+      // Once the piece the model had started is done, the engine serves again.
+      const small = await photo(24, 16);
+      const width = () =>
+        engine.repair('imageQualityEnhance', small).then(
+          async (out) => (await sharp(out).metadata()).width,
+          (e) => e.constructor.name,
+        );
+      await expect.poll(width, { timeout: 20_000, interval: 100 }).toBe(48);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('keeps a stopped repair counted until its running piece has ended', async () => {
+    const engine = createRepairEngine({ ...settings, concurrency: 1, maxQueue: 0, timeoutMs: 300 });
+    try {
+      await expect(engine.repair('imageQualityEnhance', await photo(900, 600))).rejects.toBeInstanceOf(
+        RepairTimeoutError,
+      );
+      // The model is still finishing the piece it started: no room yet.
+      await expect(engine.repair('imageDehaze', await jpeg(16, 16))).rejects.toBeInstanceOf(EngineBusyError);
+      await expect
+        .poll(() => engine.repair('imageDehaze', Buffer.from('not an image')).catch((e) => e.constructor), {
+          timeout: 20_000,
+          interval: 200,
+        })
+        .toBe(BadImageError);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('closes while repairs run: each ends with a typed error, nothing is left running', async () => {
+    const engine = createRepairEngine({ ...settings, concurrency: 2 });
+    const runs = [
+      engine.repair('imageQualityEnhance', await photo(900, 600)),
+      engine.repair('imageRepair', await photo(900, 600)),
+      engine.repair('imageDehaze', await photo(900, 600)),
+    ].map((p) =>
+      p.then(
+        () => 'done',
+        (e) => e.constructor.name,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    await engine.close();
+    for (const r of await Promise.all(runs)) expect(['done', 'RepairError']).toContain(r);
+    await expect(engine.repair('imageDehaze', await jpeg(16, 16))).rejects.toThrow('closed');
+  });
+});
+
+describe('pixels held at once', () => {
+  const photo = (width: number, height: number) =>
+    sharp(join(FIXTURES, 'storm.jpg')).resize(width, height, { fit: 'fill' }).jpeg().toBuffer();
+
+  it.each([
+    ['room for both', undefined, ['small', 'large']],
+    ['room for one', 960_000, ['large', 'small']],
+  ])('with %s, a small photo behind a large one waits or not', async (_, maxWorkingPixels, order) => {
+    const engine = createRepairEngine({ ...settings, concurrency: 2, maxWorkingPixels });
+    try {
+      const done: string[] = [];
+      const large = engine.repair('imageRepair', await photo(800, 600)).then(() => done.push('large'));
+      const small = engine.repair('imageDehaze', await jpeg(32, 32)).then(() => done.push('small'));
+      await Promise.all([large, small]);
+      expect(done).toEqual(order);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('lets a photo wait its turn no longer than the time limit', async () => {
+    const engine = createRepairEngine({ ...settings, concurrency: 2, timeoutMs: 1000, maxWorkingPixels: 1 });
+    try {
+      const large = await photo(2400, 1600);
+      const small = await jpeg(32, 32);
+      await Promise.all([
+        expect(engine.repair('imageRepair', large)).rejects.toBeInstanceOf(RepairTimeoutError),
+        expect(engine.repair('imageDehaze', small)).rejects.toBeInstanceOf(RepairTimeoutError),
+      ]);
+      // Nothing is left waiting: the next photo goes straight through.
+      await expect(engine.repair('imageDehaze', small)).resolves.toBeInstanceOf(Buffer);
     } finally {
       await engine.close();
     }

@@ -1,7 +1,7 @@
 // The repair engine: feature key + encoded photo + options → repaired JPEG, kernels run on a
 // pool of worker threads. Large photos of kinds that allow it are split into tiles across cores.
 import { setMaxListeners } from 'node:events';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
 import sharp from 'sharp';
 import {
@@ -31,6 +31,25 @@ const MIN_SIDE = 16;
 /** Below this size a photo is not worth splitting. */
 const TILE_FROM_PIXELS = 400_000;
 
+/**
+ * Measured peak memory of a repair per pixel held (input plus output): a 16-MP enlargement to
+ * 64 MP peaked at 5.5 GiB, a 16-MP old-photo repair at 2.8 GiB.
+ */
+const BYTES_PER_WORKING_PIXEL = 80;
+/** Share of the machine's memory that decoded photos may take by default. */
+const MEMORY_SHARE = 0.4;
+/** Kinds whose output is larger than their input, by this factor a side. */
+const OUTPUT_SCALE: Partial<Record<FeatureKey, number>> = { imageQualityEnhance: 2 };
+/**
+ * Kinds whose kernel waits on native work (a model session): ending their thread mid-call aborts the
+ * whole process, so a stopped repair lets a piece that has started finish and drops the rest.
+ */
+const LET_FINISH: ReadonlySet<FeatureKey> = new Set(['imageQualityEnhance']);
+
+/** Task gate states, shared with the worker: whichever side moves it from OPEN first wins. */
+const OPEN = 0;
+const STOPPED = 2;
+
 const isFeatureKey = (f: string): f is FeatureKey => (FEATURE_KEYS as readonly string[]).includes(f);
 
 export function createRepairEngine(settings: RepairEngineSettings): RepairEngine {
@@ -49,14 +68,70 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
   // listener the event would end the whole server. Tasks on it still reject on their own.
   pool.on('error', (e: unknown) => console.error(`repair worker failed: ${(e as Error)?.message ?? e}`));
   const capacity = threads + Math.max(0, settings.maxQueue);
+  const budget =
+    settings.maxWorkingPixels ?? Math.floor((totalmem() * MEMORY_SHARE) / BYTES_PER_WORKING_PIXEL);
   let inFlight = 0;
+  let working = 0;
+  const waiting: { cost: number; go: () => void }[] = [];
+  const stopAll = new Set<(reason: RepairError) => void>();
   let closed = false;
+
+  // Repairs are decoded in arrival order while their pixels fit the budget; one always may run.
+  function admit(cost: number, signal: AbortSignal): Promise<void> {
+    if (working === 0 || (waiting.length === 0 && working + cost <= budget)) {
+      working += cost;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const entry = { cost, go: () => resolve() };
+      waiting.push(entry);
+      signal.addEventListener('abort', () => {
+        const i = waiting.indexOf(entry);
+        if (i < 0) return;
+        waiting.splice(i, 1);
+        reject(signal.reason);
+        release(0);
+      });
+    });
+  }
+  function release(cost: number) {
+    working -= cost;
+    while (waiting.length && (working === 0 || working + waiting[0].cost <= budget)) {
+      const next = waiting.shift()!;
+      working += next.cost;
+      next.go();
+    }
+  }
+
+  /** One repair's pool tasks, which its stop cancels: queued ones leave, running ones end. */
+  function taskRunner(feature: FeatureKey, signal: AbortSignal) {
+    const tasks: Promise<unknown>[] = [];
+    const run = (task: Omit<WorkerTask, 'gate'>) => {
+      if (signal.aborted) return Promise.reject(signal.reason);
+      const gate = new Int32Array(new SharedArrayBuffer(4));
+      const own = new AbortController();
+      const p = pool.run({ ...task, gate }, { signal: own.signal });
+      const stop = () => {
+        if (Atomics.compareExchange(gate, 0, OPEN, STOPPED) === OPEN || !LET_FINISH.has(feature)) {
+          own.abort(signal.reason);
+        }
+      };
+      signal.addEventListener('abort', stop, { once: true });
+      const settled = p.then(
+        () => signal.removeEventListener('abort', stop),
+        () => signal.removeEventListener('abort', stop),
+      );
+      tasks.push(settled);
+      return p;
+    };
+    return { run, settled: () => Promise.all(tasks) };
+  }
 
   async function runKernel(
     feature: FeatureKey,
     image: RgbImage,
     options: KernelOptions,
-    signal: AbortSignal,
+    run: ReturnType<typeof taskRunner>['run'],
   ) {
     const kind = kinds[feature];
     const tiling = kind.tiling;
@@ -69,21 +144,49 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
         ? bestTiles(width, height, threads, maxTiles, overlapOf(tiling, width, height))
         : [];
     if (!tiling || tiles.length < 2) {
-      return (await pool.run({ op: 'run', feature, image, options }, { signal })) as RgbImage;
+      return (await run({ op: 'run', feature, image, options })) as RgbImage;
     }
     const global = tiling.analyse
-      ? ((await pool.run({ op: 'analyse', feature, image, options }, { signal })) as KernelOptions)
+      ? ((await run({ op: 'analyse', feature, image, options })) as KernelOptions)
       : {};
     const tileOptions = { ...options, ...global, fullWidth: width, fullHeight: height };
     const results = (await Promise.all(
       tiles.map((t) =>
-        pool.run(
-          { op: 'run', feature, image, options: { ...tileOptions, tileX: t.x, tileY: t.y }, rect: t },
-          { signal },
-        ),
+        run({ op: 'run', feature, image, options: { ...tileOptions, tileX: t.x, tileY: t.y }, rect: t }),
       ),
     )) as RgbImage[];
     return stitchTiles(image.width, image.height, tiles, results);
+  }
+
+  async function repairNow(
+    feature: FeatureKey,
+    input: Buffer,
+    options: KernelOptions,
+    signal: AbortSignal,
+    runner: ReturnType<typeof taskRunner>,
+  ): Promise<Buffer> {
+    const scale = OUTPUT_SCALE[feature] ?? 1;
+    let cost = 0;
+    try {
+      const { image, kept } = await decodeImage(input, settings, async (w, h) => {
+        const want = w * h * (1 + scale * scale);
+        await admit(want, signal);
+        cost = want;
+      });
+      if (signal.aborted) throw signal.reason;
+      const padded = padImage(image, MIN_SIDE, MIN_SIDE);
+      let out = await runKernel(feature, padded, options, runner.run);
+      if (signal.aborted) throw signal.reason;
+      if (padded !== image) {
+        const s = out.width / padded.width;
+        out = cropImage(out, 0, 0, Math.round(image.width * s), Math.round(image.height * s));
+      }
+      return await encodeJpeg(out, kept);
+    } finally {
+      // The pixels count until every piece of this repair has really stopped.
+      await runner.settled();
+      release(cost);
+    }
   }
 
   return {
@@ -97,28 +200,36 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
       const abort = new AbortController();
       // Every tile of the photo listens to the one signal.
       setMaxListeners(0, abort.signal);
-      const timer = setTimeout(() => abort.abort(), settings.timeoutMs);
+      const stop = (reason: RepairError) => abort.abort(reason);
+      stopAll.add(stop);
+      const timer = setTimeout(() => stop(new RepairTimeoutError(settings.timeoutMs)), settings.timeoutMs);
+      const runner = taskRunner(feature, abort.signal);
+      const work = repairNow(feature, input, options, abort.signal, runner);
+      // The caller hears of a stop at once; the slot stays taken until the work has wound down.
+      const stopped = new Promise<never>((_, reject) =>
+        abort.signal.addEventListener('abort', () => reject(abort.signal.reason), { once: true }),
+      );
+      stopped.catch(() => {});
+      void work
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(timer);
+          stopAll.delete(stop);
+          inFlight--;
+        });
       try {
-        const { image, kept } = await decodeImage(input, settings);
-        if (abort.signal.aborted) throw new RepairTimeoutError(settings.timeoutMs);
-        const padded = padImage(image, MIN_SIDE, MIN_SIDE);
-        let out = await runKernel(feature, padded, options, abort.signal);
-        if (padded !== image) {
-          const s = out.width / padded.width;
-          out = cropImage(out, 0, 0, Math.round(image.width * s), Math.round(image.height * s));
-        }
-        return await encodeJpeg(out, kept);
+        return await Promise.race([work, stopped]);
       } catch (e) {
-        if (abort.signal.aborted) throw new RepairTimeoutError(settings.timeoutMs);
+        if (abort.signal.aborted) throw abort.signal.reason;
         if (e instanceof RepairError) throw e;
         throw new RepairError(`repair failed: ${(e as Error)?.message ?? e}`, 'internal');
-      } finally {
-        clearTimeout(timer);
-        inFlight--;
       }
     },
     async close() {
       closed = true;
+      for (const stop of stopAll) stop(new RepairError('the repair engine is closed', 'internal'));
+      // Pieces that must not be cut off finish first; then the threads end.
+      while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
       await pool.destroy();
     },
   };

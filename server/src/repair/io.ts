@@ -33,7 +33,12 @@ export interface Decoded {
  * Decodes the first frame, upright, in sRGB, alpha flattened onto white. The pixels live in shared
  * memory so that worker threads read them without a copy.
  */
-export async function decodeImage(input: Buffer, limits: DecodeLimits): Promise<Decoded> {
+export async function decodeImage(
+  input: Buffer,
+  limits: DecodeLimits,
+  /** Awaited once the size is known and accepted, before any pixel is decoded. */
+  beforeDecode?: (width: number, height: number) => Promise<void>,
+): Promise<Decoded> {
   if (input.length > limits.maxInputBytes) {
     throw new ImageTooLargeError(`${input.length} bytes, at most ${limits.maxInputBytes} accepted`);
   }
@@ -56,6 +61,7 @@ export async function decodeImage(input: Buffer, limits: DecodeLimits): Promise<
   if (w * h > limits.maxInputPixels) {
     throw new ImageTooLargeError(`${w} × ${h} pixels, at most ${limits.maxInputPixels} accepted`);
   }
+  await beforeDecode?.(w, h);
   let raw: { data: Buffer; info: sharp.OutputInfo };
   try {
     raw = await open()

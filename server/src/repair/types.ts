@@ -46,6 +46,11 @@ export interface RepairEngineSettings {
   /** Refuse inputs larger than this many bytes or pixels. */
   maxInputBytes: number;
   maxInputPixels: number;
+  /**
+   * Pixels (input plus output) that repairs may hold decoded at once; later ones wait their turn.
+   * By default what 40 % of the machine's memory holds. One repair may always run.
+   */
+  maxWorkingPixels?: number;
 }
 
 /** Rules for the options a kind accepts, checked at the engine's edge (see ./options). */

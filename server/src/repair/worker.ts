@@ -11,9 +11,13 @@ export interface WorkerTask {
   options: KernelOptions;
   /** Input rectangle of a tile; absent for the whole photo. */
   rect?: { x: number; y: number; w: number; h: number };
+  /** Shared with the engine: 0 until the task starts (1) or is stopped first (2). */
+  gate?: Int32Array;
 }
 
 export default async function work(task: WorkerTask): Promise<RgbImage | KernelOptions> {
+  if (task.gate && Atomics.compareExchange(task.gate, 0, 0, 1) !== 0)
+    throw new Error('stopped before it started');
   const kind = kinds[task.feature];
   const { rect } = task;
   const input = rect ? cropImage(task.image, rect.x, rect.y, rect.w, rect.h) : task.image;

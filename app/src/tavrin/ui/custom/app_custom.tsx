@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { argbToCss } from '../../kestrelLibrary/bo/ktheme_bo';
 import { sp, wDp } from '../../kestrelLibrary/ui/pix_convert';
 
@@ -117,6 +117,32 @@ export function MySeparator(props: { height: number; color: number }) {
           style={{ width: 5, height: props.height, background: color, flex: 'none' }}
         />
       ))}
+    </div>
+  );
+}
+
+/** A page under a title bar whose back button closes it; the body scrolls on the light background. */
+export function TitledPageScaffold(props: {
+  title: string;
+  onBack: () => void;
+  bodyStyle?: CSSProperties;
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: '#f4f6fa',
+      }}
+    >
+      <AppTitleBar
+        leading={<AppBarLeading onTap={props.onBack} />}
+        title={<AppBarText text={props.title} />}
+      />
+      <div style={{ flex: '1 1 auto', overflowY: 'auto', ...props.bodyStyle }}>{props.children}</div>
     </div>
   );
 }

@@ -5,7 +5,7 @@ import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
 import { KPage } from '../../../kestrelLibrary/ui/kpage';
 import { hDp, sp, wDp } from '../../../kestrelLibrary/ui/pix_convert';
 import { SingleSelector } from '../../../kestrelLibrary/ui/selector';
-import { AppBarLeading, AppBarText, AppTitleBar } from '../../custom/app_custom';
+import { TitledPageScaffold } from '../../custom/app_custom';
 import { AppDrawable } from '../../theme/app_drawable';
 import type { AboutUsVo } from './vo';
 
@@ -14,37 +14,23 @@ const line = argbToCss(0xffe4e0e0);
 export class AboutUsPage extends KPage<AboutUsVo> {
   buildContent(_context: BuildContext): ReactNode {
     return (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          height: '100%',
-          background: '#f4f6fa',
-        }}
-      >
-        <AppTitleBar
-          leading={<AppBarLeading onTap={() => void this.pop()} />}
-          title={<AppBarText text="关于我们" />}
+      <TitledPageScaffold title="关于我们" onBack={() => void this.pop()}>
+        <div style={{ height: hDp(1), background: line }} />
+        <SingleSelector<PackageInfo | null, AboutUsVo>
+          selector={(_, vo) => vo.packageInfo}
+          builder={(_, info) => (
+            <>
+              {this._buildLogoWidget(info)}
+              <div style={{ height: hDp(12) }} />
+              {this._buildVersionWidget(info)}
+            </>
+          )}
         />
-        <div style={{ flex: '1 1 auto', overflowY: 'auto' }}>
-          <div style={{ height: hDp(1), background: line }} />
-          <SingleSelector<PackageInfo | null, AboutUsVo>
-            selector={(_, vo) => vo.packageInfo}
-            builder={(_, info) => (
-              <>
-                {this._buildLogoWidget(info)}
-                <div style={{ height: hDp(12) }} />
-                {this._buildVersionWidget(info)}
-              </>
-            )}
-          />
-          {this._buildSeparator()}
-          {this._buildItemWidget('用户协议', () => this.vo.openAgreement())}
-          {this._buildSeparator()}
-          {this._buildItemWidget('隐私政策', () => this.vo.openPrivacy())}
-        </div>
-      </div>
+        {this._buildSeparator()}
+        {this._buildItemWidget('用户协议', () => this.vo.openAgreement())}
+        {this._buildSeparator()}
+        {this._buildItemWidget('隐私政策', () => this.vo.openPrivacy())}
+      </TitledPageScaffold>
     );
   }
 

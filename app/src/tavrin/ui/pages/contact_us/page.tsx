@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
 import { KPage } from '../../../kestrelLibrary/ui/kpage';
 import { hDp, sp, wDp } from '../../../kestrelLibrary/ui/pix_convert';
-import { AppBarLeading, AppBarText, AppTitleBar } from '../../custom/app_custom';
+import { TitledPageScaffold } from '../../custom/app_custom';
 import type { ContactUsVo } from './vo';
 
 /** The questions the help page answers, fixed in the app. */
@@ -30,25 +30,11 @@ export function TextSection(props: { title: string; content: string }): ReactNod
 export class ContactUsPage extends KPage<ContactUsVo> {
   buildContent(_context: BuildContext): ReactNode {
     return (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          height: '100%',
-          background: '#f4f6fa',
-        }}
-      >
-        <AppTitleBar
-          leading={<AppBarLeading onTap={() => void this.pop()} />}
-          title={<AppBarText text="在线帮助" />}
-        />
-        <div style={{ flex: '1 1 auto', overflowY: 'auto', padding: wDp(12) }}>
-          {this._buildServiceWidget()}
-          <div style={{ height: hDp(12) }} />
-          {this._buildFaqWidget()}
-        </div>
-      </div>
+      <TitledPageScaffold title="在线帮助" onBack={() => void this.pop()} bodyStyle={{ padding: wDp(12) }}>
+        {this._buildServiceWidget()}
+        <div style={{ height: hDp(12) }} />
+        {this._buildFaqWidget()}
+      </TitledPageScaffold>
     );
   }
 

@@ -3,7 +3,7 @@ import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
 import { KPage } from '../../../kestrelLibrary/ui/kpage';
 import { hDp, sp, wDp } from '../../../kestrelLibrary/ui/pix_convert';
 import { SingleSelector } from '../../../kestrelLibrary/ui/selector';
-import { AppBarLeading, AppBarText, AppTitleBar } from '../../custom/app_custom';
+import { TitledPageScaffold } from '../../custom/app_custom';
 import { AppDrawable } from '../../theme/app_drawable';
 import type { SettingVo } from './vo';
 
@@ -12,31 +12,17 @@ const line = '#e4e0e0';
 export class SettingPage extends KPage<SettingVo> {
   buildContent(_context: BuildContext): ReactNode {
     return (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          height: '100%',
-          background: '#f4f6fa',
-        }}
-      >
-        <AppTitleBar
-          leading={<AppBarLeading onTap={() => void this.pop()} />}
-          title={<AppBarText text="设置" />}
-        />
-        <div style={{ flex: '1 1 auto', overflowY: 'auto' }}>
-          <div style={{ height: hDp(1), background: line }} />
-          {this._buildItemWidget('清除缓存', AppDrawable.me_set_icon_clear_cache, () => this.vo.clearCache())}
-          <div style={{ height: hDp(12) }} />
-          {this._buildItemWidget(
-            '系统权限管理',
-            AppDrawable.me_set_icon_authority_management,
-            () => void this.vo.permissionAction(),
-          )}
-          {this._buildDynamicWidget()}
-        </div>
-      </div>
+      <TitledPageScaffold title="设置" onBack={() => void this.pop()}>
+        <div style={{ height: hDp(1), background: line }} />
+        {this._buildItemWidget('清除缓存', AppDrawable.me_set_icon_clear_cache, () => this.vo.clearCache())}
+        <div style={{ height: hDp(12) }} />
+        {this._buildItemWidget(
+          '系统权限管理',
+          AppDrawable.me_set_icon_authority_management,
+          () => void this.vo.permissionAction(),
+        )}
+        {this._buildDynamicWidget()}
+      </TitledPageScaffold>
     );
   }
 

@@ -3,7 +3,7 @@ import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
 import { KPage } from '../../../kestrelLibrary/ui/kpage';
 import { hDp, sp, wDp } from '../../../kestrelLibrary/ui/pix_convert';
 import { SingleSelector } from '../../../kestrelLibrary/ui/selector';
-import { AppBarLeading, AppBarText, AppTitleBar } from '../../custom/app_custom';
+import { TitledPageScaffold } from '../../custom/app_custom';
 import type { UnsubscribeVo } from './vo';
 
 /** What deleting the account removes on our server, one line per kind of data, as the user reads it. */
@@ -23,49 +23,35 @@ export const UNSUBSCRIBE_KEPT_NOTE =
 export class UnsubscribePage extends KPage<UnsubscribeVo> {
   buildContent(_context: BuildContext): ReactNode {
     return (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          height: '100%',
-          background: '#f4f6fa',
-        }}
-      >
-        <AppTitleBar
-          leading={<AppBarLeading onTap={() => void this.pop()} />}
-          title={<AppBarText text="注销账号" />}
-        />
-        <div style={{ flex: '1 1 auto', overflowY: 'auto' }}>
-          <div style={{ height: hDp(1), background: '#e4e0e0' }} />
-          <div style={{ height: hDp(12) }} />
-          <div
-            style={{
-              margin: `0 ${wDp(12)}px`,
-              padding: `0 ${wDp(14)}px`,
-              background: '#fff',
-              borderRadius: 4,
-            }}
-          >
-            <div style={{ height: hDp(18) }} />
-            <div style={{ fontSize: sp(18), color: '#333333' }}>确认注销账号吗？</div>
-            <div style={{ height: hDp(11) }} />
-            <div style={{ fontSize: sp(15), color: '#333333' }}>请充分阅读以下内容：</div>
-            <div style={{ height: hDp(21) }} />
-            <div data-warning="" style={{ fontSize: sp(14), color: '#333333', whiteSpace: 'pre-wrap' }}>
-              {UNSUBSCRIBE_LOST_LINES.join('\n')}
-            </div>
-            <div style={{ height: hDp(10) }} />
-            <div style={{ fontSize: sp(12), color: '#8490a4', lineHeight: 1.6 }}>{UNSUBSCRIBE_KEPT_NOTE}</div>
-            <div style={{ height: hDp(24) }} />
+      <TitledPageScaffold title="注销账号" onBack={() => void this.pop()}>
+        <div style={{ height: hDp(1), background: '#e4e0e0' }} />
+        <div style={{ height: hDp(12) }} />
+        <div
+          style={{
+            margin: `0 ${wDp(12)}px`,
+            padding: `0 ${wDp(14)}px`,
+            background: '#fff',
+            borderRadius: 4,
+          }}
+        >
+          <div style={{ height: hDp(18) }} />
+          <div style={{ fontSize: sp(18), color: '#333333' }}>确认注销账号吗？</div>
+          <div style={{ height: hDp(11) }} />
+          <div style={{ fontSize: sp(15), color: '#333333' }}>请充分阅读以下内容：</div>
+          <div style={{ height: hDp(21) }} />
+          <div data-warning="" style={{ fontSize: sp(14), color: '#333333', whiteSpace: 'pre-wrap' }}>
+            {UNSUBSCRIBE_LOST_LINES.join('\n')}
           </div>
-          <div style={{ height: hDp(32) }} />
-          <SingleSelector<number, UnsubscribeVo>
-            selector={(_, vo) => vo.countdown}
-            builder={(_, countdown) => this._buildConfirmWidget(countdown)}
-          />
+          <div style={{ height: hDp(10) }} />
+          <div style={{ fontSize: sp(12), color: '#8490a4', lineHeight: 1.6 }}>{UNSUBSCRIBE_KEPT_NOTE}</div>
+          <div style={{ height: hDp(24) }} />
         </div>
-      </div>
+        <div style={{ height: hDp(32) }} />
+        <SingleSelector<number, UnsubscribeVo>
+          selector={(_, vo) => vo.countdown}
+          builder={(_, countdown) => this._buildConfirmWidget(countdown)}
+        />
+      </TitledPageScaffold>
     );
   }
 

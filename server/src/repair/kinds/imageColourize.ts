@@ -1,10 +1,11 @@
-// 黑白照上色: colours a black-and-white photo by example. The photos of the colour library that
-// look most like it (layout of light and texture) lend their colours: each pixel of a small working
-// copy takes the chroma of the library pixels that match it best in luminance, local contrast,
-// surroundings and height in the picture. That chroma is smoothed and brought to full size by a
-// guided filter steered by the photo's own luminance, so colours stop at its edges. A likely open
-// sky (bright, smooth, large, at the top) is coloured blue instead, since the matching gets its hue
-// wrong most often there. Luminance is kept exactly; only chroma is added. A photo that already has colour is returned as it is.
+// 黑白照上色: colours a black-and-white photo by example. Every photo of the colour library lends
+// colours, those that look most like it (layout of light and texture) the most: each pixel of a
+// small working copy takes the chroma of the library pixels that match it best in luminance, local
+// contrast, near and wider surroundings and height in the picture. That chroma is smoothed and
+// brought to full size by a guided filter steered by the photo's own luminance, so colours stop at
+// its edges. A likely open sky (bright, smooth, large, at the top) is coloured blue instead, since
+// the matching gets its hue wrong most often there. Luminance is kept exactly; only chroma is added.
+// A photo that already has colour is returned as it is.
 import type { Kernel, Kind, RgbImage } from '../types';
 import {
   boxMean as boxMeanPlane,
@@ -28,12 +29,13 @@ const EXEMPLARS = 20;
 const SAMPLES = 250;
 /** Nearest samples averaged per pixel. */
 const NEIGHBOURS = 32;
-/** Weights of the features in the match (luminance, contrast, surroundings, height). */
-const WEIGHTS = [1, 1.5, 0.7, 3];
+/** Weights of the features in the match (luminance, contrast, surroundings, height, wider surroundings). */
+const WEIGHTS = [1, 1, 0.3, 3, 2];
+const DIM = 5;
 /** Colourfulness (0–255 scale) above which a photo counts as colour already. */
 const ALREADY_COLOUR = 12;
 /** kNN averaging desaturates; give some of it back. */
-const CHROMA_GAIN = 1.5;
+const CHROMA_GAIN = 1.6;
 
 function lumaOf(img: RgbImage): Float32Array {
   const n = img.width * img.height;
@@ -99,7 +101,7 @@ function sampleExemplars(target: Features, chosen: { planes: Planes; f: Features
   const total = weights.reduce((a, b) => a + b, 0);
   const shares = weights.map((w) => Math.max(50, Math.round((w / total) * chosen.length * SAMPLES)));
   const count = shares.reduce((a, b) => a + b, 0);
-  const f = new Float32Array(count * 4);
+  const f = new Float32Array(count * DIM);
   const cb = new Float32Array(count);
   const cr = new Float32Array(count);
   const [tm, ts] = meanSd(target.y);
@@ -110,10 +112,12 @@ function sampleExemplars(target: Features, chosen: { planes: Planes; f: Features
     const scale = ts / es;
     for (let s = 0; s < (shares[c] as number); s++, k++) {
       const i = Math.floor(rand() * planes.y.length);
-      f[k * 4] = ((ef.y[i] as number) - em) * scale + tm;
-      f[k * 4 + 1] = (ef.contrast[i] as number) * scale;
-      f[k * 4 + 2] = ((ef.context[i] as number) - em) * scale + tm;
-      f[k * 4 + 3] = ef.row[i] as number;
+      const o = k * DIM;
+      f[o] = ((ef.y[i] as number) - em) * scale + tm;
+      f[o + 1] = (ef.contrast[i] as number) * scale;
+      f[o + 2] = ((ef.context[i] as number) - em) * scale + tm;
+      f[o + 3] = ef.row[i] as number;
+      f[o + 4] = ((ef.wide[i] as number) - em) * scale + tm;
       cb[k] = planes.cb[i] as number;
       cr[k] = planes.cr[i] as number;
     }
@@ -128,21 +132,23 @@ function transfer(target: Features, samples: Sample): { cb: Float32Array; cr: Fl
   const cr = new Float32Array(n);
   const bestD = new Float64Array(NEIGHBOURS);
   const bestI = new Int32Array(NEIGHBOURS);
-  const [w0, w1, w2, w3] = WEIGHTS as [number, number, number, number];
+  const [w0, w1, w2, w3, w4] = WEIGHTS as [number, number, number, number, number];
   for (let i = 0; i < n; i++) {
     const a = target.y[i] as number;
     const b = target.contrast[i] as number;
     const c = target.context[i] as number;
     const d = target.row[i] as number;
+    const e = target.wide[i] as number;
     bestD.fill(Number.POSITIVE_INFINITY);
     let worst = 0;
     for (let k = 0; k < samples.count; k++) {
-      const o = k * 4;
+      const o = k * DIM;
       const da = a - (samples.f[o] as number);
       const db = b - (samples.f[o + 1] as number);
       const dc = c - (samples.f[o + 2] as number);
       const dd = d - (samples.f[o + 3] as number);
-      const dist = w0 * da * da + w1 * db * db + w2 * dc * dc + w3 * dd * dd;
+      const de = e - (samples.f[o + 4] as number);
+      const dist = w0 * da * da + w1 * db * db + w2 * dc * dc + w3 * dd * dd + w4 * de * de;
       if (dist < (bestD[worst] as number)) {
         bestD[worst] = dist;
         bestI[worst] = k;

@@ -91,12 +91,14 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
   return out;
 }
 
-/** Per-pixel features: luminance, local contrast, surrounding luminance, height in the picture. */
+/** Per-pixel features: luminance, local contrast, surrounding luminance, height in the picture, wider surroundings. */
 export interface Features {
   y: Float32Array;
   contrast: Float32Array;
   context: Float32Array;
   row: Float32Array;
+  /** Luminance of the wider surroundings. */
+  wide: Float32Array;
 }
 
 export function features(p: { width: number; height: number; y: Float32Array }): Features {
@@ -111,7 +113,8 @@ export function features(p: { width: number; height: number; y: Float32Array }):
   const context = boxMean(y, w, h, 6);
   const row = new Float32Array(y.length);
   for (let i = 0; i < y.length; i++) row[i] = Math.floor(i / w) / Math.max(1, h - 1);
-  return { y, contrast, context, row };
+  const wide = boxMean(y, w, h, 14);
+  return { y, contrast, context, row, wide };
 }
 
 /** A coarse description of a whole picture: 4 × 4 grid of luminance and contrast, normalised. */

@@ -1,18 +1,16 @@
-// 黑白照上色: colours a black-and-white photo by example. Every photo of the colour library lends
-// colours, those that look most like it (layout of light and texture) the most: each pixel of a
-// small working copy takes the chroma of the library pixels that match it best in luminance, local
-// contrast, near and wider surroundings and height in the picture. That chroma is smoothed and
-// brought to full size by a guided filter steered by the photo's own luminance, so colours stop at
-// its edges. A likely open sky (bright, smooth, large, at the top) is coloured blue instead, since
-// the matching gets its hue wrong most often there. Luminance is kept exactly; only chroma is added.
-// A photo that already has colour is returned as it is.
+// 黑白照上色: colours a black-and-white photo by example. Each pixel of a small working copy takes
+// the chroma of the colour library's pixels that match it best in luminance, local contrast, near
+// and wider surroundings and height in the picture. That chroma is smoothed and brought to full size
+// by a guided filter steered by the photo's own luminance, so colours stop at its edges. A likely
+// open sky (bright, smooth, large, at the top) is coloured blue instead, since the matching gets its
+// hue wrong most often there. Luminance is kept exactly; only chroma is added. A photo that already
+// has colour is returned as it is.
 import type { Kernel, Kind, RgbImage } from '../types';
 import {
   boxMean as boxMeanPlane,
   type Features,
   features,
   LIBRARY_WIDTH,
-  layout,
   loadLibrary,
   type Planes,
 } from './imageColourize/library';
@@ -22,20 +20,20 @@ import { type Raster, resizeRaster } from './imageStretchRestore/resample';
 const KR = 0.299;
 const KG = 0.587;
 const KB = 0.114;
-/** Library photos lending colour to one photo: all of them, the closer ones lending more. Drawing on
- * fewer let one photo's odd hue (a purple flower, a green lake) take over whole regions. */
-const EXEMPLARS = 20;
-/** Library pixels sampled from each. */
+/** Library pixels sampled from each library photo. All of them lend colour, equally: picking the
+ * few whose overall layout looked closest let one photo's odd hue (a purple flower, a green lake)
+ * take over whole regions, and matched the true colours worse on photos outside the library. */
 const SAMPLES = 250;
 /** Nearest samples averaged per pixel. */
 const NEIGHBOURS = 32;
-/** Weights of the features in the match (luminance, contrast, surroundings, height, wider surroundings). */
+/** Weights of the features in the match: luminance, contrast, near surroundings, height, wider
+ * surroundings. */
 const WEIGHTS = [1, 1, 0.3, 3, 2];
 const DIM = 5;
 /** Colourfulness (0–255 scale) above which a photo counts as colour already. */
 const ALREADY_COLOUR = 12;
 /** kNN averaging desaturates; give some of it back. */
-const CHROMA_GAIN = 1.6;
+const CHROMA_GAIN = 1.65;
 
 function lumaOf(img: RgbImage): Float32Array {
   const n = img.width * img.height;
@@ -95,22 +93,18 @@ interface Sample {
 }
 
 /** Library pixels with features expressed in the target's luminance range. */
-function sampleExemplars(target: Features, chosen: { planes: Planes; f: Features; d: number }[]): Sample {
-  // Closer matches lend more of the colours.
-  const weights = chosen.map((c) => 1 / (c.d + 0.25 * (chosen[0]?.d ?? 0) + 1e-6));
-  const total = weights.reduce((a, b) => a + b, 0);
-  const shares = weights.map((w) => Math.max(50, Math.round((w / total) * chosen.length * SAMPLES)));
-  const count = shares.reduce((a, b) => a + b, 0);
+function sampleExemplars(target: Features, library: { planes: Planes; f: Features }[]): Sample {
+  const count = library.length * SAMPLES;
   const f = new Float32Array(count * DIM);
   const cb = new Float32Array(count);
   const cr = new Float32Array(count);
   const [tm, ts] = meanSd(target.y);
   const rand = random(0x9e3779b9);
   let k = 0;
-  for (const [c, { planes, f: ef }] of chosen.entries()) {
+  for (const { planes, f: ef } of library) {
     const [em, es] = meanSd(ef.y);
     const scale = ts / es;
-    for (let s = 0; s < (shares[c] as number); s++, k++) {
+    for (let s = 0; s < SAMPLES; s++, k++) {
       const i = Math.floor(rand() * planes.y.length);
       const o = k * DIM;
       f[o] = ((ef.y[i] as number) - em) * scale + tm;
@@ -206,13 +200,10 @@ export function guidedFilter(
   return out;
 }
 
-let described: { planes: Planes; f: Features; l: Float32Array }[] | undefined;
+let described: { planes: Planes; f: Features }[] | undefined;
 
 function describedLibrary() {
-  described ??= loadLibrary().map((planes) => {
-    const f = features(planes);
-    return { planes, f, l: layout(planes, f) };
-  });
+  described ??= loadLibrary().map((planes) => ({ planes, f: features(planes) }));
   return described;
 }
 
@@ -233,16 +224,8 @@ export const kernel: Kernel = (image) => {
   const wh = Math.max(8, Math.round((H * ww) / W));
   const small = resizeRaster(plane(W, H, y), ww, wh, 'linear').data;
   const target = features({ width: ww, height: wh, y: small });
-  const targetLayout = layout({ width: ww, height: wh, y: small }, target);
 
-  const library = describedLibrary().map(({ planes, f, l }) => {
-    let d = 0;
-    for (let i = 0; i < l.length; i++) d += ((l[i] as number) - (targetLayout[i] as number)) ** 2;
-    return { planes, f, d };
-  });
-  library.sort((a, b) => a.d - b.d);
-  const chosen = library.slice(0, EXEMPLARS);
-  const { cb, cr } = transfer(target, sampleExemplars(target, chosen));
+  const { cb, cr } = transfer(target, sampleExemplars(target, describedLibrary()));
   paintSky(target, ww, wh, cb, cr);
 
   // Smooth at working size along the photo's edges, enlarge, and snap to its full-size edges.

@@ -116,30 +116,3 @@ export function features(p: { width: number; height: number; y: Float32Array }):
   const wide = boxMean(y, w, h, 14);
   return { y, contrast, context, row, wide };
 }
-
-/** A coarse description of a whole picture: 4 × 4 grid of luminance and contrast, normalised. */
-export function layout(p: { width: number; height: number; y: Float32Array }, f: Features): Float32Array {
-  const { width: w, height: h } = p;
-  const out = new Float32Array(32);
-  const counts = new Float32Array(16);
-  let mean = 0;
-  for (let i = 0; i < f.y.length; i++) mean += f.y[i] as number;
-  mean /= f.y.length;
-  let sd = 0;
-  for (let i = 0; i < f.y.length; i++) sd += ((f.y[i] as number) - mean) ** 2;
-  sd = Math.sqrt(sd / f.y.length) + 1e-3;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const cell = Math.min(3, Math.floor((y * 4) / h)) * 4 + Math.min(3, Math.floor((x * 4) / w));
-      const i = y * w + x;
-      out[cell] += ((f.y[i] as number) - mean) / sd;
-      out[16 + cell] += (f.contrast[i] as number) / sd;
-      counts[cell]++;
-    }
-  }
-  for (let c = 0; c < 16; c++) {
-    out[c] = (out[c] as number) / Math.max(1, counts[c] as number);
-    out[16 + c] = (out[16 + c] as number) / Math.max(1, counts[c] as number);
-  }
-  return out;
-}

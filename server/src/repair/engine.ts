@@ -78,6 +78,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
 
   // Repairs are decoded in arrival order while their pixels fit the budget; one always may run.
   function admit(cost: number, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.reject(signal.reason);
     if (working === 0 || (waiting.length === 0 && working + cost <= budget)) {
       working += cost;
       return Promise.resolve();

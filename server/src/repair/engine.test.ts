@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -243,6 +245,39 @@ describe('what a repaired copy keeps', () => {
     const meta = await sharp(await engine.repair('imageDehaze', input)).metadata();
     expect(meta.space).toBe('srgb');
     expect(meta.icc?.toString('latin1', 16, 20) ?? 'RGB ').toBe('RGB ');
+  });
+
+  it("leaves no copy of a photo's profile behind", async () => {
+    const tagged = await sharp(noise(30, 20, 3), { raw: { width: 30, height: 20, channels: 3 } })
+      .withIccProfile('p3')
+      .jpeg()
+      .toBuffer();
+    const icc = Buffer.from((await sharp(tagged).metadata()).icc!);
+    // A profile ID of our own, to find this photo's profile among any others.
+    icc.writeUInt32BE(0x5eed0000 + Math.floor(Math.random() * 0xffff), 84);
+    const input = await sharp(tagged).withMetadata({ icc: undefined }).toBuffer();
+    const withIcc = await (async () => {
+      const seg = Buffer.concat([Buffer.from('ICC_PROFILE\0'), Buffer.from([1, 1]), icc]);
+      const head = Buffer.alloc(4);
+      head.writeUInt16BE(0xffe2, 0);
+      head.writeUInt16BE(seg.length + 2, 2);
+      const plain = await sharp(input).jpeg().toBuffer();
+      return Buffer.concat([plain.subarray(0, 2), head, seg, plain.subarray(2)]);
+    })();
+    expect((await sharp(withIcc).metadata()).icc?.equals(icc)).toBe(true);
+    const out = await engine.repair('imageDehaze', withIcc);
+    expect((await sharp(out).metadata()).icc?.subarray(84, 88).equals(icc.subarray(84, 88))).toBe(true);
+    const left = readdirSync(tmpdir())
+      .filter((d) => d.startsWith('rura-icc-'))
+      .flatMap((d) => readdirSync(join(tmpdir(), d)).map((f) => join(tmpdir(), d, f)))
+      .filter((f) => {
+        try {
+          return readFileSync(f).equals(icc);
+        } catch {
+          return false; // another encode's file, removed meanwhile
+        }
+      });
+    expect(left).toEqual([]);
   });
 
   it('writes no EXIF and an sRGB result for a photo that had neither', async () => {

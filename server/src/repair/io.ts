@@ -1,6 +1,7 @@
 // Decoding and encoding through sharp, with the limits that keep hostile files harmless.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -84,34 +85,32 @@ export async function decodeImage(
 }
 
 let profileDir: string | undefined;
-const profilePaths = new Map<string, string>();
 
-// sharp attaches an output profile only from a file; each distinct profile is written once.
-function profileFile(icc: Buffer): string {
-  const key = createHash('sha256').update(icc).digest('hex');
-  let path = profilePaths.get(key);
-  if (!path) {
-    profileDir ??= mkdtempSync(join(tmpdir(), 'rura-icc-'));
-    path = join(profileDir, `${key}.icc`);
-    writeFileSync(path, icc);
-    profilePaths.set(key, path);
+// sharp attaches an output profile only from a file. Each encode writes its own and removes it
+// after: profiles come from uploads, so keeping one per distinct profile would grow without end.
+async function withProfileFile<T>(icc: Buffer, use: (path: string) => Promise<T>): Promise<T> {
+  profileDir ??= mkdtempSync(join(tmpdir(), 'rura-icc-'));
+  const path = join(profileDir, `${randomUUID()}.icc`);
+  await writeFile(path, icc);
+  try {
+    return await use(path);
+  } finally {
+    await rm(path, { force: true });
   }
-  return path;
 }
 
 /** JPEG of the repaired pixels, back in the photo's own colour profile, with its date taken. */
 export async function encodeJpeg(image: RgbImage, kept: KeptMetadata, quality = 92): Promise<Buffer> {
-  let out = sharp(toBytes(image), { raw: { width: image.width, height: image.height, channels: 3 } });
-  if (kept.icc) {
-    try {
-      out = out.withIccProfile(profileFile(kept.icc));
-    } catch {
-      out = out.withIccProfile('srgb');
-    }
-  }
-  const exif: Record<string, Record<string, string>> = {};
-  if (kept.exif.IFD0) exif.IFD0 = kept.exif.IFD0;
-  if (kept.exif.IFD2) exif.IFD2 = kept.exif.IFD2;
-  if (Object.keys(exif).length) out = out.withExif(exif);
-  return out.jpeg({ quality, chromaSubsampling: '4:4:4' }).toBuffer();
+  const encode = (profile?: string) => {
+    let out = sharp(toBytes(image), { raw: { width: image.width, height: image.height, channels: 3 } });
+    if (profile) out = out.withIccProfile(profile);
+    const exif: Record<string, Record<string, string>> = {};
+    if (kept.exif.IFD0) exif.IFD0 = kept.exif.IFD0;
+    if (kept.exif.IFD2) exif.IFD2 = kept.exif.IFD2;
+    if (Object.keys(exif).length) out = out.withExif(exif);
+    return out.jpeg({ quality, chromaSubsampling: '4:4:4' }).toBuffer();
+  };
+  if (!kept.icc) return encode();
+  // A profile the colour engine cannot use leaves the result in sRGB.
+  return withProfileFile(kept.icc, (path) => encode(path)).catch(() => encode('srgb'));
 }

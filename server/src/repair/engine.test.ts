@@ -416,8 +416,27 @@ describe('pixels held at once', () => {
     }
   });
 
+  it('refuses an enlargement that alone would need more than the budget, not a repair of its size', async () => {
+    const engine = createRepairEngine({ ...settings, concurrency: 1, maxWorkingPixels: 600 * 400 * 2 });
+    try {
+      const input = await photo(600, 400);
+      await expect(engine.repair('imageQualityEnhance', input)).rejects.toBeInstanceOf(ImageTooLargeError);
+      await expect(engine.repair('imageDehaze', input)).resolves.toBeInstanceOf(Buffer);
+      await expect(engine.repair('imageQualityEnhance', await photo(240, 160))).resolves.toBeInstanceOf(
+        Buffer,
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('lets a photo wait its turn no longer than the time limit', async () => {
-    const engine = createRepairEngine({ ...settings, concurrency: 2, timeoutMs: 1000, maxWorkingPixels: 1 });
+    const engine = createRepairEngine({
+      ...settings,
+      concurrency: 2,
+      timeoutMs: 1000,
+      maxWorkingPixels: 2400 * 1600 * 2,
+    });
     try {
       const large = await photo(2400, 1600);
       const small = await jpeg(32, 32);

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import {
   BadImageError,
   EngineBusyError,
+  ImageTooLargeError,
   RepairError,
   RepairTimeoutError,
   UnknownFeatureError,
@@ -73,10 +74,11 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
   let inFlight = 0;
   let working = 0;
   const waiting: { cost: number; go: () => void }[] = [];
+  let lastInLine: Promise<void> = Promise.resolve();
   const stopAll = new Set<(reason: RepairError) => void>();
   let closed = false;
 
-  // Repairs are decoded in arrival order while their pixels fit the budget; one always may run.
+  // Repairs are decoded in arrival order while their pixels fit the budget.
   function admit(cost: number, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return Promise.reject(signal.reason);
     if (working === 0 || (waiting.length === 0 && working + cost <= budget)) {
@@ -168,10 +170,26 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
   ): Promise<Buffer> {
     const scale = OUTPUT_SCALE[feature] ?? 1;
     let cost = 0;
+    // Photos join the line for memory in the order they arrived, whichever header is read first.
+    const ahead = lastInLine;
+    let leaveLine!: () => void;
+    lastInLine = new Promise<void>((resolve) => {
+      leaveLine = resolve;
+    });
     try {
       const { image, kept } = await decodeImage(input, settings, async (w, h) => {
+        await ahead;
         const want = w * h * (1 + scale * scale);
-        await admit(want, signal);
+        // More than the whole budget would not fit in memory even alone (an enlargement, say).
+        if (want > budget) {
+          const most = Math.floor(budget / (1 + scale * scale));
+          throw new ImageTooLargeError(`${w} × ${h} pixels, at most ${most} for this repair`);
+        }
+        try {
+          await admit(want, signal);
+        } finally {
+          leaveLine();
+        }
         cost = want;
       });
       if (signal.aborted) throw signal.reason;
@@ -184,6 +202,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
       }
       return await encodeJpeg(out, kept);
     } finally {
+      leaveLine();
       // The pixels count until every piece of this repair has really stopped.
       await runner.settled();
       release(cost);

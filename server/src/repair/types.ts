@@ -48,7 +48,7 @@ export interface RepairEngineSettings {
   maxInputPixels: number;
   /**
    * Pixels (input plus output) that repairs may hold decoded at once; later ones wait their turn.
-   * By default what 40 % of the machine's memory holds. One repair may always run.
+   * By default what 40 % of the machine's memory holds; a photo that alone needs more is refused.
    */
   maxWorkingPixels?: number;
 }

@@ -38,14 +38,14 @@ function show(value: unknown): string {
 }
 
 /** Checks caller-supplied options against a kind's rules; unknown names are refused too. */
-export function validateOptions(spec: OptionSpec | undefined, raw: unknown): KernelOptions {
+export function validateOptions(rules: OptionSpec | undefined, raw: unknown): KernelOptions {
   if (raw === undefined || raw === null) return {};
   if (typeof raw !== 'object' || Array.isArray(raw)) {
     throw new BadOptionsError(`options must be an object, got ${show(raw)}`);
   }
   const out: Record<string, number | string | boolean> = {};
   for (const [name, value] of Object.entries(raw)) {
-    const rule = spec && Object.hasOwn(spec, name) ? spec[name] : undefined;
+    const rule = rules && Object.hasOwn(rules, name) ? rules[name] : undefined;
     if (!rule) throw new BadOptionsError(`option "${name}" is not known`);
     if (!rule.test(value))
       throw new BadOptionsError(`option "${name}" expects ${rule.expects}, got ${show(value)}`);

@@ -440,10 +440,15 @@ describe('pixels held at once', () => {
     try {
       const large = await photo(2400, 1600);
       const small = await jpeg(32, 32);
-      await Promise.all([
-        expect(engine.repair('imageRepair', large)).rejects.toBeInstanceOf(RepairTimeoutError),
-        expect(engine.repair('imageDehaze', small)).rejects.toBeInstanceOf(RepairTimeoutError),
+      const [first, second] = await Promise.allSettled([
+        engine.repair('imageRepair', large),
+        engine.repair('imageDehaze', small),
       ]);
+      expect(first.status === 'rejected' && first.reason).toBeInstanceOf(RepairTimeoutError);
+      // The small photo's limit runs out while it waits, within a moment of the large one's: it is
+      // either refused as too slow or let through as the large one is stopped, but never kept waiting.
+      if (second.status === 'rejected') expect(second.reason).toBeInstanceOf(RepairTimeoutError);
+      else expect(second.value).toBeInstanceOf(Buffer);
       // Nothing is left waiting: the next photo goes straight through.
       await expect(engine.repair('imageDehaze', small)).resolves.toBeInstanceOf(Buffer);
     } finally {

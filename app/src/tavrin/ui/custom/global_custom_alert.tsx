@@ -8,7 +8,7 @@ import { showKDialog, WillPopScope } from '../../kestrelLibrary/ui/navigator';
 import { hDp, sp, wDp } from '../../kestrelLibrary/ui/pix_convert';
 import { KPages } from '../../kestrelLibrary/ui/route/route_define';
 import type { RepairDao } from '../../presenter/repair_dao';
-import { WebviewPageConfig } from '../pages/webview_page/webview_page_config';
+import { legalPageConfig } from '../pages/webview_page/webview_page_config';
 
 export type AgreementLink = 'agreement' | 'privacy';
 export type AgreementPart = { text: string; link?: undefined } | { text: string; link: AgreementLink };
@@ -341,8 +341,6 @@ export const commonPrompt = {
     onDisagree: () => void,
   ): Promise<void> {
     const terms = KInjector.instance().value(RepairDaoKey) as AgreementTerms | undefined;
-    const addresses = { agreement: terms?.userAgreementUrl ?? '', privacy: terms?.privacyUrl ?? '' };
-    const titles = { agreement: '用户协议', privacy: '隐私政策' };
     const android = isAndroid();
     return open(
       context,
@@ -350,11 +348,7 @@ export const commonPrompt = {
         <AgreementAlertView
           isAndroid={android}
           onLink={(link) => {
-            void vo.go(KPages.webviewPage, {
-              directData: [
-                new WebviewPageConfig({ title: titles[link], url: addresses[link], handlers: [] }),
-              ],
-            });
+            void vo.go(KPages.webviewPage, { directData: [legalPageConfig(link, terms)] });
           }}
           onAgree={() => {
             // Stored before the caller hears of it, so that its own check already sees it.

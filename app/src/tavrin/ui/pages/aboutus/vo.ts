@@ -7,7 +7,7 @@ import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
 import { NEW_VERSION_DIALOG_DELAY_MS, newVersionDialogFor } from '../../custom/new_version_dialog';
-import { WebviewPageConfig } from '../webview_page/webview_page_config';
+import { legalPageConfig } from '../webview_page/webview_page_config';
 
 export class AboutUsVo extends KVo {
   repairDao: RepairDao | undefined;
@@ -46,23 +46,11 @@ export class AboutUsVo extends KVo {
   }
 
   openAgreement(): void {
-    void this.go(KPages.webviewPage, {
-      directData: [
-        new WebviewPageConfig({
-          title: '用户协议',
-          url: this.repairDao?.userAgreementUrl ?? '',
-          handlers: [],
-        }),
-      ],
-    });
+    void this.go(KPages.webviewPage, { directData: [legalPageConfig('agreement', this.repairDao)] });
   }
 
   openPrivacy(): void {
-    void this.go(KPages.webviewPage, {
-      directData: [
-        new WebviewPageConfig({ title: '隐私政策', url: this.repairDao?.privacyUrl ?? '', handlers: [] }),
-      ],
-    });
+    void this.go(KPages.webviewPage, { directData: [legalPageConfig('privacy', this.repairDao)] });
   }
 
   override dispose(): void {

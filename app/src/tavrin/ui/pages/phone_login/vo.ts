@@ -10,7 +10,7 @@ import type { RepairDao } from '../../../presenter/repair_dao';
 import type { UserDao } from '../../../presenter/user_dao';
 import type { WeChatDao, WxUserInfo } from '../../../presenter/wechat_dao';
 import { TextEditingController } from '../../custom/text_editing_controller';
-import { WebviewPageConfig } from '../webview_page/webview_page_config';
+import { legalPageConfig } from '../webview_page/webview_page_config';
 
 export const UNTICKED_TOAST = '请您阅读协议并勾选';
 export const COUNTDOWN_SECONDS = 60;
@@ -177,23 +177,11 @@ export class PhoneLoginVo extends KVo {
   }
 
   openAgreement(): void {
-    void this.go(KPages.webviewPage, {
-      directData: [
-        new WebviewPageConfig({
-          title: '用户协议',
-          url: this.repairDao?.userAgreementUrl ?? '',
-          handlers: [],
-        }),
-      ],
-    });
+    void this.go(KPages.webviewPage, { directData: [legalPageConfig('agreement', this.repairDao)] });
   }
 
   openPrivacy(): void {
-    void this.go(KPages.webviewPage, {
-      directData: [
-        new WebviewPageConfig({ title: '隐私政策', url: this.repairDao?.privacyUrl ?? '', handlers: [] }),
-      ],
-    });
+    void this.go(KPages.webviewPage, { directData: [legalPageConfig('privacy', this.repairDao)] });
   }
 
   private finish(user: UserInfoRes): void {

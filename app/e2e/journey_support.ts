@@ -2,7 +2,6 @@
 // the same port and data (a phone losing its server, then finding it again), signing in with a
 // code from the SMS outbox, and reading the app's state through the services it exposes to tests.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
-import { newPhone } from './harness';
+import { freePort, newPhone } from './harness';
 
 export const PHOTO = join(__dirname, '../public/assets/images/image_black_and_white_bg_before_a.jpg');
 // One number per sign-in: the server allows one code per number per minute.
@@ -19,17 +18,6 @@ let nextPhone = 13800138000;
 export interface JourneyEnv {
   server: RestartableServer;
   browser: Browser;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export class RestartableServer {

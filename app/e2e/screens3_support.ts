@@ -3,7 +3,7 @@
 // same port, every toast the app shows, and the sign-in path through the SMS outbox.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { type AddressInfo, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,17 +12,7 @@ import { expect } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { openDatabase } from '../../server/src/db/database';
 import { loadSettings } from '../../server/src/settings';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './harness';
 
 export class ClockedServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'rura-screens3-'));

@@ -16,9 +16,22 @@ export enum ResponseCode {
 const passing: readonly ResponseCode[] = [ResponseCode.success];
 
 export abstract class ResponseCodeCover extends KRootDto {
+  abstract code: number;
+  abstract message: string | null;
+
   /** Success is code 0 exactly; every other code, negative or positive, is a failure. */
   isPass(code: number): boolean {
     return passing.includes(code === 0 ? ResponseCode.success : ResponseCode.error);
+  }
+
+  get isCorrect(): boolean {
+    return this.isPass(this.code);
+  }
+  get serCode(): string {
+    return String(this.code);
+  }
+  get serMsg(): string {
+    return this.message ?? '';
   }
 }
 
@@ -53,16 +66,6 @@ export class BaseDto<T> extends ResponseCodeCover {
   data: T | null = null;
   message: string | null = null;
 
-  get isCorrect(): boolean {
-    return this.isPass(this.code);
-  }
-  get serCode(): string {
-    return String(this.code);
-  }
-  get serMsg(): string {
-    return this.message ?? '';
-  }
-
   static fromJson<T>(json: unknown, read: PayloadReader<T>): BaseDto<T> {
     const r = new Reader('BaseDto', json);
     const dto = new BaseDto<T>();
@@ -84,16 +87,6 @@ export class NoDataDto extends ResponseCodeCover {
   data: Json = null;
   message: string | null = null;
 
-  get isCorrect(): boolean {
-    return this.isPass(this.code);
-  }
-  get serCode(): string {
-    return String(this.code);
-  }
-  get serMsg(): string {
-    return this.message ?? '';
-  }
-
   static fromJson(json: unknown): NoDataDto {
     const r = new Reader('NoDataDto', json);
     const dto = new NoDataDto();
@@ -112,16 +105,6 @@ export class BaseListDto<T> extends ResponseCodeCover {
   code = 0;
   data: T[] | null = [];
   message: string | null = '';
-
-  get isCorrect(): boolean {
-    return this.isPass(this.code);
-  }
-  get serCode(): string {
-    return String(this.code);
-  }
-  get serMsg(): string {
-    return this.message ?? '';
-  }
 
   static fromJson<T>(json: unknown, read: PayloadReader<T>): BaseListDto<T> {
     const r = new Reader('BaseListDto', json);

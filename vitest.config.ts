@@ -30,6 +30,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A page reacting to a click can take seconds while other browser files load the machine;
+          // a poll gives up only when the app is really stuck, not merely slow.
+          expect: { poll: { timeout: 10_000 } },
           // Each browser file starts its own server and Chromium; keep the machine responsive.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

@@ -30,9 +30,19 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-/** One signed-in phone at the preview, shared by the tests of this file in order. */
+/**
+ * One signed-in phone at the preview, shared by the tests of this file in order. A test that
+ * failed half-way leaves it elsewhere; the next test then starts on a fresh phone rather than
+ * failing for the same reason.
+ */
 beforeEach(async () => {
-  if (page) return;
+  const ready =
+    page &&
+    !page.isClosed() &&
+    (await topRoute(page)) === 'PreviewPage' &&
+    (await page.getByTestId('crop-screen').count()) === 0;
+  if (ready) return;
+  await page?.context().close();
   page = await openApp(env());
   await page.getByText('照片去雾', { exact: true }).first().click();
   await page.getByText('立即修复', { exact: true }).click();

@@ -23,10 +23,22 @@ describe('start-up', () => {
     const { context, page } = await newPhone(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    // The page itself notes when the launch page and the tab shell first appear: timed from the
+    // test's side, a busy machine would add its own delays to the interval.
+    await context.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+      new MutationObserver(() => {
+        for (const name of ['LaunchPage', 'TabPage']) {
+          if (seen[name] === undefined && document.querySelector(`[data-route="${name}"]`)) {
+            seen[name] = performance.now();
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(server.url);
     const launch = page.locator('[data-route="LaunchPage"] img[data-launch-image]');
     await expect.poll(() => launch.isVisible()).toBe(true);
-    const shownAt = Date.now();
     // The image is really drawn, at 318 of 375 design units wide and 74 below the top.
     await expect
       .poll(() => launch.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
@@ -36,10 +48,11 @@ describe('start-up', () => {
     expect(Math.round(box.y)).toBe(74);
     expect(await stack(page)).toEqual(['LaunchPage']);
 
-    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 5000 });
-    const elapsed = Date.now() - shownAt;
-    expect(elapsed).toBeGreaterThan(1500);
-    expect(elapsed).toBeLessThan(3500);
+    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 10_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+    const elapsed = seen.TabPage - seen.LaunchPage;
+    expect(elapsed).toBeGreaterThanOrEqual(1950);
+    expect(elapsed).toBeLessThan(4000);
     expect(await stack(page)).toEqual(['TabPage']);
 
     await page.goBack();
@@ -69,7 +82,7 @@ describe('routes and the back action in the browser', () => {
     await page.goBack();
     await page.waitForTimeout(200);
     expect(await stack(page)).toEqual(['LaunchPage']);
-    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 5000 });
+    await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await stack(page)).toEqual(['TabPage']);
     expect(page.url()).toContain(server.url);
     await context.close();

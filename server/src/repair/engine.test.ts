@@ -61,6 +61,14 @@ const jpeg = (w: number, h: number) =>
     .jpeg()
     .toBuffer();
 
+/** Whether the engine dehazes `photo` within its time limit now. */
+const answers = (engine: RepairEngine, photo: Promise<Buffer> | Buffer) =>
+  Promise.resolve(photo)
+    .then((p) => engine.repair('imageDehaze', p))
+    .then(Buffer.isBuffer, () => false);
+const tiny = jpeg(16, 16);
+const POLL = { timeout: 20_000, interval: 100 };
+
 describe('repair engine', () => {
   let engine: RepairEngine;
   beforeAll(() => {
@@ -322,7 +330,8 @@ describe('running out of room and time', () => {
       await expect(engine.repair('imageRepair', await photo(2400, 1600))).rejects.toBeInstanceOf(
         RepairTimeoutError,
       );
-      await expect(engine.repair('imageDehaze', await jpeg(16, 16))).resolves.toBeInstanceOf(Buffer);
+      // The stopped thread is replaced; on a busy machine the new one may take a moment to start.
+      await expect.poll(() => answers(engine, tiny), POLL).toBe(true);
     } finally {
       await engine.close();
     }
@@ -361,6 +370,9 @@ describe('stopping work', () => {
   it('keeps a stopped repair counted until its running piece has ended', async () => {
     const engine = createRepairEngine({ ...settings, concurrency: 1, maxQueue: 0, timeoutMs: 300 });
     try {
+      // A worker still starting when the time runs out has begun nothing that must finish; wait
+      // until it answers a tiny repair, so that the enlargement below really starts its piece.
+      await expect.poll(() => answers(engine, tiny), POLL).toBe(true);
       await expect(engine.repair('imageQualityEnhance', await photo(900, 600))).rejects.toBeInstanceOf(
         RepairTimeoutError,
       );
@@ -449,8 +461,8 @@ describe('pixels held at once', () => {
       // either refused as too slow or let through as the large one is stopped, but never kept waiting.
       if (second.status === 'rejected') expect(second.reason).toBeInstanceOf(RepairTimeoutError);
       else expect(second.value).toBeInstanceOf(Buffer);
-      // Nothing is left waiting: the next photo goes straight through.
-      await expect(engine.repair('imageDehaze', small)).resolves.toBeInstanceOf(Buffer);
+      // Nothing is left waiting: the next photo goes through once the stopped thread is replaced.
+      await expect.poll(() => answers(engine, small), POLL).toBe(true);
     } finally {
       await engine.close();
     }

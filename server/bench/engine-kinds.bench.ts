@@ -8,14 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createRepairEngine } from '../src/repair/engine';
-import { cropImage, toBytes } from '../src/repair/image';
+import { cropImage, luminance, toBytes } from '../src/repair/image';
 import { colourize } from '../src/repair/kinds/imageColourize';
 import { qualityEnhance } from '../src/repair/kinds/imageQualityEnhance';
 import {
   colourfulness,
   edgeEnergy,
   inner,
-  lumaOf,
   maxLumaError,
 } from '../src/repair/kinds/imageQualityEnhance/metrics';
 import { stretchRestore } from '../src/repair/kinds/imageStretchRestore';
@@ -127,7 +126,7 @@ async function throughJpeg(image: RgbImage, quality: number): Promise<RgbImage> 
 }
 
 function grey(image: RgbImage): RgbImage {
-  const y = lumaOf(image);
+  const y = luminance(image);
   const data = new Float32Array(image.data.length);
   for (let i = 0; i < y.length; i++) data[i * 3] = data[i * 3 + 1] = data[i * 3 + 2] = y[i] as number;
   return { ...image, data };

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { luminance } from '../image';
 import type { Kernel, RgbImage } from '../types';
 import { kernel } from './imageColourize';
 import { features } from './imageColourize/library';
 import { skyMask } from './imageColourize/sky';
 import { loadFixture } from './imageQualityEnhance/fixtures';
-import { colourfulness, lumaOf, maxLumaError } from './imageQualityEnhance/metrics';
+import { colourfulness, maxLumaError } from './imageQualityEnhance/metrics';
 
 const PHOTO = new URL('./imageColourize/meadow-192x128.png', import.meta.url);
 
 /** The photo as a black-and-white print: R = G = B = its luminance. */
 function blackAndWhite(img: RgbImage): RgbImage {
-  const y = lumaOf(img);
+  const y = luminance(img);
   const data = new Float32Array(img.data.length);
   for (let i = 0; i < y.length; i++) data[i * 3] = data[i * 3 + 1] = data[i * 3 + 2] = y[i] as number;
   return { ...img, data };

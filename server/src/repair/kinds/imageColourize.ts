@@ -5,15 +5,10 @@
 // open sky (bright, smooth, large, at the top) is coloured blue instead, since the matching gets its
 // hue wrong most often there. Luminance is kept exactly; only chroma is added. A photo that already
 // has colour is returned as it is.
+import { luminance } from '../image';
+import { guidedFilter } from '../ops/planes';
 import type { Kernel, Kind, RgbImage } from '../types';
-import {
-  boxMean as boxMeanPlane,
-  type Features,
-  features,
-  LIBRARY_WIDTH,
-  loadLibrary,
-  type Planes,
-} from './imageColourize/library';
+import { type Features, features, LIBRARY_WIDTH, loadLibrary, type Planes } from './imageColourize/library';
 import { paintSky } from './imageColourize/sky';
 import { type Raster, resizeRaster } from './imageStretchRestore/resample';
 
@@ -34,15 +29,6 @@ const DIM = 5;
 const ALREADY_COLOUR = 12;
 /** kNN averaging desaturates; give some of it back. */
 const CHROMA_GAIN = 1.65;
-
-function lumaOf(img: RgbImage): Float32Array {
-  const n = img.width * img.height;
-  const y = new Float32Array(n);
-  const d = img.data;
-  for (let i = 0, j = 0; i < n; i++, j += 3)
-    y[i] = KR * (d[j] as number) + KG * (d[j + 1] as number) + KB * (d[j + 2] as number);
-  return y;
-}
 
 /** Spread of the red–green and yellow–blue opponents (Hasler and Süsstrunk), 0–255 scale. */
 function colourfulness(img: RgbImage): number {
@@ -164,42 +150,6 @@ function transfer(target: Features, samples: Sample): { cb: Float32Array; cr: Fl
   return { cb, cr };
 }
 
-/** Guided filter (He et al.): `p` smoothed within radius r, following the edges of `guide`. */
-export function guidedFilter(
-  guide: Float32Array,
-  p: Float32Array,
-  w: number,
-  h: number,
-  r: number,
-  eps: number,
-): Float32Array {
-  const box = (a: Float32Array) => boxMeanPlane(a, w, h, r);
-  const n = w * h;
-  const ip = new Float32Array(n);
-  const ii = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    ip[i] = (guide[i] as number) * (p[i] as number);
-    ii[i] = (guide[i] as number) * (guide[i] as number);
-  }
-  const mI = box(guide);
-  const mP = box(p);
-  const mIP = box(ip);
-  const mII = box(ii);
-  const a = new Float32Array(n);
-  const b = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const varI = (mII[i] as number) - (mI[i] as number) ** 2;
-    const cov = (mIP[i] as number) - (mI[i] as number) * (mP[i] as number);
-    a[i] = cov / (varI + eps);
-    b[i] = (mP[i] as number) - (a[i] as number) * (mI[i] as number);
-  }
-  const mA = box(a);
-  const mB = box(b);
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = (mA[i] as number) * (guide[i] as number) + (mB[i] as number);
-  return out;
-}
-
 let described: { planes: Planes; f: Features }[] | undefined;
 
 function describedLibrary() {
@@ -217,7 +167,7 @@ const plane = (width: number, height: number, data: Float32Array): Raster => ({
 export const kernel: Kernel = (image) => {
   if (colourfulness(image) > ALREADY_COLOUR) return image;
   const { width: W, height: H } = image;
-  const y = lumaOf(image);
+  const y = luminance(image);
 
   // The working copy, at the library's scale.
   const ww = Math.max(8, Math.min(W, LIBRARY_WIDTH));

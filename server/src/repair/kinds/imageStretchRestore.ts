@@ -1,21 +1,13 @@
 // 拉伸恢复: a photo stretched along one axis is put back to its true proportions. The factor comes
 // from the resampling trace (./imageStretchRestore/detect); when the evidence is not clear the photo
 // is returned untouched, pixel for pixel.
-import type { Kernel, Kind, RgbImage } from '../types';
+import { luminance } from '../image';
+import type { Kernel, Kind } from '../types';
 import { detectStretch } from './imageStretchRestore/detect';
 import { resampleAxis } from './imageStretchRestore/resample';
 
-function luma(img: RgbImage): Float32Array {
-  const n = img.width * img.height;
-  const y = new Float32Array(n);
-  const d = img.data;
-  for (let i = 0, j = 0; i < n; i++, j += 3)
-    y[i] = 0.299 * (d[j] as number) + 0.587 * (d[j + 1] as number) + 0.114 * (d[j + 2] as number);
-  return y;
-}
-
 export const kernel: Kernel = (image) => {
-  const found = detectStretch(luma(image), image.width, image.height);
+  const found = detectStretch(luminance(image), image.width, image.height);
   if (!found) return image;
   const length = found.axis === 'x' ? image.width : image.height;
   const size = Math.max(1, Math.round(length / found.factor));

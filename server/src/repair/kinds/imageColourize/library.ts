@@ -2,6 +2,7 @@
 // and the features by which a black-and-white photo is matched against them.
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
+import { boxMean } from '../../ops/planes';
 
 /** Width of the library's thumbnails and of the working copy a photo is matched at. */
 export const LIBRARY_WIDTH = 96;
@@ -40,54 +41,6 @@ export function loadLibrary(): Planes[] {
     out.push({ width, height, y, cb, cr });
   }
   cached = out;
-  return out;
-}
-
-/** Mean of `src` over a (2r+1)² window, clipped at the borders. */
-export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
-  const tmp = new Float32Array(w * h);
-  const out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let s = 0;
-    let n = 0;
-    for (let x = 0; x <= Math.min(r, w - 1); x++) {
-      s += src[row + x] as number;
-      n++;
-    }
-    for (let x = 0; x < w; x++) {
-      tmp[row + x] = s / n;
-      const add = x + r + 1;
-      const drop = x - r;
-      if (add < w) {
-        s += src[row + add] as number;
-        n++;
-      }
-      if (drop >= 0) {
-        s -= src[row + drop] as number;
-        n--;
-      }
-    }
-  }
-  const sums = new Float64Array(w);
-  let n = 0;
-  for (let y = 0; y <= Math.min(r, h - 1); y++) {
-    for (let x = 0; x < w; x++) sums[x] += tmp[y * w + x] as number;
-    n++;
-  }
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) out[y * w + x] = (sums[x] as number) / n;
-    const add = y + r + 1;
-    const drop = y - r;
-    if (add < h) {
-      for (let x = 0; x < w; x++) sums[x] += tmp[add * w + x] as number;
-      n++;
-    }
-    if (drop >= 0) {
-      for (let x = 0; x < w; x++) sums[x] -= tmp[drop * w + x] as number;
-      n--;
-    }
-  }
   return out;
 }
 

@@ -1,17 +1,7 @@
 // Picture measures beside ../../metrics (PSNR, SSIM) for the enlargement, stretch and colour tests
 // and the bench: edge detail, colourfulness, luminance kept.
-import { cropImage } from '../../image';
+import { cropImage, luminance } from '../../image';
 import type { RgbImage } from '../../types';
-
-/** Rec. 601 luma plane. */
-export function lumaOf(img: RgbImage): Float32Array {
-  const n = img.width * img.height;
-  const y = new Float32Array(n);
-  const d = img.data;
-  for (let i = 0, j = 0; i < n; i++, j += 3)
-    y[i] = 0.299 * (d[j] as number) + 0.587 * (d[j + 1] as number) + 0.114 * (d[j + 2] as number);
-  return y;
-}
 
 function sameSize(a: RgbImage, b: RgbImage): void {
   if (a.width !== b.width || a.height !== b.height)
@@ -25,7 +15,7 @@ export function inner(img: RgbImage, margin: number): RgbImage {
 
 /** Mean squared luminance gradient (central differences): how much edge detail a picture holds. */
 export function edgeEnergy(img: RgbImage, margin = 1): number {
-  const y0 = lumaOf(img);
+  const y0 = luminance(img);
   const w = img.width;
   const m = Math.max(1, margin);
   let s = 0;
@@ -71,8 +61,8 @@ export function colourfulness(img: RgbImage): number {
 /** Largest absolute luminance difference between two pictures of the same size. */
 export function maxLumaError(a: RgbImage, b: RgbImage): number {
   sameSize(a, b);
-  const ya = lumaOf(a);
-  const yb = lumaOf(b);
+  const ya = luminance(a);
+  const yb = luminance(b);
   let m = 0;
   for (let i = 0; i < ya.length; i++) m = Math.max(m, Math.abs((ya[i] as number) - (yb[i] as number)));
   return m;

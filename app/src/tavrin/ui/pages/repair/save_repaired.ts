@@ -1,7 +1,9 @@
 import { getApplicationDocumentsDirectory } from '../../../../platform/documents_dir';
 import { saveImageToGallery } from '../../../../platform/gallery_saver';
 import { downloadToFile } from '../../../../platform/http_download';
+import { showToast } from '../../../../platform/toast';
 import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
+import type { RepairDao } from '../../../presenter/repair_dao';
 
 /**
  * Downloads a result into a new file of the documents directory and hands it to the gallery.
@@ -18,4 +20,24 @@ export async function saveRepairedImage(url: string): Promise<{ ok: boolean; pat
   }
   const ok = (await saveImageToGallery(path)) === true;
   return { ok, path };
+}
+
+/**
+ * Saves a record's result to the gallery, tells the user how it went and, once saved, keeps the new
+ * local file in the record. undefined when the download failed, as above.
+ */
+export async function saveRecordResult(
+  url: string,
+  recordId: string,
+  repairDao: RepairDao | undefined,
+): Promise<boolean | undefined> {
+  const saved = await saveRepairedImage(url);
+  if (saved === undefined) return undefined;
+  if (saved.ok) {
+    showToast('保存成功');
+    repairDao?.modifyRecord(recordId, saved.path, url);
+  } else {
+    showToast('保存失败');
+  }
+  return saved.ok;
 }

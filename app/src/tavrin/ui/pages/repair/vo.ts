@@ -14,7 +14,7 @@ import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
 import { commonPrompt } from '../../custom/global_custom_alert';
 import { RepairWrap } from './repair_wrap';
-import { saveRepairedImage } from './save_repaired';
+import { saveRecordResult } from './save_repaired';
 
 export { RepairWrap } from './repair_wrap';
 
@@ -147,16 +147,10 @@ export class RepairVo extends KVo {
   async saveImg(): Promise<void> {
     const url = this.repairedUrl;
     if (!url) return;
-    const saved = await saveRepairedImage(url);
+    const saved = await saveRecordResult(url, this.recordId, this.repairDao);
     if (saved === undefined) return;
-    this.isSaved = saved.ok;
+    this.isSaved = saved;
     this.notifyListeners();
-    if (saved.ok) {
-      showToast('保存成功');
-      this.repairDao?.modifyRecord(this.recordId, saved.path, url);
-    } else {
-      showToast('保存失败');
-    }
   }
 
   backClick(): void {

@@ -1,4 +1,3 @@
-import { showToast } from '../../../../platform/toast';
 import { RepairRecorderDB } from '../../../bo/db/repair_dbo';
 import { RepairType, repairTypeDes } from '../../../bo/repair_bo';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
@@ -6,7 +5,7 @@ import type { RepairDao } from '../../../presenter/repair_dao';
 import { SliderWrap } from '../../custom/effect_compare_widget';
 import { commonPrompt } from '../../custom/global_custom_alert';
 import { AppDrawable } from '../../theme/app_drawable';
-import { saveRepairedImage } from '../repair/save_repaired';
+import { saveRecordResult } from '../repair/save_repaired';
 
 export class RepairDetailVo extends KVo {
   title = '';
@@ -36,15 +35,9 @@ export class RepairDetailVo extends KVo {
   async saveImg(): Promise<void> {
     const url = this.repairedUrl;
     if (!url) return;
-    const saved = await saveRepairedImage(url);
+    const saved = await saveRecordResult(url, this.recordId, this.repairDao);
     if (saved === undefined) return;
-    this.isSaved = saved.ok;
-    if (saved.ok) {
-      showToast('保存成功');
-      this.repairDao?.modifyRecord(this.recordId, saved.path, url);
-    } else {
-      showToast('保存失败');
-    }
+    this.isSaved = saved;
   }
 
   deleteRecord(): void {

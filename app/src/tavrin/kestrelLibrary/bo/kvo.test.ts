@@ -191,6 +191,27 @@ describe('KVo lifecycle', () => {
     expect(vo.globalLoadingInfo.boundVo).toBeNull();
   });
 
+  it('a delayed step runs once in time, and never after dispose', () => {
+    vi.useFakeTimers();
+    try {
+      class Delayed extends KVo {
+        readonly ran: string[] = [];
+        schedule(name: string, ms: number) {
+          this.later(ms, () => this.ran.push(name));
+        }
+      }
+      const vo = new Delayed();
+      vo.schedule('soon', 100);
+      vo.schedule('late', 1000);
+      vi.advanceTimersByTime(500);
+      vo.dispose();
+      vi.advanceTimersByTime(5000);
+      expect(vo.ran).toEqual(['soon']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a record added while dispose walks the list is a programming error', () => {
     const vo = new KVo();
     const first = vo.obtainRestVo();

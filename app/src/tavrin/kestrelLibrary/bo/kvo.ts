@@ -45,6 +45,7 @@ export class KVo extends KPageToolMixin {
   readonly weakReferences: WeakReference<object>[] = [];
 
   private readonly notifier = new KChangeNotifier();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     super();
@@ -108,8 +109,19 @@ export class KVo extends KPageToolMixin {
 
   onPause(): void {}
 
-  /** Releases what the view model owns. Overriding view models cancel their timers, then call this. */
+  /** Runs `f` after `ms` unless the view model is disposed first. */
+  protected later(ms: number, f: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      f();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** Releases what the view model owns: pending `later` calls, loading states, weak references. */
   dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
     this.globalLoadingInfo.over();
     walk(this.restVos, (r) => r.over());
     this.restVos.length = 0;

@@ -14,7 +14,6 @@ export class AboutUsVo extends KVo {
   resDao: ResDao | undefined;
   /** Name and version of the installed app, once the platform has told them. */
   packageInfo: PackageInfo | null = null;
-  private timers: ReturnType<typeof setTimeout>[] = [];
 
   override async initData(): Promise<void> {
     super.initData();
@@ -34,9 +33,7 @@ export class AboutUsVo extends KVo {
           showToast('当前已是最新版本');
           return;
         }
-        this.timers.push(
-          setTimeout(() => void this.showNewVersionDialog(this.context, res), NEW_VERSION_DIALOG_DELAY_MS),
-        );
+        this.later(NEW_VERSION_DIALOG_DELAY_MS, () => void this.showNewVersionDialog(this.context, res));
       })
       .excute();
   }
@@ -51,11 +48,5 @@ export class AboutUsVo extends KVo {
 
   openPrivacy(): void {
     void this.go(KPages.webviewPage, { directData: [legalPageConfig('privacy', this.repairDao)] });
-  }
-
-  override dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
-    super.dispose();
   }
 }

@@ -19,7 +19,6 @@ export class HomeTabVo extends KVo {
   repairDao: RepairDao | undefined;
   convertDao: ConvertDao | undefined;
   private keepAlive: KeepAliveHandle | undefined;
-  private timers: ReturnType<typeof setTimeout>[] = [];
 
   override initData(): void {
     super.initData();
@@ -72,19 +71,9 @@ export class HomeTabVo extends KVo {
     void this.go(KPages.previewPage, { directData: [kind] });
   }
 
-  private later(ms: number, f: () => void): void {
-    const t = setTimeout(() => {
-      this.timers = this.timers.filter((x) => x !== t);
-      f();
-    }, ms);
-    this.timers.push(t);
-  }
-
   override dispose(): void {
     this.keepAlive?.release();
     this.keepAlive = undefined;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
     super.dispose();
   }
 }

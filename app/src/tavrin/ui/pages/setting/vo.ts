@@ -14,7 +14,6 @@ export class SettingVo extends RepairBasePageVo {
   userDao: UserDao | undefined;
   isLogin = false;
   _weakThis: WeakReference<SettingVo> | null = null;
-  private timers: ReturnType<typeof setTimeout>[] = [];
 
   baseInitData(): void {
     this.isLogin = this.userDao?.currUserInfo != null;
@@ -23,12 +22,10 @@ export class SettingVo extends RepairBasePageVo {
 
   clearCache(): void {
     this.globalLoadingInfo.changeStatus(LoadingState.busy);
-    const t = setTimeout(() => {
-      this.timers = this.timers.filter((x) => x !== t);
+    this.later(CLEAR_CACHE_BUSY_MS, () => {
       showToast('清理成功');
       this.globalLoadingInfo.changeStatus(LoadingState.idle);
-    }, CLEAR_CACHE_BUSY_MS);
-    this.timers.push(t);
+    });
   }
 
   async permissionAction(): Promise<void> {
@@ -52,11 +49,5 @@ export class SettingVo extends RepairBasePageVo {
   logout(): void {
     this.userDao?.logout();
     void this.pop({ directData: [true] });
-  }
-
-  override dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
-    super.dispose();
   }
 }

@@ -34,7 +34,6 @@ export class TabVo extends KVo {
   repairDao: RepairDao | undefined;
   resDao: ResDao | undefined;
   readonly pageController = new KPageController(0);
-  private timers: ReturnType<typeof setTimeout>[] = [];
 
   constructor() {
     super();
@@ -91,19 +90,5 @@ export class TabVo extends KVo {
 
   showNewVersionDialog(context: BuildContext, result: VersionUpgradeRes): Promise<void> {
     return newVersionDialogFor(context, result).show();
-  }
-
-  private later(ms: number, f: () => void): void {
-    const t = setTimeout(() => {
-      this.timers = this.timers.filter((x) => x !== t);
-      f();
-    }, ms);
-    this.timers.push(t);
-  }
-
-  override dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
-    super.dispose();
   }
 }

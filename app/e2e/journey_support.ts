@@ -1,15 +1,13 @@
-// Helpers of the repair-journey browser tests: a server that can be stopped and started again on
-// the same port and data (a phone losing its server, then finding it again), signing in with a
-// code from the SMS outbox, and reading the app's state through the services it exposes to tests.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Helpers of the repair-journey browser tests: signing in with a code from the SMS outbox of a
+// server that can be stopped and started again, and reading the app's state through the services it
+// exposes to tests.
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { buildServer } from '../../server/src/app';
-import { loadSettings } from '../../server/src/settings';
-import { freePort, newPhone } from './harness';
+import { newPhone } from './harness';
+import { RestartableServer } from './restartable_server';
+
+export { RestartableServer };
 
 export const PHOTO = join(__dirname, '../public/assets/images/image_black_and_white_bg_before_a.jpg');
 // One number per sign-in: the server allows one code per number per minute.
@@ -18,56 +16,6 @@ let nextPhone = 13800138000;
 export interface JourneyEnv {
   server: RestartableServer;
   browser: Browser;
-}
-
-export class RestartableServer {
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'rura-journey-'));
-  private app: FastifyInstance | null = null;
-  port = 0;
-
-  get url(): string {
-    return `http://localhost:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    // A fixed port from the first start on: the server tells the app its own address (the storage
-    // endpoint) from it, and a restart must come back at the same place.
-    if (this.port === 0) this.port = await freePort();
-    const settings = loadSettings({
-      ...process.env,
-      PORT: String(this.port),
-      HOST: '127.0.0.1',
-      DATA_DIR: this.dataDir,
-      LOG_LEVEL: 'warn',
-    });
-    this.app = await buildServer(settings);
-    await this.app.listen({ port: this.port, host: '127.0.0.1' });
-  }
-
-  async stop(): Promise<void> {
-    await this.app?.close();
-    this.app = null;
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-
-  /** The newest code the outbox holds for `phone`. */
-  smsCode(phone: string): string | undefined {
-    let text = '';
-    try {
-      text = readFileSync(join(this.dataDir, 'sms-outbox.jsonl'), 'utf8');
-    } catch {
-      return undefined;
-    }
-    const lines = text
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as { phone: string; code: string });
-    return lines.filter((l) => l.phone === phone).at(-1)?.code;
-  }
 }
 
 /** A phone whose app exposes its services to the test (see the service registrations). */
@@ -134,7 +82,7 @@ export async function signIn(page: Page, server: RestartableServer): Promise<voi
   await screen.getByRole('checkbox').click();
   await screen.getByLabel('下一步').click();
   await expect.poll(() => server.smsCode(PHONE), { timeout: 15_000 }).toMatch(/^\d{4}$/);
-  await screen.locator('input[name="code"]').fill(server.smsCode(PHONE)!);
+  await screen.locator('input[name="code"]').fill(server.smsCode(PHONE));
   await screen.getByLabel('下一步').click();
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('PreviewPage');
 }

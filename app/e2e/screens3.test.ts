@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone } from './harness';
 import {
-  ClockedServer,
+  RestartableServer,
   enterCode,
   expectToast,
   expectTop,
@@ -17,12 +17,12 @@ import {
   toasts,
 } from './screens3_support';
 
-let server: ClockedServer;
+let server: RestartableServer;
 let browser: Browser;
 const closers: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
-  server = new ClockedServer();
+  server = new RestartableServer();
   await server.start();
   browser = await launchBrowser();
 });

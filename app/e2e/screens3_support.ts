@@ -1,86 +1,13 @@
 // Shared steps of the browser tests of sign-in, the mine tab, settings, account deletion, feedback
-// and help: a server whose clock a test can move on and which it can stop and start again on the
-// same port, every toast the app shows, and the sign-in path through the SMS outbox.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// and help: every toast the app shows, the sign-in path through the SMS outbox, and stand-ins for
+// WeChat's web API; the server comes from ./restartable_server.
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { buildServer } from '../../server/src/app';
-import { openDatabase } from '../../server/src/db/database';
-import { loadSettings } from '../../server/src/settings';
-import { freePort } from './harness';
+import { RestartableServer } from './restartable_server';
 
-export class ClockedServer {
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'rura-screens3-'));
-  private app: FastifyInstance | null = null;
-  port = 0;
-  /** How far the server's clock runs ahead of the real one. */
-  offsetMs = 0;
-
-  constructor(private readonly env: Record<string, string> = {}) {}
-
-  get url(): string {
-    return `http://localhost:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    if (this.port === 0) this.port = await freePort();
-    const settings = loadSettings({
-      ...process.env,
-      PORT: String(this.port),
-      HOST: '127.0.0.1',
-      DATA_DIR: this.dataDir,
-      PUBLIC_URL: this.url,
-      LOG_LEVEL: 'warn',
-      ENGINE_CONCURRENCY: '1',
-      ...this.env,
-    });
-    this.app = await buildServer(settings, { clock: () => Date.now() + this.offsetMs });
-    await this.app.listen({ port: this.port, host: '127.0.0.1' });
-  }
-
-  async stop(): Promise<void> {
-    await this.app?.close();
-    this.app = null;
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-
-  advance(ms: number): void {
-    this.offsetMs += ms;
-  }
-
-  /** The newest code of the outbox for `phone`. */
-  smsCode(phone: string): string {
-    const file = join(this.dataDir, 'sms-outbox.jsonl');
-    const mine = existsSync(file)
-      ? readFileSync(file, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { phone: string; code: string })
-          .filter((m) => m.phone === phone)
-      : [];
-    if (!mine.length) throw new Error(`no SMS was sent to ${phone}`);
-    return mine[mine.length - 1].code;
-  }
-
-  /** One row of the server's own database. */
-  query<T>(sql: string, ...args: unknown[]): T | undefined {
-    const db = openDatabase(this.dataDir);
-    try {
-      return db.prepare(sql).get(...args) as T | undefined;
-    } finally {
-      db.close();
-    }
-  }
-}
+export { RestartableServer };
 
 /** Terms accepted earlier, every toast recorded in `window.__toasts`, services reachable. */
 export async function preparePhone(
@@ -189,7 +116,7 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 }
 
 /** The whole SMS sign-in from the mine tab; answers the new user's id. */
-export async function signInBySms(page: Page, server: ClockedServer, phone: string): Promise<number> {
+export async function signInBySms(page: Page, server: RestartableServer, phone: string): Promise<number> {
   await page.locator('[data-mine-tab]').getByText('点击登录').click();
   await login(page).waitFor();
   await requestCode(page, phone);

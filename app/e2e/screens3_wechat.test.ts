@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone } from './harness';
 import {
-  ClockedServer,
+  RestartableServer,
   expectToast,
   expectTop,
   login,
@@ -15,7 +15,7 @@ import {
 } from './screens3_support';
 
 let wx: WeChatApiStandIn;
-let server: ClockedServer;
+let server: RestartableServer;
 let browser: Browser;
 beforeAll(async () => {
   wx = await new WeChatApiStandIn('GOOD-CODE', {
@@ -24,7 +24,7 @@ beforeAll(async () => {
     nickname: '微信小明',
     headimgurl: '',
   }).start();
-  server = new ClockedServer({
+  server = new RestartableServer({
     WECHAT_APP_ID: 'wx00000000rura0000',
     WECHAT_APP_SECRET: 'a'.repeat(32),
     WECHAT_API_BASE: wx.url,

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser, newPhone } from './harness';
 import { SCREENS_DIR } from './screens1_support';
 import {
-  ClockedServer,
+  RestartableServer,
   expectTop,
   login,
   openMineTab,
@@ -17,11 +17,11 @@ import {
   signInBySms,
 } from './screens3_support';
 
-let server: ClockedServer;
+let server: RestartableServer;
 let browser: Browser;
 beforeAll(async () => {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  server = new ClockedServer();
+  server = new RestartableServer();
   await server.start();
   browser = await launchBrowser();
 });

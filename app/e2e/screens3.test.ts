@@ -4,13 +4,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone } from './harness';
 import {
-  RestartableServer,
   enterCode,
   expectToast,
   expectTop,
   login,
   openMineTab,
   preparePhone,
+  RestartableServer,
   requestCode,
   signedInUser,
   signInBySms,

@@ -4,12 +4,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone } from './harness';
 import {
-  RestartableServer,
   expectToast,
   expectTop,
   login,
   openMineTab,
   preparePhone,
+  RestartableServer,
   signedInUser,
   WeChatApiStandIn,
 } from './screens3_support';

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser, newPhone } from './harness';
 import { SCREENS_DIR } from './screens1_support';
 import {
-  RestartableServer,
   expectTop,
   login,
   openMineTab,
   preparePhone,
+  RestartableServer,
   requestCode,
   signInBySms,
 } from './screens3_support';

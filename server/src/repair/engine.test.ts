@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES } from '../../bench/lib/photos';
+import { MODEL_RUN_PIXELS } from './admission';
 import { createRepairEngine } from './engine';
 import {
   BadImageError,
@@ -152,8 +153,13 @@ describe('repair engine', () => {
       [20, 20],
     ],
     ['a 1 × 1 photo', () => jpeg(1, 1), 'ok', [1, 1]],
-    ['a 1 × 10000 photo', () => jpeg(1, 10000), 'ok', [1, 10000]],
-    ['a 10000 × 1 photo', () => jpeg(10000, 1), 'ok', [10000, 1]],
+    ['a 12 × 1000 photo (padded for the kernels, cropped back)', () => jpeg(12, 1000), 'ok', [12, 1000]],
+    ['a 1000 × 12 photo', () => jpeg(1000, 12), 'ok', [1000, 12]],
+    ['a 1 × 10000 strip', () => jpeg(1, 10000), ImageTooLargeError],
+    ['a 10000 × 1 strip', () => jpeg(10000, 1), ImageTooLargeError],
+    // A 1 × 1 file claiming its size: refused on the header, or decoding would call it truncated.
+    ['a 16,000,000 × 1 PNG', () => pngClaiming(16_000_000, 1), ImageTooLargeError],
+    ['a 1 × 4,000,000 PNG', () => pngClaiming(1, 4_000_000), ImageTooLargeError],
     [
       'a 60 kB EXIF block',
       () =>
@@ -414,12 +420,13 @@ describe('pixels held at once', () => {
 
   it.each([
     ['room for both', undefined, ['small', 'large']],
-    ['room for one', 960_000, ['large', 'small']],
+    // The large photo is below the size that is cut into tiles: it costs its pixels in and out.
+    ['room for one', 600 * 400 * 2, ['large', 'small']],
   ])('with %s, a small photo behind a large one waits or not', async (_, maxWorkingPixels, order) => {
     const engine = createRepairEngine({ ...settings, concurrency: 2, maxWorkingPixels });
     try {
       const done: string[] = [];
-      const large = engine.repair('imageRepair', await photo(800, 600)).then(() => done.push('large'));
+      const large = engine.repair('imageRepair', await photo(600, 400)).then(() => done.push('large'));
       const small = engine.repair('imageDehaze', await jpeg(32, 32)).then(() => done.push('small'));
       await Promise.all([large, small]);
       expect(done).toEqual(order);
@@ -428,8 +435,41 @@ describe('pixels held at once', () => {
     }
   });
 
+  it('charges a thin photo as the kernels see it, padded to 16 rows', async () => {
+    const engine = createRepairEngine({ ...settings, concurrency: 1, maxWorkingPixels: 30_000 });
+    try {
+      await expect(engine.repair('imageDehaze', await jpeg(900, 16))).resolves.toBeInstanceOf(Buffer);
+      await expect(engine.repair('imageDehaze', await jpeg(1000, 12))).rejects.toBeInstanceOf(
+        ImageTooLargeError,
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it.each([
+    ['a side over 65,535 pixels', 'imageDehaze', 66_000, 700],
+    ['an enlargement whose result would have such a side', 'imageQualityEnhance', 40_000, 1_000],
+  ])('refuses %s on its header, however much room there is', async (_, feature, w, h) => {
+    const engine = createRepairEngine({
+      ...settings,
+      concurrency: 1,
+      maxInputPixels: 100_000_000,
+      maxWorkingPixels: 1e12,
+    });
+    try {
+      await expect(engine.repair(feature, await pngClaiming(w, h))).rejects.toBeInstanceOf(
+        ImageTooLargeError,
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('refuses an enlargement that alone would need more than the budget, not a repair of its size', async () => {
-    const engine = createRepairEngine({ ...settings, concurrency: 1, maxWorkingPixels: 600 * 400 * 2 });
+    // The model's working memory comes on top of the pixels of every enlargement, however small.
+    const maxWorkingPixels = 600 * 400 * 2 + MODEL_RUN_PIXELS;
+    const engine = createRepairEngine({ ...settings, concurrency: 1, maxWorkingPixels });
     try {
       const input = await photo(600, 400);
       await expect(engine.repair('imageQualityEnhance', input)).rejects.toBeInstanceOf(ImageTooLargeError);
@@ -447,11 +487,12 @@ describe('pixels held at once', () => {
       ...settings,
       concurrency: 2,
       timeoutMs: 1000,
-      maxWorkingPixels: 2400 * 1600 * 2,
+      // Room for the large photo with its tile margins (about 5 % on two threads), not for both.
+      maxWorkingPixels: 2400 * 1600 * 2.15,
     });
     try {
       const large = await photo(2400, 1600);
-      const small = await jpeg(32, 32);
+      const small = await jpeg(400, 300);
       const [first, second] = await Promise.allSettled([
         engine.repair('imageRepair', large),
         engine.repair('imageDehaze', small),

@@ -4,6 +4,7 @@ import { setMaxListeners } from 'node:events';
 import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
 import sharp from 'sharp';
+import { BYTES_PER_WORKING_PIXEL, checkShape, MIN_SIDE, workingPixels } from './admission';
 import {
   BadImageError,
   EngineBusyError,
@@ -16,7 +17,7 @@ import { cropImage, padImage } from './image';
 import { decodeImage, encodeJpeg } from './io';
 import { kinds } from './kinds/index';
 import { validateOptions } from './options';
-import { bestTiles, overlapOf, stitchTiles } from './tiles';
+import { bestTiles, overlapOf, stitchTiles, type Tile } from './tiles';
 import {
   FEATURE_KEYS,
   type FeatureKey,
@@ -27,23 +28,16 @@ import {
 } from './types';
 import type { WorkerTask } from './worker';
 
-/** Kernels see at least this many pixels a side; smaller photos are padded and cropped back. */
-const MIN_SIDE = 16;
 /** Below this size a photo is not worth splitting. */
 const TILE_FROM_PIXELS = 400_000;
-
-/**
- * Measured peak memory of a repair per pixel held (input plus output): a 16-MP enlargement to
- * 64 MP peaked at 5.5 GiB, a 16-MP old-photo repair at 2.8 GiB.
- */
-const BYTES_PER_WORKING_PIXEL = 80;
 /** Share of the machine's memory that decoded photos may take by default. */
 const MEMORY_SHARE = 0.4;
 /** Kinds whose output is larger than their input, by this factor a side. */
 const OUTPUT_SCALE: Partial<Record<FeatureKey, number>> = { imageQualityEnhance: 2 };
 /**
  * Kinds whose kernel waits on native work (a model session): ending their thread mid-call aborts the
- * whole process, so a stopped repair lets a piece that has started finish and drops the rest.
+ * whole process, so a stopped repair lets a piece that has started finish and drops the rest. Each
+ * running piece also holds the model's activations, which admission charges.
  */
 const LET_FINISH: ReadonlySet<FeatureKey> = new Set(['imageQualityEnhance']);
 
@@ -130,23 +124,27 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     return { run, settled: () => Promise.all(tasks) };
   }
 
+  /** How a padded photo of this size is cut across the threads; none when it is done whole. */
+  function tilesFor(feature: FeatureKey, width: number, height: number): Tile[] {
+    const tiling = kinds[feature].tiling;
+    if (!tiling || threads < 2 || width * height < TILE_FROM_PIXELS) return [];
+    // One tile per thread on a middling photo; up to two on a large one, so that a slow tile does
+    // not leave the other threads idle at the end.
+    const maxTiles = threads * (width * height > 4_000_000 ? 2 : 1);
+    const tiles = bestTiles(width, height, threads, maxTiles, overlapOf(tiling, width, height));
+    return tiles.length < 2 ? [] : tiles;
+  }
+
   async function runKernel(
     feature: FeatureKey,
     image: RgbImage,
     options: KernelOptions,
     run: ReturnType<typeof taskRunner>['run'],
   ) {
-    const kind = kinds[feature];
-    const tiling = kind.tiling;
+    const tiling = kinds[feature].tiling;
     const { width, height } = image;
-    // One tile per thread on a middling photo; up to two on a large one, so that a slow tile does
-    // not leave the other threads idle at the end.
-    const maxTiles = threads * (width * height > 4_000_000 ? 2 : 1);
-    const tiles =
-      tiling && threads > 1 && width * height >= TILE_FROM_PIXELS
-        ? bestTiles(width, height, threads, maxTiles, overlapOf(tiling, width, height))
-        : [];
-    if (!tiling || tiles.length < 2) {
+    const tiles = tilesFor(feature, width, height);
+    if (!tiling || tiles.length === 0) {
       return (await run({ op: 'run', feature, image, options })) as RgbImage;
     }
     const global = tiling.analyse
@@ -178,12 +176,22 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     });
     try {
       const { image, kept } = await decodeImage(input, settings, async (w, h) => {
+        checkShape(w, h, scale);
         await ahead;
-        const want = w * h * (1 + scale * scale);
+        // Charged as the kernels will see it: padded, cut into tiles, with the model's share.
+        const pw = Math.max(w, MIN_SIDE);
+        const ph = Math.max(h, MIN_SIDE);
+        const want = workingPixels({
+          width: pw,
+          height: ph,
+          scale,
+          tiles: tilesFor(feature, pw, ph),
+          model: LET_FINISH.has(feature),
+          threads,
+        });
         // More than the whole budget would not fit in memory even alone (an enlargement, say).
         if (want > budget) {
-          const most = Math.floor(budget / (1 + scale * scale));
-          throw new ImageTooLargeError(`${w} × ${h} pixels, at most ${most} for this repair`);
+          throw new ImageTooLargeError(`${w} × ${h} pixels need more memory than this repair may take`);
         }
         try {
           await admit(want, signal);

@@ -1,0 +1,125 @@
+"""What every model's training shares: seeding, checkpoints by step, ONNX export with a fixture
+that the engine's tests compare against, and the model card."""
+import json
+import os
+import random
+import subprocess
+import time
+from pathlib import Path
+
+import numpy as np
+import torch
+
+HERE = Path(__file__).resolve().parent
+REPO = HERE.parent.parent
+# Where the engine loads models from; each .onnx has its card (.md) and test fixture beside it.
+MODELS_DIR = REPO / "server" / "src" / "repair" / "models"
+OPSET = 17
+
+
+def seed_all(seed: int) -> np.random.Generator:
+    random.seed(seed)
+    np.random.seed(seed)
+    torch.manual_seed(seed)
+    return np.random.default_rng(seed)
+
+
+def set_threads(n: int) -> None:
+    # The machine is shared with the engine's own worker threads and other jobs.
+    torch.set_num_threads(n)
+    torch.set_num_interop_threads(1)
+
+
+def run_dir(model: str) -> Path:
+    from data import cache_dir
+
+    d = cache_dir() / "runs" / model
+    d.mkdir(parents=True, exist_ok=True)
+    return d
+
+
+class Checkpoints:
+    """Saves the whole training state every `every` steps so a stopped run resumes where it was;
+    the step, not the clock, decides, so a run repeats exactly."""
+
+    def __init__(self, model: str, every: int):
+        self.path = run_dir(model) / "last.pt"
+        self.every = every
+
+    def load(self, net, opt, sched) -> int:
+        if not self.path.exists():
+            return 0
+        state = torch.load(self.path)
+        net.load_state_dict(state["net"])
+        opt.load_state_dict(state["opt"])
+        if sched is not None and state.get("sched"):
+            sched.load_state_dict(state["sched"])
+        torch.set_rng_state(state["torch_rng"])
+        np.random.set_state(state["np_rng"])
+        return int(state["step"])
+
+    def maybe_save(self, step, net, opt, sched, extra=None, force=False) -> None:
+        if not force and step % self.every:
+            return
+        tmp = self.path.with_suffix(".tmp")
+        torch.save({
+            "step": step, "net": net.state_dict(), "opt": opt.state_dict(),
+            "sched": sched.state_dict() if sched is not None else None,
+            "torch_rng": torch.get_rng_state(), "np_rng": np.random.get_state(), **(extra or {}),
+        }, tmp)
+        os.replace(tmp, self.path)
+
+
+def export_onnx(net, name: str, in_channels: int, stride: int, fixture_hw=(40, 56)) -> Path:
+    """Writes MODELS_DIR/<name>.onnx with dynamic height and width (multiples of `stride`), and
+    <name>.fixture.json: a small seeded input with the torch output, which the engine's test runs
+    through onnxruntime and must match."""
+    import onnx
+
+    net = net.eval()
+    out = MODELS_DIR / f"{name}.onnx"
+    dummy = torch.rand(1, in_channels, stride * 4, stride * 4)
+    torch.onnx.export(
+        net, dummy, str(out), opset_version=OPSET, do_constant_folding=True,
+        input_names=["input"], output_names=["output"],
+        dynamic_axes={"input": {2: "height", 3: "width"}, "output": {2: "height", 3: "width"}},
+    )
+    onnx.checker.check_model(onnx.load(str(out)))
+    g = torch.Generator().manual_seed(7)
+    h, w = fixture_hw
+    x = torch.rand(1, in_channels, h, w, generator=g)
+    with torch.no_grad():
+        y = net(x)
+    fixture = {
+        "shape": list(x.shape), "input": [round(float(v), 6) for v in x.flatten()],
+        "outputShape": list(y.shape), "output": [float(v) for v in y.flatten()],
+    }
+    (MODELS_DIR / f"{name}.fixture.json").write_text(json.dumps(fixture))
+    return out
+
+
+def git_commit() -> str:
+    try:
+        rev = subprocess.run(["git", "rev-parse", "HEAD"], cwd=REPO, capture_output=True, text=True, check=True).stdout.strip()
+        dirty = subprocess.run(["git", "status", "--porcelain", "server/training"], cwd=REPO, capture_output=True, text=True).stdout.strip()
+        return rev + (" (with uncommitted changes to server/training)" if dirty else "")
+    except Exception:
+        return "unknown"
+
+
+def write_card(name: str, sections: dict) -> Path:
+    """MODELS_DIR/<name>.md: what the model is, what it learned from, how it was made, how it scores."""
+    path = MODELS_DIR / f"{name}.md"
+    body = [f"# {sections.pop('title')}", ""]
+    for head, text in sections.items():
+        body += [f"## {head}", "", text.strip(), ""]
+    path.write_text("\n".join(body))
+    return path
+
+
+class Timer:
+    def __init__(self):
+        self.start = time.time()
+
+    def minutes(self) -> float:
+        return (time.time() - self.start) / 60

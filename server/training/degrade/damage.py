@@ -1,0 +1,190 @@
+"""Synthetic damage of old prints with a known mask: scratches (straight and curved, 1-5 px, light
+or dark, part-transparent, fading along their length), dust and specks, hairs, creases and torn
+corners. Everything takes a numpy Generator so a seed gives the same damage every time.
+
+The mask marks the pixels the damage visibly changed (a light scratch across a white sky changes
+nothing there, and no detector could be asked to find it).
+"""
+import numpy as np
+
+# Least change, on the 0-1 scale of any channel, that counts as damaged.
+VISIBLE = 0.04
+
+
+def _segments_coverage(h, w, pts, widths):
+    """Anti-aliased coverage (0-1) of a polyline with a width per vertex, and the arc position
+    (0 at the start, 1 at the end) of the nearest point, per pixel."""
+    cov = np.zeros((h, w), np.float32)
+    pos = np.zeros((h, w), np.float32)
+    seg_len = np.hypot(*(pts[1:] - pts[:-1]).T)
+    total = max(float(seg_len.sum()), 1e-6)
+    start = np.concatenate([[0.0], np.cumsum(seg_len)])
+    for k in range(len(pts) - 1):
+        (x0, y0), (x1, y1) = pts[k], pts[k + 1]
+        r = max(widths[k], widths[k + 1]) / 2 + 1.5
+        bx0, bx1 = int(max(0, np.floor(min(x0, x1) - r))), int(min(w, np.ceil(max(x0, x1) + r) + 1))
+        by0, by1 = int(max(0, np.floor(min(y0, y1) - r))), int(min(h, np.ceil(max(y0, y1) + r) + 1))
+        if bx0 >= bx1 or by0 >= by1:
+            continue
+        yy, xx = np.mgrid[by0:by1, bx0:bx1].astype(np.float32)
+        dx, dy = x1 - x0, y1 - y0
+        ll = dx * dx + dy * dy
+        t = np.clip(((xx - x0) * dx + (yy - y0) * dy) / ll, 0, 1) if ll > 0 else np.zeros_like(xx)
+        d = np.hypot(xx - (x0 + t * dx), yy - (y0 + t * dy))
+        half = (widths[k] + t * (widths[k + 1] - widths[k])) / 2
+        c = np.clip(half + 0.5 - d, 0, 1)
+        sub = cov[by0:by1, bx0:bx1]
+        better = c > sub
+        sub[better] = c[better]
+        pos[by0:by1, bx0:bx1][better] = ((start[k] + t * seg_len[k]) / total)[better]
+    return cov, pos
+
+
+def _smooth_noise(rng, n, scale):
+    """A smooth 1-D random profile of n samples, in about [-1, 1]."""
+    knots = max(2, int(n / scale) + 2)
+    v = rng.uniform(-1, 1, knots)
+    return np.interp(np.linspace(0, knots - 1, n), np.arange(knots), v)
+
+
+def _path(rng, h, w, curved):
+    """Points of a scratch: a straight line, or a smooth bend, crossing part or all of the crop."""
+    length = rng.uniform(0.3, 1.5) * max(h, w)
+    ang = rng.uniform(0, np.pi)
+    cx, cy = rng.uniform(0, w), rng.uniform(0, h)
+    n = max(8, int(length / 4))
+    s = np.linspace(-0.5, 0.5, n) * length
+    x = cx + s * np.cos(ang)
+    y = cy + s * np.sin(ang)
+    if curved:
+        # Sideways drift that bends the line: an arc plus a slow wobble.
+        bend = rng.uniform(-0.35, 0.35) * length * (s / length) ** 2 * 4 * rng.choice([-1, 1])
+        wobble = _smooth_noise(rng, n, n / rng.uniform(1.5, 4)) * rng.uniform(2, 0.08 * length)
+        off = bend + wobble
+        x = x - off * np.sin(ang)
+        y = y + off * np.cos(ang)
+    return np.stack([x, y], 1).astype(np.float32)
+
+
+def _tone(rng, light):
+    """Colour of the damage: the paper showing through (light, slightly warm) or dirt (dark)."""
+    if light:
+        base = rng.uniform(0.82, 1.0)
+        return np.array([base, base * rng.uniform(0.96, 1.0), base * rng.uniform(0.9, 1.0)], np.float32)
+    base = rng.uniform(0.0, 0.22)
+    return np.array([base * rng.uniform(1.0, 1.2), base, base * rng.uniform(0.8, 1.0)], np.float32)
+
+
+def _blend(img, alpha, colour):
+    return img * (1 - alpha[..., None]) + colour[None, None, :] * alpha[..., None]
+
+
+def scratch(img, rng, curved, width=None, light=None):
+    h, w, _ = img.shape
+    pts = _path(rng, h, w, curved)
+    base_w = width if width is not None else rng.uniform(1, 5)
+    widths = np.clip(base_w * (1 + 0.3 * _smooth_noise(rng, len(pts), 6)), 0.8, 6)
+    cov, pos = _segments_coverage(h, w, pts, widths)
+    # Part-transparent, and fading towards one or both ends: scratches wear in and out.
+    opacity = rng.uniform(0.35, 1.0)
+    fade = rng.choice(["none", "one", "both"], p=[0.3, 0.35, 0.35])
+    if fade == "one":
+        prof = np.clip(pos * rng.uniform(1.2, 3), 0, 1) if rng.random() < 0.5 else np.clip((1 - pos) * rng.uniform(1.2, 3), 0, 1)
+    elif fade == "both":
+        prof = np.clip(np.minimum(pos, 1 - pos) * rng.uniform(3, 8), 0, 1)
+    else:
+        prof = np.ones_like(pos)
+    is_light = light if light is not None else rng.random() < 0.6
+    return _blend(img, cov * prof * opacity, _tone(rng, is_light))
+
+
+def specks(img, rng, count):
+    """Dust: small irregular blobs, and a few short curled hairs."""
+    h, w, _ = img.shape
+    out = img
+    for _ in range(count):
+        r = rng.uniform(0.6, 4.0)
+        cx, cy = rng.uniform(0, w), rng.uniform(0, h)
+        x0, x1 = int(max(0, cx - r - 2)), int(min(w, cx + r + 3))
+        y0, y1 = int(max(0, cy - r - 2)), int(min(h, cy + r + 3))
+        if x0 >= x1 or y0 >= y1:
+            continue
+        yy, xx = np.mgrid[y0:y1, x0:x1].astype(np.float32)
+        ang = np.arctan2(yy - cy, xx - cx)
+        # A lumpy outline: the radius varies with the angle.
+        rr = r * (1 + 0.35 * np.sin(3 * ang + rng.uniform(0, 6)) * rng.uniform(0, 1))
+        cov = np.clip(rr + 0.5 - np.hypot(xx - cx, yy - cy), 0, 1)
+        alpha = np.zeros((h, w), np.float32)
+        alpha[y0:y1, x0:x1] = cov * rng.uniform(0.5, 1.0)
+        out = _blend(out, alpha, _tone(rng, rng.random() < 0.5))
+    for _ in range(rng.integers(0, 3)):
+        # Hairs: thin, short, curly.
+        n = 12
+        length = rng.uniform(10, 40)
+        ang = np.cumsum(rng.normal(0, 0.35, n)) + rng.uniform(0, 2 * np.pi)
+        step = length / n
+        x = rng.uniform(0, w) + np.cumsum(step * np.cos(ang))
+        y = rng.uniform(0, h) + np.cumsum(step * np.sin(ang))
+        cov, _ = _segments_coverage(h, w, np.stack([x, y], 1).astype(np.float32), np.full(n, rng.uniform(0.8, 1.8)))
+        out = _blend(out, cov * rng.uniform(0.5, 1.0), _tone(rng, rng.random() < 0.4))
+    return out
+
+
+def crease(img, rng):
+    """A fold: a bright ridge with a dark shadow along one side, the paper's fibres cracked."""
+    h, w, _ = img.shape
+    pts = _path(rng, h, w, curved=rng.random() < 0.4)
+    width = rng.uniform(1.5, 4)
+    ridge, _ = _segments_coverage(h, w, pts, np.full(len(pts), width))
+    # The shadow: the same line shifted sideways by about its width.
+    d = pts[-1] - pts[0]
+    nrm = np.array([-d[1], d[0]], np.float32) / max(1e-6, float(np.hypot(*d)))
+    shadow, _ = _segments_coverage(h, w, pts + nrm * width * rng.uniform(0.8, 1.4), np.full(len(pts), width * 0.8))
+    crack = (rng.random((h, w)) < 0.6).astype(np.float32) * 0.5 + 0.5
+    out = _blend(img, ridge * crack * rng.uniform(0.5, 0.95), _tone(rng, True))
+    return _blend(out, shadow * (1 - ridge) * rng.uniform(0.3, 0.7), _tone(rng, False))
+
+
+def torn_corner(img, rng):
+    """A corner or an edge piece missing: the card behind shows through a ragged edge."""
+    h, w, _ = img.shape
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    corner = rng.integers(4)
+    fx = xx if corner in (0, 3) else (w - 1 - xx)
+    fy = yy if corner in (0, 1) else (h - 1 - yy)
+    size = rng.uniform(0.08, 0.3) * min(h, w)
+    # A ragged diagonal: the tear's line wanders with a rough, multi-scale noise.
+    along = (fx - fy)
+    n = int(h + w)
+    rough = _smooth_noise(rng, n, 12) * size * 0.15 + _smooth_noise(rng, n, 2) * size * 0.04
+    idx = np.clip((along + h).astype(int), 0, n - 1)
+    inside = (fx + fy) < size + rough[idx]
+    alpha = np.clip(size + rough[idx] - (fx + fy) + 0.5, 0, 1) * inside.astype(np.float32)
+    alpha = np.maximum(alpha, inside.astype(np.float32) * 0.0)
+    paper = _tone(rng, rng.random() < 0.7)
+    return _blend(img, alpha, paper)
+
+
+def damage(img, rng, kinds=("straight", "curved", "specks", "crease", "torn"), amount=1.0):
+    """Damages an H×W×3 float image in [0, 1]; returns (damaged, mask) with mask 1 where damaged.
+
+    `kinds` picks what may appear; `amount` scales how much of it there is.
+    """
+    h, w, _ = img.shape
+    out = img.astype(np.float32).copy()
+    area = h * w / (256 * 256)
+    if "straight" in kinds:
+        for _ in range(rng.poisson(1.2 * amount * max(area, 0.5))):
+            out = scratch(out, rng, curved=False)
+    if "curved" in kinds:
+        for _ in range(rng.poisson(1.0 * amount * max(area, 0.5))):
+            out = scratch(out, rng, curved=True)
+    if "specks" in kinds:
+        out = specks(out, rng, int(rng.poisson(6 * amount * area)))
+    if "crease" in kinds and rng.random() < 0.2 * amount:
+        out = crease(out, rng)
+    if "torn" in kinds and rng.random() < 0.08 * amount:
+        out = torn_corner(out, rng)
+    out = np.clip(out, 0, 1)
+    mask = (np.abs(out - img).max(axis=2) >= VISIBLE).astype(np.float32)
+    return out, mask

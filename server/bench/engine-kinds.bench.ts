@@ -9,19 +9,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createRepairEngine } from '../src/repair/engine';
 import { cropImage, luminance, toBytes } from '../src/repair/image';
-import { colourize } from '../src/repair/kinds/imageColourize';
-import { qualityEnhance } from '../src/repair/kinds/imageQualityEnhance';
-import {
-  colourfulness,
-  edgeEnergy,
-  inner,
-  maxLumaError,
-} from '../src/repair/kinds/imageQualityEnhance/metrics';
-import { stretchRestore } from '../src/repair/kinds/imageStretchRestore';
-import { resampleAxis, resize } from '../src/repair/kinds/imageStretchRestore/resample';
-import { psnr, psnrY, ssim } from '../src/repair/metrics';
+import * as colourize from '../src/repair/kinds/imageColourize/kernel';
+import * as qualityEnhance from '../src/repair/kinds/imageQualityEnhance/kernel';
+import * as stretchRestore from '../src/repair/kinds/imageStretchRestore/kernel';
+import { resampleAxis, resize } from '../src/repair/ops/resample';
 import type { Kernel, RgbImage } from '../src/repair/types';
-import { readPhoto, writePng } from './lib/photos';
+import { colourfulness, edgeEnergy, inner, maxLumaError, psnr, psnrY, ssim } from '../test/helpers/metrics';
+import { readPhoto, writePng } from '../test/helpers/photos';
 
 const OUT = join(import.meta.dirname, '..', '..', 'bench-out');
 const THREADS = 8;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createImage } from '../../src/repair/image';
 import type { RgbImage } from '../../src/repair/types';
-import { readPhoto, writePng } from './photos';
+import { readPhoto, writePng } from '../../test/helpers/photos';
 
 const SCRIPT = join(import.meta.dirname, 'opencv_reference.py');
 // Debian's python3-opencv lives with the system interpreter, not with a user's pyenv.

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Fail } from '../http/api_error';
 import { type Caller, type Handler, textField } from '../http/service';
 import { RepairError } from '../repair/errors';
-import { FEATURE_KEYS, type RepairEngine } from '../repair/types';
+import { isFeatureKey } from '../repair/kinds/index';
+import type { RepairEngine } from '../repair/types';
 import { randomText } from '../secret';
 import type { StoreCredentials } from '../storage/credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR, uploadDir } from '../storage/keys';
@@ -86,7 +87,7 @@ export function convertHandlers(d: ConvertDeps) {
     const user = d.accounts.user(signedIn(call.caller));
     if (!user) throw Fail.notSignedIn();
     const feature = textField(call.fields, 'feature', { max: 64 });
-    if (!(FEATURE_KEYS as readonly string[]).includes(feature)) throw Fail.badRequest('不支持的修复类型');
+    if (!isFeatureKey(feature)) throw Fail.badRequest('不支持的修复类型');
     const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
     const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
     if (!key || !isUnder(key, uploadDir(user.dir_id))) throw Fail.uploadDenied();

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES } from '../../bench/lib/photos';
+import { psnr } from '../../test/helpers/metrics';
+import { FIXTURES } from '../../test/helpers/photos';
 import { MODEL_RUN_PIXELS } from './admission';
 import { createRepairEngine } from './engine';
 import {
@@ -15,8 +16,7 @@ import {
   UnknownFeatureError,
 } from './errors';
 import { fromBytes } from './image';
-import { dehaze } from './kinds/imageDehaze';
-import { psnr } from './metrics';
+import * as dehaze from './kinds/imageDehaze/kernel';
 import type { RepairEngine } from './types';
 
 const settings = {

@@ -1,5 +1,7 @@
 // The repair engine: feature key + encoded photo + options → repaired JPEG, kernels run on a
 // pool of worker threads. Large photos of kinds that allow it are split into tiles across cores.
+// This thread reads only the kinds' descriptors; their kernels (and a model runtime) load in the
+// workers.
 import { setMaxListeners } from 'node:events';
 import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
@@ -15,37 +17,20 @@ import {
 } from './errors';
 import { cropImage, padImage } from './image';
 import { decodeImage, encodeJpeg } from './io';
-import { kinds } from './kinds/index';
+import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
 import { bestTiles, overlapOf, stitchTiles, type Tile } from './tiles';
-import {
-  FEATURE_KEYS,
-  type FeatureKey,
-  type KernelOptions,
-  type RepairEngine,
-  type RepairEngineSettings,
-  type RgbImage,
-} from './types';
+import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
 import type { WorkerTask } from './worker';
 
 /** Below this size a photo is not worth splitting. */
 const TILE_FROM_PIXELS = 400_000;
 /** Share of the machine's memory that decoded photos may take by default. */
 const MEMORY_SHARE = 0.4;
-/** Kinds whose output is larger than their input, by this factor a side. */
-const OUTPUT_SCALE: Partial<Record<FeatureKey, number>> = { imageQualityEnhance: 2 };
-/**
- * Kinds whose kernel waits on native work (a model session): ending their thread mid-call aborts the
- * whole process, so a stopped repair lets a piece that has started finish and drops the rest. Each
- * running piece also holds the model's activations, which admission charges.
- */
-const LET_FINISH: ReadonlySet<FeatureKey> = new Set(['imageQualityEnhance']);
 
 /** Task gate states, shared with the worker: whichever side moves it from OPEN first wins. */
 const OPEN = 0;
 const STOPPED = 2;
-
-const isFeatureKey = (f: string): f is FeatureKey => (FEATURE_KEYS as readonly string[]).includes(f);
 
 export function createRepairEngine(settings: RepairEngineSettings): RepairEngine {
   const threads = settings.concurrency > 0 ? settings.concurrency : availableParallelism();
@@ -102,6 +87,8 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
 
   /** One repair's pool tasks, which its stop cancels: queued ones leave, running ones end. */
   function taskRunner(feature: FeatureKey, signal: AbortSignal) {
+    // A piece already running a model session must be let finish: see KindDescriptor.runsModel.
+    const letFinish = kinds[feature].runsModel === true;
     const tasks: Promise<unknown>[] = [];
     const run = (task: Omit<WorkerTask, 'gate'>) => {
       if (signal.aborted) return Promise.reject(signal.reason);
@@ -109,7 +96,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
       const own = new AbortController();
       const p = pool.run({ ...task, gate }, { signal: own.signal });
       const stop = () => {
-        if (Atomics.compareExchange(gate, 0, OPEN, STOPPED) === OPEN || !LET_FINISH.has(feature)) {
+        if (Atomics.compareExchange(gate, 0, OPEN, STOPPED) === OPEN || !letFinish) {
           own.abort(signal.reason);
         }
       };
@@ -166,7 +153,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     signal: AbortSignal,
     runner: ReturnType<typeof taskRunner>,
   ): Promise<Buffer> {
-    const scale = OUTPUT_SCALE[feature] ?? 1;
+    const scale = kinds[feature].outputScale ?? 1;
     let cost = 0;
     // Photos join the line for memory in the order they arrived, whichever header is read first.
     const ahead = lastInLine;
@@ -186,7 +173,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
           height: ph,
           scale,
           tiles: tilesFor(feature, pw, ph),
-          model: LET_FINISH.has(feature),
+          model: kinds[feature].runsModel === true,
           threads,
         });
         // More than the whole budget would not fit in memory even alone (an enlargement, say).

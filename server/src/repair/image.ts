@@ -5,10 +5,6 @@ export function createImage(width: number, height: number, data?: Float32Array):
   return { width, height, data: data ?? new Float32Array(width * height * 3) };
 }
 
-export function cloneImage(image: RgbImage): RgbImage {
-  return { width: image.width, height: image.height, data: new Float32Array(image.data) };
-}
-
 /** Copies the rectangle [x, x + w) × [y, y + h) into a new image. */
 export function cropImage(image: RgbImage, x: number, y: number, w: number, h: number): RgbImage {
   const out = createImage(w, h);
@@ -38,12 +34,17 @@ export function padImage(image: RgbImage, minW: number, minH: number): RgbImage 
   return out;
 }
 
-/** Rec. 601 luma, the brightness the eye follows, as one plane. */
+/** Rec. 601 luma weights of red, green and blue: the brightness the eye follows. */
+export const LUMA_R = 0.299;
+export const LUMA_G = 0.587;
+export const LUMA_B = 0.114;
+
+/** Rec. 601 luma as one plane. */
 export function luminance(image: RgbImage): Float32Array {
   const n = image.width * image.height;
   const out = new Float32Array(n);
   const d = image.data;
-  for (let i = 0, j = 0; i < n; i++, j += 3) out[i] = 0.299 * d[j] + 0.587 * d[j + 1] + 0.114 * d[j + 2];
+  for (let i = 0, j = 0; i < n; i++, j += 3) out[i] = LUMA_R * d[j] + LUMA_G * d[j + 1] + LUMA_B * d[j + 2];
   return out;
 }
 

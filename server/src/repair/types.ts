@@ -14,18 +14,6 @@ export type KernelOptions = Readonly<Record<string, number | string | boolean>>;
 /** One kind of repair: image in, repaired image out (possibly of another size). */
 export type Kernel = (image: RgbImage, options: KernelOptions) => RgbImage | Promise<RgbImage>;
 
-/** Every feature key the app may send, one module per key under kinds/. */
-export const FEATURE_KEYS = [
-  'imageRepair',
-  'imageColourize',
-  'imageStretchRestore',
-  'imageDehaze',
-  'imageQualityEnhance',
-  'imageInpainting',
-  'imageDefinitionEnhance',
-] as const;
-export type FeatureKey = (typeof FEATURE_KEYS)[number];
-
 /** What the server's convert service needs from the engine. */
 export interface RepairEngine {
   /**
@@ -60,20 +48,41 @@ export type { OptionRule, OptionSpec } from './options';
  * How a kind may be split across worker threads. The engine cuts a large photo into tiles that
  * overlap by `overlap` pixels (of the input) and keeps only each tile's core, so the kernel must be
  * local within that distance. Whatever must be the same everywhere (a global colour, a blur
- * estimate) comes from `analyse`, run once on the whole photo; its result is merged into the
- * options every tile receives, with the tile's place in the photo (`tileX`, `tileY`, `fullWidth`,
- * `fullHeight`) for kernels that need to know it.
+ * estimate) comes from the kernel module's `analyse`, run once on the whole photo when `analyse` is
+ * set here; its result is merged into the options every tile receives, with the tile's place in the
+ * photo (`tileX`, `tileY`, `fullWidth`, `fullHeight`) for kernels that need to know it.
  */
 export interface KindTiling {
   overlap: number;
   /** The overlap for a photo of this size, when the kernel's reach grows with it (else `overlap`). */
   overlapFor?: (width: number, height: number) => number;
-  analyse?: (image: RgbImage, options: KernelOptions) => KernelOptions | Promise<KernelOptions>;
+  /** The kernel module exports `analyse`, to be run on the whole photo before the tiles. */
+  analyse?: boolean;
 }
 
-/** One module under kinds/: its kernel, the options it accepts and whether it tiles. */
-export interface Kind {
+/** Measures taken once on the whole photo and handed to every tile (see KindTiling). */
+export type Analyse = (image: RgbImage, options: KernelOptions) => KernelOptions | Promise<KernelOptions>;
+
+/** What a kind's kernel module (kinds/<key>/kernel.ts) exports; only worker threads load it. */
+export interface KindKernel {
   kernel: Kernel;
+  analyse?: Analyse;
+}
+
+/**
+ * What the engine knows of a kind without loading its code (kinds/<key>/descriptor.ts). The
+ * server's main thread reads only these, so a kernel's heavy imports (a model runtime) stay in the
+ * worker threads, which find the code in kinds/kernels.ts.
+ */
+export interface KindDescriptor {
   options?: import('./options').OptionSpec;
+  /** The output is larger than the input by this factor a side (an enlargement); 1 when absent. */
+  outputScale?: number;
+  /**
+   * The kernel waits on native work (a model session): ending its thread mid-call aborts the whole
+   * process, so a stopped repair lets a piece that has started finish and drops the rest. Each
+   * running piece also holds the model's activations, which admission charges.
+   */
+  runsModel?: boolean;
   tiling?: KindTiling;
 }

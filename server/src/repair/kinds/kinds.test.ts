@@ -1,18 +1,17 @@
 // Each kind on small real photos with synthetic damage of known ground truth. Every assertion is
 // also run against a kernel that returns its input, which must fail it: the test can tell.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addHaze, addNoise, addScratches, age, blur } from '../../../bench/lib/degrade';
-import { readFixture } from '../../../bench/lib/photos';
+import { addHaze, addNoise, addScratches, age, blur } from '../../../test/helpers/degrade';
+import { psnr, ssim } from '../../../test/helpers/metrics';
+import { readFixture } from '../../../test/helpers/photos';
 import { cropImage } from '../image';
-import { psnr, ssim } from '../metrics';
 import { detectDamage } from '../ops/damage';
 import { maxFilter } from '../ops/planes';
 import { overlapOf, planTiles, stitchTiles } from '../tiles';
-import type { Kernel, Kind, RgbImage } from '../types';
-import { definitionEnhance } from './imageDefinitionEnhance';
-import { dehaze } from './imageDehaze';
-import { inpainting } from './imageInpainting';
-import { repair } from './imageRepair';
+import type { Kernel, KindKernel, KindTiling, RgbImage } from '../types';
+import * as inpainting from './imageInpainting/kernel';
+import { kinds } from './index';
+import { kernels } from './kernels';
 
 const PHOTOS = ['dune.jpg', 'storm.jpg', 'ladybird.jpg', 'garden.jpg'];
 const photos: Record<string, RgbImage> = {};
@@ -23,21 +22,38 @@ beforeAll(async () => {
 const noOp: Kernel = (image) => image;
 
 interface Case {
-  kind: Kind;
+  tiling?: KindTiling;
+  code: KindKernel;
   damage: (clean: RgbImage) => RgbImage;
   /** Mean PSNR gain over the photos, in dB, that the repair must reach. */
   meanGain: number;
 }
 
 const cases: Record<string, Case> = {
-  imageDehaze: { kind: dehaze, damage: (p) => addHaze(p), meanGain: 5 },
+  imageDehaze: {
+    tiling: kinds.imageDehaze.tiling,
+    code: kernels.imageDehaze,
+    damage: (p) => addHaze(p),
+    meanGain: 5,
+  },
   imageDefinitionEnhance: {
-    kind: definitionEnhance,
+    tiling: kinds.imageDefinitionEnhance.tiling,
+    code: kernels.imageDefinitionEnhance,
     damage: (p) => addNoise(blur(p, 1.4), 0.03),
     meanGain: 1,
   },
-  imageInpainting: { kind: inpainting, damage: (p) => addScratches(p).image, meanGain: 2 },
-  imageRepair: { kind: repair, damage: (p) => age(p).image, meanGain: 1 },
+  imageInpainting: {
+    tiling: kinds.imageInpainting.tiling,
+    code: kernels.imageInpainting,
+    damage: (p) => addScratches(p).image,
+    meanGain: 2,
+  },
+  imageRepair: {
+    tiling: kinds.imageRepair.tiling,
+    code: kernels.imageRepair,
+    damage: (p) => age(p).image,
+    meanGain: 1,
+  },
 };
 
 /** Whether `kernel` repairs the damage well enough: PSNR on average, SSIM on every photo. */
@@ -57,7 +73,7 @@ async function repairs(kernel: Kernel, c: Case): Promise<{ ok: boolean; gains: n
 
 describe.each(Object.entries(cases))('%s', (_, c) => {
   it('brings the damaged photos measurably closer to the originals', async () => {
-    const result = await repairs(c.kind.kernel, c);
+    const result = await repairs(c.code.kernel, c);
     expect(result, `PSNR gains ${result.gains.map((g) => g.toFixed(2)).join(', ')}`).toMatchObject({
       ok: true,
     });
@@ -70,9 +86,9 @@ describe.each(Object.entries(cases))('%s', (_, c) => {
   it('gives the same result in tiles as on the whole photo', async () => {
     const truth = photos['storm.jpg'];
     const damaged = c.damage(truth);
-    const tiling = c.kind.tiling!;
-    const global = (await tiling.analyse?.(damaged, {})) ?? {};
-    const whole = await c.kind.kernel(damaged, global);
+    const tiling = c.tiling!;
+    const global = (await c.code.analyse?.(damaged, {})) ?? {};
+    const whole = await c.code.kernel(damaged, global);
     const tiles = planTiles(
       damaged.width,
       damaged.height,
@@ -83,7 +99,7 @@ describe.each(Object.entries(cases))('%s', (_, c) => {
     expect(tiles.length).toBeGreaterThan(1);
     const parts = await Promise.all(
       tiles.map((t) =>
-        c.kind.kernel(cropImage(damaged, t.x, t.y, t.w, t.h), {
+        c.code.kernel(cropImage(damaged, t.x, t.y, t.w, t.h), {
           ...global,
           tileX: t.x,
           tileY: t.y,

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addNoise, blur, fade } from '../../../bench/lib/degrade';
-import { readFixture } from '../../../bench/lib/photos';
+import { addNoise, blur, fade } from '../../../test/helpers/degrade';
+import { psnr } from '../../../test/helpers/metrics';
+import { readFixture } from '../../../test/helpers/photos';
 import { createImage } from '../image';
-import { psnr } from '../metrics';
 import { planTiles, stitchTiles } from '../tiles';
 import type { RgbImage } from '../types';
 import { applyColour, measureColour } from './contrast';

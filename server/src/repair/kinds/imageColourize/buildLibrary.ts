@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
+import { LUMA_B, LUMA_G, LUMA_R } from '../../image';
 import { LIBRARY_WIDTH } from './library';
 
 const L = '/usr/share/backgrounds/';
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
       const r = (data[i * 3] as number) / 255;
       const g = (data[i * 3 + 1] as number) / 255;
       const b = (data[i * 3 + 2] as number) / 255;
-      const y = 0.299 * r + 0.587 * g + 0.114 * b;
+      const y = LUMA_R * r + LUMA_G * g + LUMA_B * b;
       planes[i] = Math.round(y * 255);
       planes[n + i] = Math.max(0, Math.min(255, Math.round(128 + ((b - y) / 1.772) * 255)));
       planes[2 * n + i] = Math.max(0, Math.min(255, Math.round(128 + ((r - y) / 1.402) * 255)));

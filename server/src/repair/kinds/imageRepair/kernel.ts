@@ -1,6 +1,6 @@
 // 老照片修复 — the chain for an old, blurry print: grain removed, damage found and filled in,
 // blur undone, fading and colour cast corrected, local contrast restored with CLAHE on lightness.
-import { shrink } from '../image';
+import { shrink } from '../../image';
 import {
   applyColour,
   type ClaheMaps,
@@ -8,18 +8,12 @@ import {
   claheMaps,
   lightness,
   measureColour,
-} from '../ops/contrast';
-import { detectDamage } from '../ops/damage';
-import { denoise } from '../ops/denoise';
-import { inpaintTelea } from '../ops/inpaint';
-import { number } from '../options';
-import type { KernelOptions, Kind, RgbImage } from '../types';
-import { analyse as analyseDefinition, sharpen } from './imageDefinitionEnhance';
-
-export const options = {
-  /** Scales the restoration steps together. */
-  strength: number(0, 2),
-};
+} from '../../ops/contrast';
+import { detectDamage } from '../../ops/damage';
+import { measureDefinition, sharpen } from '../../ops/definition';
+import { denoise } from '../../ops/denoise';
+import { inpaintTelea } from '../../ops/inpaint';
+import type { KernelOptions, RgbImage } from '../../types';
 
 /** The preview on which colour and contrast are measured is at most this many pixels a side. */
 const PREVIEW_SIDE = 512;
@@ -29,14 +23,14 @@ const CLAHE_AMOUNT = 0.35;
  * Measured once on the whole photo: noise and blur, and on a small averaged preview (no grain, the
  * thin damage diluted) the levels, the colour cast and CLAHE's mappings.
  */
-function analyse(image: RgbImage): KernelOptions {
+export function analyse(image: RgbImage): KernelOptions {
   const factor = Math.max(1, Math.ceil(Math.max(image.width, image.height) / PREVIEW_SIDE));
   const preview = shrink(image, factor);
   const cc = measureColour(preview);
   const corrected = applyColour(preview, cc);
   const maps = claheMaps(lightness(corrected), corrected.width, corrected.height, 8, 2);
   return {
-    ...analyseDefinition(image),
+    ...measureDefinition(image),
     colour: JSON.stringify(cc),
     clahe: JSON.stringify({ ...maps, maps: Array.from(maps.maps, (v) => Math.round(v * 4095)) }),
     previewScale: factor,
@@ -67,5 +61,3 @@ export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
     measured.previewScale as number,
   );
 }
-
-export const repair: Kind = { kernel, options, tiling: { overlap: 64, analyse } };

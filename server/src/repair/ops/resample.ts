@@ -1,6 +1,6 @@
 // Separable resampling along one axis with centre-aligned sample positions, so that a resize
 // neither shifts the picture nor (when shrinking) aliases: the kernel widens with the factor.
-import type { RgbImage } from '../../types';
+import type { RgbImage } from '../types';
 
 export type ResampleFilter = 'linear' | 'cubic' | 'lanczos3';
 

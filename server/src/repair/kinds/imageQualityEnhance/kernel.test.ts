@@ -1,14 +1,14 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createRepairEngine } from '../engine';
-import { cropImage } from '../image';
-import { psnrY } from '../metrics';
-import { planTiles, stitchTiles } from '../tiles';
-import type { Kernel, RgbImage } from '../types';
-import { kernel, qualityEnhance } from './imageQualityEnhance';
-import { loadFixture } from './imageQualityEnhance/fixtures';
-import { edgeEnergy, inner } from './imageQualityEnhance/metrics';
-import { resize } from './imageStretchRestore/resample';
+import { edgeEnergy, inner, psnrY } from '../../../../test/helpers/metrics';
+import { readPhoto } from '../../../../test/helpers/photos';
+import { createRepairEngine } from '../../engine';
+import { cropImage } from '../../image';
+import { resize } from '../../ops/resample';
+import { planTiles, stitchTiles } from '../../tiles';
+import type { Kernel, RgbImage } from '../../types';
+import { qualityEnhance } from './descriptor';
+import { analyse, kernel } from './kernel';
 
 const MARGIN = 4;
 
@@ -28,7 +28,7 @@ async function judge(enlarge: Kernel, truth: RgbImage): Promise<string> {
 
 describe('imageQualityEnhance', () => {
   it('enlarges a real photo 2×, sharper than bicubic and as faithful to the original', async () => {
-    const truth = await loadFixture(new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url));
+    const truth = await readPhoto(new URL('./mountain-192x144.png', import.meta.url));
     expect(await judge(kernel, truth)).toBe('ok');
   });
 
@@ -42,7 +42,7 @@ describe('imageQualityEnhance', () => {
       /^size/,
     ],
   ])('fails a stand-in %s', async (_name, stand, why) => {
-    const truth = await loadFixture(new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url));
+    const truth = await readPhoto(new URL('./mountain-192x144.png', import.meta.url));
     expect(await judge(stand, truth)).toMatch(why);
   });
 
@@ -60,12 +60,12 @@ describe('imageQualityEnhance', () => {
 
 describe('imageQualityEnhance in the engine', () => {
   it('gives the same picture when split into overlapping tiles as in one piece', async () => {
-    const photo = await loadFixture(new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url));
+    const photo = await readPhoto(new URL('./mountain-192x144.png', import.meta.url));
     const whole = await kernel(photo, {});
     const overlap = qualityEnhance.tiling?.overlap ?? 0;
     const tiles = planTiles(photo.width, photo.height, 6, overlap, 48);
     expect(tiles.length).toBeGreaterThan(2);
-    const extra = (await qualityEnhance.tiling?.analyse?.(photo, {})) ?? {};
+    const extra = analyse();
     const parts = await Promise.all(tiles.map((t) => kernel(cropImage(photo, t.x, t.y, t.w, t.h), extra)));
     const stitched = stitchTiles(photo.width, photo.height, tiles, parts);
     let worst = 0;
@@ -83,9 +83,7 @@ describe('imageQualityEnhance in the engine', () => {
       maxInputPixels: 1e7,
     });
     try {
-      const photo = await sharp(
-        new URL('./imageQualityEnhance/mountain-192x144.png', import.meta.url).pathname,
-      )
+      const photo = await sharp(new URL('./mountain-192x144.png', import.meta.url).pathname)
         .jpeg()
         .toBuffer();
       const out = await engine.repair('imageQualityEnhance', photo);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { luminance } from '../image';
-import type { Kernel, RgbImage } from '../types';
-import { kernel } from './imageColourize';
-import { features } from './imageColourize/library';
-import { skyMask } from './imageColourize/sky';
-import { loadFixture } from './imageQualityEnhance/fixtures';
-import { colourfulness, maxLumaError } from './imageQualityEnhance/metrics';
+import { colourfulness, maxLumaError } from '../../../../test/helpers/metrics';
+import { readPhoto } from '../../../../test/helpers/photos';
+import { luminance } from '../../image';
+import type { Kernel, RgbImage } from '../../types';
+import { kernel } from './kernel';
+import { features } from './library';
+import { skyMask } from './sky';
 
-const PHOTO = new URL('./imageColourize/meadow-192x128.png', import.meta.url);
+const PHOTO = new URL('./meadow-192x128.png', import.meta.url);
 
 /** The photo as a black-and-white print: R = G = B = its luminance. */
 function blackAndWhite(img: RgbImage): RgbImage {
@@ -30,7 +30,7 @@ async function colourises(colour: Kernel, grey: RgbImage): Promise<string> {
 
 describe('imageColourize', () => {
   it('colours a black-and-white photo and keeps its luminance exactly', async () => {
-    const grey = blackAndWhite(await loadFixture(PHOTO));
+    const grey = blackAndWhite(await readPhoto(PHOTO));
     expect(colourfulness(grey)).toBeLessThan(0.5);
     expect(await colourises(kernel, grey)).toBe('ok');
   });
@@ -43,12 +43,12 @@ describe('imageColourize', () => {
       /^luminance/,
     ],
   ])('fails a stand-in %s', async (_name, stand, why) => {
-    const grey = blackAndWhite(await loadFixture(PHOTO));
+    const grey = blackAndWhite(await readPhoto(PHOTO));
     expect(await colourises(stand, grey)).toMatch(why);
   });
 
   it('colours a sepia-toned print too, keeping its luminance', async () => {
-    const grey = blackAndWhite(await loadFixture(PHOTO));
+    const grey = blackAndWhite(await readPhoto(PHOTO));
     const sepia = { ...grey, data: grey.data.map((v, i) => Math.min(1, v * [1.07, 0.98, 0.82][i % 3]!)) };
     const out = await kernel(sepia, {});
     expect(maxLumaError(out, sepia)).toBeLessThan(1e-5);
@@ -56,7 +56,7 @@ describe('imageColourize', () => {
   });
 
   it('leaves a photo that already has colour as it is', async () => {
-    const photo = await loadFixture(PHOTO);
+    const photo = await readPhoto(PHOTO);
     const before = new Float32Array(photo.data);
     const out = await kernel(photo, {});
     expect(out.data).toEqual(before);
@@ -85,7 +85,7 @@ describe('imageColourize', () => {
       false,
     ],
   ])('paints the open sky blue (%s)', async (_name, colour, blue) => {
-    const truth = await loadFixture(PHOTO);
+    const truth = await readPhoto(PHOTO);
     const out = await colour(blackAndWhite(truth), {});
     // Where the photo really shows blue sky: its upper part, clearly bluer than red.
     let bMinusR = 0;

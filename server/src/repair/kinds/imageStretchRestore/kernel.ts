@@ -1,10 +1,10 @@
 // 拉伸恢复: a photo stretched along one axis is put back to its true proportions. The factor comes
-// from the resampling trace (./imageStretchRestore/detect); when the evidence is not clear the photo
+// from the resampling trace (./detect); when the evidence is not clear the photo
 // is returned untouched, pixel for pixel.
-import { luminance } from '../image';
-import type { Kernel, Kind } from '../types';
-import { detectStretch } from './imageStretchRestore/detect';
-import { resampleAxis } from './imageStretchRestore/resample';
+import { luminance } from '../../image';
+import { resampleAxis } from '../../ops/resample';
+import type { Kernel } from '../../types';
+import { detectStretch } from './detect';
 
 export const kernel: Kernel = (image) => {
   const found = detectStretch(luminance(image), image.width, image.height);
@@ -18,6 +18,3 @@ export const kernel: Kernel = (image) => {
   for (let i = 0; i < d.length; i++) d[i] = Math.min(1, Math.max(0, d[i] as number));
   return out;
 };
-
-/** The factor is a property of the whole photo, so it is never split into tiles. */
-export const stretchRestore: Kind = { kernel };

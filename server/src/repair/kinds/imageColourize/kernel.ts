@@ -5,16 +5,13 @@
 // open sky (bright, smooth, large, at the top) is coloured blue instead, since the matching gets its
 // hue wrong most often there. Luminance is kept exactly; only chroma is added. A photo that already
 // has colour is returned as it is.
-import { luminance } from '../image';
-import { guidedFilter } from '../ops/planes';
-import type { Kernel, Kind, RgbImage } from '../types';
-import { type Features, features, LIBRARY_WIDTH, loadLibrary, type Planes } from './imageColourize/library';
-import { paintSky } from './imageColourize/sky';
-import { type Raster, resizeRaster } from './imageStretchRestore/resample';
+import { LUMA_B as KB, LUMA_G as KG, LUMA_R as KR, luminance } from '../../image';
+import { guidedFilter } from '../../ops/planes';
+import { type Raster, resizeRaster } from '../../ops/resample';
+import type { Kernel, RgbImage } from '../../types';
+import { type Features, features, LIBRARY_WIDTH, loadLibrary, type Planes } from './library';
+import { paintSky } from './sky';
 
-const KR = 0.299;
-const KG = 0.587;
-const KB = 0.114;
 /** Library pixels sampled from each library photo. All of them lend colour, equally: picking the
  * few whose overall layout looked closest let one photo's odd hue (a purple flower, a green lake)
  * take over whole regions, and matched the true colours worse on photos outside the library. */
@@ -212,6 +209,3 @@ export const kernel: Kernel = (image) => {
   }
   return { width: W, height: H, data: out };
 };
-
-/** Colours are chosen for the whole photo at once, so it is never split into tiles. */
-export const colourize: Kind = { kernel };

@@ -3,9 +3,10 @@
 // photo by back-projection (the enlargement, shrunk again, must give the photo back) and given a
 // mild unsharp mask. Both steps only move luminance, so colours stay the network's.
 import { availableParallelism } from 'node:os';
-import { esrganUpscale2x } from '../models/esrgan';
-import type { Kernel, Kind, RgbImage } from '../types';
-import { type Raster, resizeRaster } from './imageStretchRestore/resample';
+import { luminance } from '../../image';
+import { esrganUpscale2x } from '../../models/esrgan';
+import { type Raster, resizeRaster } from '../../ops/resample';
+import type { Kernel, RgbImage } from '../../types';
 
 /**
  * onnxruntime threads per repair (setting RURA_SR_THREADS). The network's speed stops growing past
@@ -22,12 +23,7 @@ const TILE_THREADS = 2;
 const SHARPEN = 0.3;
 
 function lumaPlane(img: RgbImage): Raster {
-  const n = img.width * img.height;
-  const y = new Float32Array(n);
-  const d = img.data;
-  for (let i = 0, j = 0; i < n; i++, j += 3)
-    y[i] = 0.299 * (d[j] as number) + 0.587 * (d[j + 1] as number) + 0.114 * (d[j + 2] as number);
-  return { width: img.width, height: img.height, channels: 1, data: y };
+  return { width: img.width, height: img.height, channels: 1, data: luminance(img) };
 }
 
 /** hr += up(lr − down(hr)), `times` times. */
@@ -109,11 +105,7 @@ export const kernel: Kernel = async (image, options) => {
 };
 
 /**
- * The network sees ≈ 10 px around a pixel and back-projection ≈ 6 more. When the engine splits a
- * photo across its workers, every worker runs the model at once, so each takes only a couple of
- * threads (measured best on 15 cores with 8 workers).
+ * When the engine splits a photo across its workers, every worker runs the model at once, so each
+ * takes only a couple of threads (measured best on 15 cores with 8 workers).
  */
-export const qualityEnhance: Kind = {
-  kernel,
-  tiling: { overlap: 24, analyse: () => ({ tileThreads: TILE_THREADS }) },
-};
+export const analyse = () => ({ tileThreads: TILE_THREADS });

@@ -1,11 +1,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Kernel, RgbImage } from '../types';
-import { loadFixture } from './imageQualityEnhance/fixtures';
-import { kernel } from './imageStretchRestore';
-import { resampleAxis } from './imageStretchRestore/resample';
+import { readPhoto } from '../../../../test/helpers/photos';
+import { resampleAxis } from '../../ops/resample';
+import type { Kernel, RgbImage } from '../../types';
+import { kernel } from './kernel';
 
-const PHOTO = new URL('./imageStretchRestore/stream-320x213.png', import.meta.url).pathname;
+const PHOTO = new URL('./stream-320x213.png', import.meta.url).pathname;
 const W = 320;
 const H = 213;
 
@@ -58,7 +58,7 @@ describe('imageStretchRestore', () => {
   });
 
   it('puts a photo stretched along y back, with a factor error under 3 %', async () => {
-    const photo = await loadFixture(PHOTO);
+    const photo = await readPhoto(PHOTO);
     const stretched = resampleAxis(photo, 'y', 320, 'linear');
     const out = await kernel(stretched, {});
     expect(out.width).toBe(W);
@@ -66,7 +66,7 @@ describe('imageStretchRestore', () => {
   });
 
   it.each<[string, () => Promise<RgbImage>]>([
-    ['the photo itself', () => loadFixture(PHOTO)],
+    ['the photo itself', () => readPhoto(PHOTO)],
     ['the photo through JPEG 85', () => variant(W, H, 'linear', 85)],
     ['the photo enlarged 1.5× on both axes', () => variant(480, 320, 'linear')],
     [
@@ -82,6 +82,6 @@ describe('imageStretchRestore', () => {
   });
 
   it('its untouched check fails a kernel that always shrinks', async () => {
-    expect(await leavesAlone(alwaysShrinkX, await loadFixture(PHOTO))).not.toBe('ok');
+    expect(await leavesAlone(alwaysShrinkX, await readPhoto(PHOTO))).not.toBe('ok');
   });
 });

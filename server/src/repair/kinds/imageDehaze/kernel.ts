@@ -2,18 +2,15 @@
 // patches hold some pixel that is dark in one channel, so how bright the darkest channel is tells
 // how much airlight veils each spot. The rough transmission map is refined with a guided filter
 // that follows the photo's own edges, then the haze model I = J·t + A·(1 − t) is inverted.
-import { createImage, luminance, shrink } from '../image';
-import { guidedFilter, minFilter } from '../ops/planes';
-import { number } from '../options';
-import type { KernelOptions, Kind, RgbImage } from '../types';
+import { createImage, luminance, shrink } from '../../image';
+import { guidedFilter, minFilter } from '../../ops/planes';
+import type { KernelOptions, RgbImage } from '../../types';
+import { guideRadius, patchRadius } from './descriptor';
 
 /** Transmission is never taken below this: thin haze over a bright sky would otherwise blow out. */
 const T_FLOOR = 0.2;
 /** Where the photo is this close to the airlight colour (sky, white walls) the prior fails; ease off. */
 const SKY_TOLERANCE = 0.08;
-
-const patchRadius = (w: number, h: number) => Math.max(1, Math.min(7, Math.round(Math.min(w, h) / 80)));
-const guideRadius = (w: number, h: number) => Math.max(4, Math.min(60, Math.round(Math.min(w, h) / 24)));
 
 function darkChannel(image: RgbImage, r: number, air?: readonly number[]): Float32Array {
   const n = image.width * image.height;
@@ -51,12 +48,7 @@ export function estimateAirlight(image: RgbImage): [number, number, number] {
   return air.map((v) => Math.min(1, Math.max(0.5, v))) as [number, number, number];
 }
 
-export const options = {
-  /** How much of the estimated haze is removed (the prior's ω). */
-  strength: number(0, 1),
-};
-
-function analyse(image: RgbImage): KernelOptions {
+export function analyse(image: RgbImage): KernelOptions {
   // The airlight is a property of the whole scene; a quarter-megapixel preview finds it as well.
   const factor = Math.max(1, Math.floor(Math.sqrt((image.width * image.height) / 250_000)));
   const [airR, airG, airB] = estimateAirlight(shrink(image, factor));
@@ -93,14 +85,3 @@ export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
   }
   return out;
 }
-
-// The guided filter reaches two box radii; the dark channel one patch more.
-export const dehaze: Kind = {
-  kernel,
-  options,
-  tiling: {
-    overlap: 2 * 60 + 2 * 7 + 4,
-    overlapFor: (w, h) => 2 * guideRadius(w, h) + 2 * patchRadius(w, h) + 4,
-    analyse,
-  },
-};

@@ -1,0 +1,10 @@
+import { number } from '../../options';
+import type { KindDescriptor } from '../../types';
+
+export const repair: KindDescriptor = {
+  options: {
+    /** Scales the restoration steps together. */
+    strength: number(0, 2),
+  },
+  tiling: { overlap: 64, analyse: true },
+};

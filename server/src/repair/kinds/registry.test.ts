@@ -1,0 +1,40 @@
+// The registry's promises: every descriptor loads a kernel that matches what it declares, and the
+// server's own thread, which reads only descriptors, never loads the model runtime.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { type FeatureKey, kinds } from './index';
+import { kernels } from './kernels';
+
+describe.each(Object.keys(kinds) as FeatureKey[])('%s', (key) => {
+  it('has a kernel, with a whole-photo analysis exactly when its tiling asks for one', () => {
+    expect(typeof kernels[key].kernel).toBe('function');
+    expect(typeof kernels[key].analyse === 'function').toBe(kinds[key].tiling?.analyse === true);
+  });
+});
+
+/** Whether a fresh Node process that imports `modules` has mapped onnxruntime's native library. */
+function loadsModelRuntime(...modules: string[]): boolean {
+  const script = `
+    for (const m of ${JSON.stringify(modules)}) await import(m);
+    const maps = (await import('node:fs')).readFileSync('/proc/self/maps', 'utf8');
+    console.log(/onnxruntime/.test(maps) ? 'loaded' : 'not loaded');`;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    cwd: fileURLToPath(new URL('.', import.meta.url)),
+  });
+  if (r.status !== 0) throw new Error(`probe failed: ${r.stderr}`);
+  return r.stdout.trim() === 'loaded';
+}
+
+describe('the server thread', () => {
+  const at = (path: string) => new URL(path, import.meta.url).href;
+
+  it('builds the whole server and its engine without loading the model runtime', () => {
+    expect(loadsModelRuntime(at('../../app.ts'), at('../engine.ts'))).toBe(false);
+  });
+
+  it('is a check that sees the runtime once a model-running kernel is loaded', () => {
+    expect(loadsModelRuntime(at('../engine.ts'), at('./imageQualityEnhance/kernel.ts'))).toBe(true);
+  });
+});

@@ -17,12 +17,14 @@ describe('endpoint table', () => {
       'AppRestDao.appConfig GET /app/public/index.php/v1/app_config/get',
       'ConvertRestDao.ossSignature GET /convert/public/index.php/v1/upload/getsignsts',
       'ConvertRestDao.recover POST /convert/public/index.php/v1/image/recover',
+      'ConvertRestDao.deleteResult POST /convert/public/index.php/v1/image/delete',
     ]);
     expect(endpointList.filter((e) => e.refreshOnExpiry).map((e) => e.operation)).toEqual([
       'verifySms',
       'unregister',
       'ossSignature',
       'recover',
+      'deleteResult',
     ]);
   });
 
@@ -35,6 +37,23 @@ describe('endpoint table', () => {
         buildRequest(endpoints.recover, { feature: 'imageRepair', url: 'u', isUpdateAuth: 9 }).body,
       ),
     ).toBe('{"url":"u","feature":"imageRepair","isUpdateAuth":1}');
+  });
+
+  it('sends an optional field only when given, and reads it only when present', () => {
+    const body = (strength?: number) =>
+      JSON.stringify(buildRequest(endpoints.recover, { feature: 'f', url: 'u', strength }).body);
+    expect(body(0.25)).toBe('{"url":"u","feature":"f","isUpdateAuth":1,"strength":0.25}');
+    expect(readFields(endpoints.recover, { url: 'u', feature: 'f', isUpdateAuth: 1 })).toEqual({
+      url: 'u',
+      feature: 'f',
+      isUpdateAuth: 1,
+    });
+    expect(readFields(endpoints.recover, { url: 'u', feature: 'f', isUpdateAuth: 1, strength: 0 })).toEqual({
+      url: 'u',
+      feature: 'f',
+      isUpdateAuth: 1,
+      strength: 0,
+    });
   });
 
   it('puts GET fields into the query and sends no body', () => {
@@ -64,6 +83,16 @@ describe('endpoint table', () => {
       'server: text in query',
       () => readFields(endpoints.refreshToken, { refresh_token: '12a' }),
       'refresh_token',
+    ],
+    [
+      'server: text strength',
+      () => readFields(endpoints.recover, { url: 'u', feature: 'f', isUpdateAuth: 1, strength: '1' }),
+      'strength',
+    ],
+    [
+      'infinite strength',
+      () => buildRequest(endpoints.recover, { url: 'u', feature: 'f', strength: Number.POSITIVE_INFINITY }),
+      'strength',
     ],
     ['server: wrong constant', () => readFields(endpoints.verifySms, { phone: '1', scene: '2' }), 'scene'],
     [

@@ -29,9 +29,15 @@ export type DeclarationName = keyof typeof declarations;
 
 export interface Field {
   readonly name: string;
-  readonly type: 'text' | 'integer';
+  /** 'number' is any finite JSON number (never sent in a GET query). */
+  readonly type: 'text' | 'integer' | 'number';
   /** A field that always carries this value. */
   readonly constant?: string | number;
+  /**
+   * A field added after the first release: an older app leaves it out, so a caller may omit it
+   * and the reader then leaves it out too.
+   */
+  readonly optional?: boolean;
 }
 
 export interface Answer<E extends ResponseCodeCover> {
@@ -177,10 +183,21 @@ export const endpoints = {
     'recover',
     'POST',
     '/image/recover',
-    [text('url'), text('feature'), { name: 'isUpdateAuth', type: 'integer', constant: 1 }],
+    [
+      text('url'),
+      text('feature'),
+      { name: 'isUpdateAuth', type: 'integer', constant: 1 },
+      // How strong the repair is, 0 (natural) to 1 (strong); without it, the kind's usual strength.
+      { name: 'strength', type: 'number', optional: true },
+    ],
     dto('RecoverRes', RecoverRes.fromJson),
     { auth: 'user', refreshOnExpiry: true },
   ),
+  // Deletes one of the caller's results from the store now, before its retention time ends.
+  deleteResult: ep('ConvertRestDao', 'deleteResult', 'POST', '/image/delete', [text('url')], noData, {
+    auth: 'user',
+    refreshOnExpiry: true,
+  }),
 } as const;
 
 export type EndpointName = keyof typeof endpoints;
@@ -223,14 +240,24 @@ function checkValue(e: Endpoint, f: Field, v: unknown): string | number {
     if (typeof v !== 'string') throw new FieldError(e.operation, f.name, 'must be text');
     return v;
   }
+  if (f.type === 'number') {
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      throw new FieldError(e.operation, f.name, 'must be a number');
+    return v;
+  }
   if (typeof v !== 'number' || !Number.isSafeInteger(v))
     throw new FieldError(e.operation, f.name, 'must be an integer within 2^53 − 1');
   return v;
 }
 
 /** Builds the wire form of a call: fields in table order, constants filled in. */
-export function buildRequest(e: Endpoint, values: FieldValues = {}): WireRequest {
-  const checked = e.fields.map((f) => [f.name, checkValue(e, f, values[f.name])] as const);
+export function buildRequest(
+  e: Endpoint,
+  values: Readonly<Record<string, string | number | undefined>> = {},
+): WireRequest {
+  const checked = e.fields
+    .filter((f) => !(f.optional && values[f.name] === undefined))
+    .map((f) => [f.name, checkValue(e, f, values[f.name])] as const);
   if (e.method === 'GET')
     return { method: 'GET', path: fullPath(e), query: checked.map(([k, v]) => [k, String(v)]), body: null };
   const body: JsonObject = {};
@@ -253,10 +280,15 @@ export function readFields(e: Endpoint, source: unknown): FieldValues {
       if (!/^-?(0|[1-9]\d*)$/.test(v)) throw new FieldError(e.operation, f.name, 'must be an integer');
       v = Number(v);
     }
-    if (v === undefined) throw new FieldError(e.operation, f.name, 'is missing');
+    if (v === undefined) {
+      if (f.optional) continue;
+      throw new FieldError(e.operation, f.name, 'is missing');
+    }
     if (f.type === 'text' && typeof v !== 'string') throw new FieldError(e.operation, f.name, 'must be text');
     if (f.type === 'integer' && (typeof v !== 'number' || !Number.isSafeInteger(v)))
       throw new FieldError(e.operation, f.name, 'must be an integer within 2^53 − 1');
+    if (f.type === 'number' && (typeof v !== 'number' || !Number.isFinite(v)))
+      throw new FieldError(e.operation, f.name, 'must be a number');
     if (f.constant !== undefined && v !== f.constant)
       throw new FieldError(e.operation, f.name, `must be ${JSON.stringify(f.constant)}`);
     out[f.name] = v as string | number;

@@ -217,6 +217,13 @@ export class Reader {
     return v;
   }
 
+  /** An integer, or null when missing or null (a key added after the first release). */
+  intOrNull(key: string): number | null {
+    const v = this.raw(key);
+    if (v === undefined || v === null) return null;
+    return this.int(key);
+  }
+
   text(key: string): string {
     const v = this.raw(key);
     return typeof v === 'string' ? v : this.bad(key, 'text');

@@ -57,6 +57,7 @@ const records = [
   ['AppVersionRes', AppVersionRes.fromJson, version],
   ['VersionUpgradeRes', VersionUpgradeRes.fromJson, { versionInfo: version, upgradeStatus: 2 }],
   ['RecoverRes', RecoverRes.fromJson, { imageUrl: 'https://x/y.jpg' }],
+  ['RecoverRes with its deletion time', RecoverRes.fromJson, { imageUrl: 'https://x/y.jpg', deleteTime: 1 }],
   ['OssUploadSignRes', OssUploadSignRes.fromJson, oss],
 ] as const;
 
@@ -137,6 +138,7 @@ describe('records read and write back', () => {
       'hasChildren',
     ],
     ['RecoverRes', () => RecoverRes.fromJson({ imageUrl: 3 }), 'RecoverRes', 'imageUrl'],
+    ['RecoverRes', () => RecoverRes.fromJson({ imageUrl: '', deleteTime: 1.5 }), 'RecoverRes', 'deleteTime'],
     [
       'OssUploadSignRes without StatusCode',
       () => {

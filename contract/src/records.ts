@@ -178,16 +178,21 @@ export class AppConfigRes {
 
 export class RecoverRes {
   imageUrl: string | null = null;
+  /** When the server deletes the result (milliseconds since 1970); null from a server that never says. */
+  deleteTime: number | null = null;
 
   static fromJson(json: JsonObject): RecoverRes {
     const r = new Reader('RecoverRes', json);
     const o = new RecoverRes();
     o.imageUrl = r.textOrNull('imageUrl');
+    o.deleteTime = r.intOrNull('deleteTime');
     return o;
   }
 
   toJson(): JsonObject {
-    return { imageUrl: this.imageUrl };
+    const out: JsonObject = { imageUrl: this.imageUrl };
+    if (this.deleteTime !== null) out.deleteTime = this.deleteTime;
+    return out;
   }
 }
 

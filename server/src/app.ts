@@ -150,6 +150,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
         publicUrl: settings.publicUrl,
         bucket: settings.oss.bucket,
         log: app.log,
+        resultRetentionS: settings.resultRetentionS,
+        now,
       }),
     },
     { accounts, startupToken: settings.startupToken, signinRateLimit: settings.signinRateLimit },

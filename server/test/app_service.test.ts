@@ -259,7 +259,17 @@ describe('legal pages', () => {
     const own = await startTestServer({ UPLOAD_RETENTION_S: '7200', RESULT_RETENTION_S: '1209600' });
     const html = await (await fetch(`${own.url}/privacy.html`)).text();
     await own.close();
-    for (const text of ['手机号', '微信', 'Apple', '照片', '原图：保存 2 小时', '修复结果：保存 14 天'])
+    for (const text of [
+      '手机号',
+      '微信',
+      'Apple',
+      '照片',
+      '修复结束（无论成功与否）后立即删除',
+      '最长保存 2 小时',
+      '修复结果：保存 14 天',
+      '立即删除云端副本',
+      '只用于完成您当次请求的修复',
+    ])
       expect(html).toContain(text);
   });
 });

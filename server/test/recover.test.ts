@@ -91,8 +91,9 @@ describe('recover', () => {
 
   it('gives every result its own unguessable address', async () => {
     s = await startTestServer();
-    const up = await upload();
+    let up = await upload();
     const a = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    up = await upload();
     const b = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
     const name = (u: string) => u.split('/').pop()!;
     expect(name(a.data!.imageUrl!)).not.toBe(name(b.data!.imageUrl!));
@@ -202,25 +203,110 @@ describe('recover', () => {
     expect(left.filter((e) => e.isFile()).map((e) => e.name)).toEqual([]);
   });
 
-  it('deletes originals and results after their retention times', async () => {
+  it('deletes an original never repaired, and results, after their retention times', async () => {
     s = await startTestServer({ UPLOAD_RETENTION_S: '3600', RESULT_RETENTION_S: '7200' });
     const up = await upload();
     const res = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
-    const resultFile = join(
-      s.dataDir,
-      'objects',
-      ...new URL(res.data!.imageUrl!).pathname.split('/').slice(2),
-    );
-    const uploadFile = join(s.dataDir, 'objects', up.key);
+    expect(res.data!.deleteTime).toBe(s.time + 7200_000);
+    const resultFile = fileOf(res.data!.imageUrl!);
+    const idle = await upload('13800138000');
+    const idleFile = join(s.dataDir, 'objects', idle.key);
     s.advance(3600_000);
     await s.app.rura.sweep();
-    expect([existsSync(uploadFile), existsSync(resultFile)]).toEqual([false, true]);
-    const again = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
-    expect(again.code).toBe(ResultCode.uploadDenied);
+    expect([existsSync(idleFile), existsSync(resultFile)]).toEqual([false, true]);
     s.advance(3600_000);
     await s.app.rura.sweep();
     expect(existsSync(resultFile)).toBe(false);
     expect((await fetch(res.data!.imageUrl!.replace('localhost', '127.0.0.1'))).status).toBe(404);
+  });
+});
+
+function fileOf(imageUrl: string): string {
+  return join(s.dataDir, 'objects', ...new URL(imageUrl).pathname.split('/').slice(2));
+}
+const plainGet = (url: string) => fetch(url.replace('localhost', '127.0.0.1'));
+
+describe('recover: strength and the original', () => {
+  it.each([
+    ['below 0', -0.01],
+    ['above 1', 1.5],
+    ['text', '0.5'],
+  ])('refuses a strength %s without running the engine', async (_name, strength) => {
+    const engine = fakeEngine();
+    s = await startTestServer({}, { engine });
+    const up = await upload();
+    const res = await s.call(
+      'recover',
+      { url: up.pathUrl, feature: 'imageRepair' },
+      { token: up.token, extra: { strength } },
+    );
+    expect(res.code).toBe(ResultCode.badRequest);
+    expect(res.serMsg).toMatch(/修复强度|strength/);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it.each([
+    ['imageRepair', 1, { strength: 2 }],
+    ['imageColourize', 0, { colourfulness: 0 }],
+    ['imageInpainting', 0.5, { sensitivity: 1 }],
+    ['imageDehaze', 1, {}],
+    ['imageRepair', undefined, {}],
+  ])('hands %s at strength %s to the engine as its own options', async (feature, strength, options) => {
+    const engine = fakeEngine();
+    s = await startTestServer({}, { engine });
+    const up = await upload();
+    const res = await s.call(
+      'recover',
+      { url: up.pathUrl, feature, ...(strength === undefined ? {} : { strength }) },
+      { token: up.token },
+    );
+    expect(res.code).toBe(0);
+    expect(engine.options).toEqual([options]);
+  });
+
+  it.each([
+    ['succeeded', undefined, 0],
+    ['failed', () => new BadImageError('truncated'), ResultCode.imageRejected],
+  ])('deletes the original as soon as its repair %s; a retry needs a new upload', async (_n, fail, code) => {
+    s = await startTestServer({}, { engine: fakeEngine(fail) });
+    const up = await upload();
+    const res = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    expect(res.code).toBe(code);
+    expect(existsSync(join(s.dataDir, 'objects', up.key))).toBe(false);
+    const again = await s.call('recover', { url: up.pathUrl, feature: 'imageRepair' }, { token: up.token });
+    expect(again.code).toBe(ResultCode.uploadDenied);
+  });
+});
+
+describe('deleteResult', () => {
+  it("deletes the caller's result now and leaves another user's alone", async () => {
+    s = await startTestServer();
+    const mine = await upload('13800138000');
+    const theirs = await upload('13900139000');
+    const a = await s.call('recover', { url: mine.pathUrl, feature: 'imageRepair' }, { token: mine.token });
+    const b = await s.call(
+      'recover',
+      { url: theirs.pathUrl, feature: 'imageRepair' },
+      { token: theirs.token },
+    );
+    const [urlA, urlB] = [a.data!.imageUrl!, b.data!.imageUrl!];
+    // Someone else's address and an address outside the results are answered alike and change nothing.
+    for (const url of [urlB, mine.pathUrl, 'https://example.com/x.jpg']) {
+      expect((await s.call('deleteResult', { url }, { token: mine.token })).code).toBe(0);
+    }
+    expect((await plainGet(urlB)).status).toBe(200);
+    expect((await plainGet(urlA)).status).toBe(200);
+    expect((await s.call('deleteResult', { url: urlA }, { token: mine.token })).code).toBe(0);
+    expect((await plainGet(urlA)).status).toBe(404);
+    expect(existsSync(fileOf(urlA))).toBe(false);
+    // Deleting again is no fault: the copy is gone either way.
+    expect((await s.call('deleteResult', { url: urlA }, { token: mine.token })).code).toBe(0);
+  });
+
+  it('needs a signed-in caller', async () => {
+    s = await startTestServer();
+    const res = await s.call('deleteResult', { url: 'http://localhost/rura/r/x.jpg' });
+    expect(res.code).not.toBe(0);
   });
 });
 

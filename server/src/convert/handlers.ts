@@ -1,9 +1,11 @@
 import { RecoverRes } from '@rura/contract';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
 import { Fail } from '../http/api_error';
 import { type Caller, type Handler, textField } from '../http/service';
 import { RepairError } from '../repair/errors';
 import { isFeatureKey } from '../repair/kinds/index';
+import { isStrength, strengthOptions } from '../repair/strength';
 import type { RepairEngine } from '../repair/types';
 import { randomText } from '../secret';
 import type { StoreCredentials } from '../storage/credentials';
@@ -19,6 +21,9 @@ export interface ConvertDeps {
   publicUrl: string;
   bucket: string;
   log: FastifyBaseLogger;
+  /** How long a result is kept; the recover answer tells the app when it goes. */
+  resultRetentionS: number;
+  now: Clock;
 }
 
 function signedIn(caller: Caller): number {
@@ -88,6 +93,8 @@ export function convertHandlers(d: ConvertDeps) {
     if (!user) throw Fail.notSignedIn();
     const feature = textField(call.fields, 'feature', { max: 64 });
     if (!isFeatureKey(feature)) throw Fail.badRequest('不支持的修复类型');
+    const strength = call.fields.strength;
+    if (strength !== undefined && !isStrength(strength)) throw Fail.badRequest('修复强度须在 0 到 1 之间');
     const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
     const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
     if (!key || !isUnder(key, uploadDir(user.dir_id))) throw Fail.uploadDenied();
@@ -103,13 +110,17 @@ export function convertHandlers(d: ConvertDeps) {
     }
     let result: Buffer;
     try {
-      result = await d.engine.repair(feature, input);
+      result = await d.engine.repair(feature, input, strengthOptions(feature, strength));
     } catch (e) {
       if (e instanceof RepairError) {
         if (e.kind === 'internal') d.log.error({ err: e }, 'repair failed');
         throw REPAIR_FAILURES[e.kind]();
       }
       throw e;
+    } finally {
+      // The original is needed for nothing once its repair has ended, however it ended; a retry
+      // uploads it again.
+      await d.store.remove(key).catch((err) => d.log.error({ err }, 'could not delete an original'));
     }
     const resultKey = `${RESULTS_DIR}${randomText(24)}.jpg`;
     try {
@@ -120,8 +131,23 @@ export function convertHandlers(d: ConvertDeps) {
     }
     const res = new RecoverRes();
     res.imageUrl = `${d.publicUrl}/${d.bucket}/${resultKey}`;
+    const stored = d.store.find(resultKey);
+    res.deleteTime = (stored?.createdAt ?? d.now()) + d.resultRetentionS * 1000;
     return res.toJson();
   };
 
-  return { ossSignature, recover };
+  const deleteResult: Handler = async (call) => {
+    const user = d.accounts.user(signedIn(call.caller));
+    if (!user) throw Fail.notSignedIn();
+    const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
+    const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
+    const obj = key && isUnder(key, RESULTS_DIR) ? d.store.find(key) : undefined;
+    // Gone already (deleted, swept) is what the caller wants; someone else's result is not theirs
+    // to delete and is answered the same way, so addresses cannot be probed.
+    if (!key || !obj || obj.kind !== 'result' || obj.userId !== user.id) return null;
+    await d.store.remove(key);
+    return null;
+  };
+
+  return { ossSignature, recover, deleteResult };
 }

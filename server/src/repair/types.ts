@@ -85,4 +85,9 @@ export interface KindDescriptor {
    */
   runsModel?: boolean;
   tiling?: KindTiling;
+  /**
+   * The kind's own options for a strength the user chose, 0 (natural) to 1 (strong); 0.5 gives the
+   * kind's usual result. Kinds without a parameter that really weakens or strengthens them have none.
+   */
+  strength?: (s: number) => KernelOptions;
 }

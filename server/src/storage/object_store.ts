@@ -83,6 +83,12 @@ export class ObjectStore {
     return readFile(this.fileOf(key));
   }
 
+  /** Deletes one object now: out of the index first, so it is never served half-deleted. */
+  async remove(key: string): Promise<void> {
+    this.sql('DELETE FROM objects WHERE key = ?').run(key);
+    await this.removeFiles([key]);
+  }
+
   async removeFiles(keys: readonly string[]): Promise<void> {
     await Promise.all(keys.map((k) => rm(this.fileOf(k), { force: true })));
   }

@@ -18,7 +18,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildServer, type ServerDeps } from '../../src/app';
-import type { RepairEngine } from '../../src/repair/types';
+import type { KernelOptions, RepairEngine } from '../../src/repair/types';
 import { loadSettings, type Settings } from '../../src/settings';
 
 export interface OutboxLine {
@@ -31,15 +31,22 @@ export interface OutboxLine {
 export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
+  /** Fields added to the body as they are, past the app's own checks (what another client may send). */
+  extra?: Record<string, unknown>;
 }
 
 /** Stands in for the repair engine where a test is about the service, not the repair. */
-export function fakeEngine(fail?: () => Error): RepairEngine & { calls: string[] } {
+export function fakeEngine(
+  fail?: () => Error,
+): RepairEngine & { calls: string[]; options: (KernelOptions | undefined)[] } {
   const calls: string[] = [];
+  const options: (KernelOptions | undefined)[] = [];
   return {
     calls,
-    async repair(feature, input) {
+    options,
+    async repair(feature, input, opts) {
       calls.push(feature);
+      options.push(opts);
       if (fail) throw fail();
       return sharp(input).negate().jpeg().toBuffer();
     },
@@ -137,7 +144,7 @@ export class TestServer {
         authorization: `Bearer ${o.token ?? ''}`,
         ...o.headers,
       },
-      body: w.body ? JSON.stringify(w.body) : undefined,
+      body: w.body ? JSON.stringify({ ...w.body, ...o.extra }) : undefined,
     });
   }
 

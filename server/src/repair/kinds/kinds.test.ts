@@ -8,7 +8,7 @@ import { cropImage } from '../image';
 import { detectDamage } from '../ops/damage';
 import { maxFilter } from '../ops/planes';
 import { overlapOf, planTiles, stitchTiles } from '../tiles';
-import type { Kernel, KindKernel, KindTiling, RgbImage } from '../types';
+import type { Kernel, KernelOptions, KindKernel, KindTiling, RgbImage } from '../types';
 import * as inpainting from './imageInpainting/kernel';
 import { kinds } from './index';
 import { kernels } from './kernels';
@@ -149,5 +149,46 @@ describe('imageInpainting', () => {
     let changed = 0;
     for (let i = 0; i < out.data.length; i += 3) if (out.data[i] !== photos[p].data[i]) changed++;
     expect(changed / (out.data.length / 3)).toBeLessThan(0.05);
+  });
+});
+
+describe('strength', () => {
+  const grey = (p: RgbImage): RgbImage => {
+    const data = new Float32Array(p.data.length);
+    for (let i = 0; i < data.length; i += 3) {
+      const y = 0.299 * p.data[i]! + 0.587 * p.data[i + 1]! + 0.114 * p.data[i + 2]!;
+      data.fill(y, i, i + 3);
+    }
+    return { width: p.width, height: p.height, data };
+  };
+  const change = (a: RgbImage, b: RgbImage) => {
+    let sum = 0;
+    for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i]! - b.data[i]!);
+    return sum / a.data.length;
+  };
+  const withStrength: [keyof typeof kinds, (p: RgbImage) => RgbImage][] = [
+    ['imageRepair', (p) => age(p).image],
+    ['imageInpainting', (p) => addScratches(p).image],
+    ['imageDefinitionEnhance', (p) => addNoise(blur(p, 1.4), 0.03)],
+    ['imageColourize', grey],
+  ];
+
+  it.each(withStrength)('%s: the usual result at 0.5, weaker below, stronger above', async (key, damage) => {
+    const input = damage(photos['storm.jpg']!);
+    const code = kernels[key];
+    const once = async (opts: KernelOptions) => {
+      const global = (await code.analyse?.(input, opts)) ?? {};
+      return code.kernel(input, { ...opts, ...global });
+    };
+    const run = (s: number) => once(kinds[key].strength!(s));
+    const usual = await once({});
+    const [weak, mid, strong] = [
+      change(await run(0), input),
+      change(await run(0.5), input),
+      change(await run(1), input),
+    ];
+    expect(change(await run(0.5), usual)).toBe(0);
+    expect(weak).toBeLessThan(mid);
+    expect(strong).toBeGreaterThan(mid);
   });
 });

@@ -161,7 +161,8 @@ const plane = (width: number, height: number, data: Float32Array): Raster => ({
   data,
 });
 
-export const kernel: Kernel = (image) => {
+export const kernel: Kernel = (image, opts) => {
+  const colourfulnessGain = (opts?.colourfulness as number | undefined) ?? 1;
   if (colourfulness(image) > ALREADY_COLOUR) return image;
   const { width: W, height: H } = image;
   const y = luminance(image);
@@ -187,7 +188,7 @@ export const kernel: Kernel = (image) => {
   for (let i = 0; i < W * H; i++) {
     const Y = y[i] as number;
     // Highlights (snow, cloud, glare) and deep shadows carry little colour in real photos.
-    const gain = CHROMA_GAIN * Math.min(1, (1 - Y) / 0.25, Y / 0.08);
+    const gain = CHROMA_GAIN * colourfulnessGain * Math.min(1, (1 - Y) / 0.25, Y / 0.08);
     // Offsets of R and B from Y; G follows so that KR·R + KG·G + KB·B is Y exactly.
     let dr = 2 * (1 - KR) * (crF[i] as number) * gain;
     let db = 2 * (1 - KB) * (cbF[i] as number) * gain;

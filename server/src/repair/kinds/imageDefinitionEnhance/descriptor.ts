@@ -8,4 +8,5 @@ export const definitionEnhance: KindDescriptor = {
   },
   // Bilateral 4 + deconvolution 10 + local-contrast base 2 × 8, with room to spare.
   tiling: { overlap: 48, analyse: true },
+  strength: (s) => ({ strength: 2 * s }),
 };

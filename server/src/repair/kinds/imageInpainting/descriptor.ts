@@ -9,4 +9,6 @@ export const inpainting: KindDescriptor = {
   // Detection looks a few structuring elements around (its busyness window is the widest);
   // filling reaches the width of a scratch.
   tiling: { overlap: 48 },
+  // A stronger repair finds fainter damage: sensitivity 4 at natural, 1 as usual, 0.25 at strong.
+  strength: (s) => ({ sensitivity: 4 ** (1 - 2 * s) }),
 };

@@ -7,4 +7,5 @@ export const repair: KindDescriptor = {
     strength: number(0, 2),
   },
   tiling: { overlap: 64, analyse: true },
+  strength: (s) => ({ strength: 2 * s }),
 };

@@ -184,17 +184,50 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
   timer.unref();
   app.addHook('onReady', sweep);
+
+  // Once closing, each answer ends its connection: a keep-alive connection whose request was still
+  // running when the server stopped listening would otherwise hold the close open until it idles out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await ownEngine?.close();
     db.close();
   });
-  app.decorate('rura', { smsProvider: sms.name, sweep });
+
+  /**
+   * Stops accepting, lets running requests and repairs finish for up to `graceMs`, then ends the
+   * repairs (their callers hear "busy") and, a moment later, any connection still open.
+   */
+  async function shutdown(graceMs: number): Promise<void> {
+    const closed = app.close();
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<'grace'>((resolve) => {
+      timer = setTimeout(() => resolve('grace'), graceMs);
+    });
+    if ((await Promise.race([closed, graceOver])) === 'grace') {
+      app.log.warn('shutdown: the grace time is over, ending the repairs still running');
+      void engine.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+      cut.unref();
+      await closed;
+      clearTimeout(cut);
+    }
+    clearTimeout(timer);
+  }
+
+  app.decorate('rura', { smsProvider: sms.name, sweep, shutdown });
   return app;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    rura: { smsProvider: string; sweep(): Promise<void> };
+    rura: { smsProvider: string; sweep(): Promise<void>; shutdown(graceMs: number): Promise<void> };
   }
 }

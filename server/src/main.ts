@@ -31,7 +31,14 @@ async function main() {
   }
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
-      app.close().then(() => process.exit(0));
+      console.log(`${sig}: stopping (running repairs get up to ${settings.shutdownGraceS} s)`);
+      app.rura.shutdown(settings.shutdownGraceS * 1000).then(
+        () => process.exit(0),
+        (e) => {
+          console.error(`Stopped with an error: ${e instanceof Error ? e.message : String(e)}`);
+          process.exit(1);
+        },
+      );
     });
   }
 }

@@ -44,6 +44,8 @@ export interface Settings {
     timeoutMs: number;
     maxInputPixels: number;
   };
+  /** On SIGTERM, how long running repairs and requests may take to finish before they are ended. */
+  shutdownGraceS: number;
   wechat: { appId: string; appSecret: string; apiBase: string };
   apple: { audience: string; keysUrl: string };
 }
@@ -205,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
       timeoutMs: int(env, 'ENGINE_TIMEOUT_S', 120, 1, 3600) * 1000,
       maxInputPixels: int(env, 'MAX_IMAGE_PIXELS', 16_000_000, 10_000, 200_000_000),
     },
+    shutdownGraceS: int(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
     wechat,
     apple: {
       audience: raw(env, 'APPLE_AUDIENCE') ?? '',

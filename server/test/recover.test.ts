@@ -1,11 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type OssUploadSignRes, ResultCode } from '@rura/contract';
+import { ResultCode } from '@rura/contract';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BadImageError, EngineBusyError } from '../src/repair/errors';
-import { send, signedPut } from './helpers/s3';
-import { fakeEngine, startTestServer, type TestServer, tokenOf } from './helpers/server';
+import { send } from './helpers/s3';
+import { fakeEngine, startTestServer, type TestServer } from './helpers/server';
+import { type Uploaded, uploadPhoto } from './helpers/upload';
 
 let s: TestServer;
 let jpeg: Buffer;
@@ -19,30 +20,7 @@ afterEach(async () => {
   await s?.close();
 });
 
-interface Uploaded {
-  token: string;
-  sign: OssUploadSignRes;
-  key: string;
-  pathUrl: string;
-  virtualUrl: string;
-}
-
-async function upload(phone = '13800138000', body = jpeg, type = 'image/jpeg'): Promise<Uploaded> {
-  const login = await s.signInBySms(phone);
-  const token = tokenOf(login);
-  const sign = (await s.call('ossSignature', {}, { token })).data!;
-  const key = `${sign.dir}photo.jpg`;
-  const res = await signedPut(s.url, sign, key, body, { at: s.time, contentType: type });
-  expect(res.status).toBe(200);
-  // What the app sends: its scheme prefix, then the endpoint it was given.
-  return {
-    token,
-    sign,
-    key,
-    pathUrl: `http://${sign.endpoint}/${sign.bucketName}/${key}`,
-    virtualUrl: `https://${sign.bucketName}.${sign.endpoint}/${key}`,
-  };
-}
+const upload = (phone = '13800138000', body = jpeg, type = 'image/jpeg') => uploadPhoto(s, phone, body, type);
 
 describe('recover', () => {
   it.each(['pathUrl', 'virtualUrl'] as const)(

@@ -78,6 +78,7 @@ const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
   busy: () => Fail.busy(),
   timeout: () => Fail.busy('修复超时，请稍后再试'),
   bad_options: () => Fail.badRequest(),
+  closed: () => Fail.busy('服务正在重启，请稍后再试'),
   internal: () => Fail.internal('修复失败，请稍后再试'),
 };
 

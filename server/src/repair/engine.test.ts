@@ -409,7 +409,7 @@ describe('stopping work', () => {
     );
     await new Promise((r) => setTimeout(r, 200));
     await engine.close();
-    for (const r of await Promise.all(runs)) expect(['done', 'RepairError']).toContain(r);
+    for (const r of await Promise.all(runs)) expect(['done', 'EngineClosedError']).toContain(r);
     await expect(engine.repair('imageDehaze', await jpeg(16, 16))).rejects.toThrow('closed');
   });
 });

@@ -10,6 +10,7 @@ import { BYTES_PER_WORKING_PIXEL, checkShape, MIN_SIDE, workingPixels } from './
 import {
   BadImageError,
   EngineBusyError,
+  EngineClosedError,
   ImageTooLargeError,
   RepairError,
   RepairTimeoutError,
@@ -19,6 +20,7 @@ import { cropImage, padImage } from './image';
 import { decodeImage, encodeJpeg } from './io';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
+import { GATE } from './stop';
 import { bestTiles, overlapOf, stitchTiles, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
 import type { WorkerTask } from './worker';
@@ -27,10 +29,6 @@ import type { WorkerTask } from './worker';
 const TILE_FROM_PIXELS = 400_000;
 /** Share of the machine's memory that decoded photos may take by default. */
 const MEMORY_SHARE = 0.4;
-
-/** Task gate states, shared with the worker: whichever side moves it from OPEN first wins. */
-const OPEN = 0;
-const STOPPED = 2;
 
 export function createRepairEngine(settings: RepairEngineSettings): RepairEngine {
   const threads = settings.concurrency > 0 ? settings.concurrency : availableParallelism();
@@ -96,8 +94,10 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
       const own = new AbortController();
       const p = pool.run({ ...task, gate }, { signal: own.signal });
       const stop = () => {
-        if (Atomics.compareExchange(gate, 0, OPEN, STOPPED) === OPEN || !letFinish) {
+        if (Atomics.compareExchange(gate, 0, GATE.open, GATE.stopped) === GATE.open || !letFinish) {
           own.abort(signal.reason);
+        } else {
+          Atomics.store(gate, 0, GATE.stopAsked);
         }
       };
       signal.addEventListener('abort', stop, { once: true });
@@ -206,7 +206,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
 
   return {
     async repair(feature, input, rawOptions) {
-      if (closed) throw new RepairError('the repair engine is closed', 'internal');
+      if (closed) throw new EngineClosedError();
       if (!isFeatureKey(feature)) throw new UnknownFeatureError(feature);
       const options = validateOptions(kinds[feature].options, rawOptions);
       if (!Buffer.isBuffer(input)) throw new BadImageError('the input is not a byte buffer');
@@ -242,7 +242,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     },
     async close() {
       closed = true;
-      for (const stop of stopAll) stop(new RepairError('the repair engine is closed', 'internal'));
+      for (const stop of stopAll) stop(new EngineClosedError());
       // Pieces that must not be cut off finish first; then the threads end.
       while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
       await pool.destroy();

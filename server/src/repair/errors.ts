@@ -9,6 +9,7 @@ export class RepairError extends Error {
       | 'busy'
       | 'timeout'
       | 'bad_options'
+      | 'closed'
       | 'internal',
   ) {
     super(message);
@@ -43,5 +44,10 @@ export class RepairTimeoutError extends RepairError {
 export class BadOptionsError extends RepairError {
   constructor(reason: string) {
     super(`bad repair options: ${reason}`, 'bad_options');
+  }
+}
+export class EngineClosedError extends RepairError {
+  constructor() {
+    super('the repair engine is closed', 'closed');
   }
 }

@@ -80,7 +80,8 @@ export interface KindDescriptor {
   outputScale?: number;
   /**
    * The kernel waits on native work (a model session): ending its thread mid-call aborts the whole
-   * process, so a stopped repair lets a piece that has started finish and drops the rest. Each
+   * process, so a stopped repair asks a piece that has started to end between its model calls (see
+   * ../stop) and drops the rest. Each
    * running piece also holds the model's activations, which admission charges.
    */
   runsModel?: boolean;

@@ -66,10 +66,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** How long a test server may take to close before the test fails, naming what kept it open. */
+const CLOSE_WITHIN_MS = 5000;
+
 export class TestServer {
   /** The fake time the server runs on; tests move it forward. */
   time = Date.now();
   logs: string[] = [];
+  /** Requests received and not yet answered, by request id. */
+  private readonly open = new Map<string, string>();
   app!: FastifyInstance;
   url = '';
   settings!: Settings;
@@ -103,6 +108,14 @@ export class TestServer {
       }),
       ...this.deps,
     });
+    this.app.addHook('onRequest', async (req) => {
+      this.open.set(req.id, `${req.method} ${req.url}`);
+    });
+    const done = async (req: { id: string }) => {
+      this.open.delete(req.id);
+    };
+    this.app.addHook('onResponse', done);
+    this.app.addHook('onRequestAbort', done);
     // Node's resolver may send "localhost" to ::1; the client talks to the address listened on.
     this.url = await this.app.listen({ port, host: '127.0.0.1' });
     return this;
@@ -169,13 +182,37 @@ export class TestServer {
     return res.data;
   }
 
+  /**
+   * Closes the server; one that is still open after a few seconds is forced shut and the test
+   * fails with what kept it open, rather than hanging until the hook's own time limit.
+   */
   async stop(): Promise<void> {
-    await this.app.close();
+    const closed = this.app.close();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CLOSE_WITHIN_MS);
+    });
+    const first = await Promise.race([closed, late]);
+    clearTimeout(timer);
+    if (first !== 'late') return;
+    const connections = await new Promise<number>((resolve) =>
+      this.app.server.getConnections((_e, n) => resolve(n ?? 0)),
+    );
+    const requests = [...this.open.values()];
+    this.app.server.closeAllConnections();
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 1000))]);
+    throw new Error(
+      `the server did not close within ${CLOSE_WITHIN_MS / 1000} s: ${connections} connection(s) open` +
+        (requests.length ? `, unanswered: ${requests.join(', ')}` : ', no request unanswered'),
+    );
   }
 
   async close(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    try {
+      await this.stop();
+    } finally {
+      rmSync(this.dataDir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
+import { throwIfStopAsked } from '../stop';
 import type { RgbImage } from '../types';
 import { convertLayersModel } from './layersToOnnx';
 
@@ -71,6 +72,8 @@ export async function esrganUpscale2x(img: RgbImage, settings: UpscaleSettings):
   const H = TILE_HALO;
   for (let ty = 0; ty < h; ty += T) {
     for (let tx = 0; tx < w; tx += T) {
+      // A stopped repair ends here, between model calls, rather than after the whole photo.
+      throwIfStopAsked();
       const cw = Math.min(T, w - tx);
       const ch = Math.min(T, h - ty);
       const iw = cw + 2 * H;

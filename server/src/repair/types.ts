@@ -81,8 +81,8 @@ export interface KindDescriptor {
   /**
    * The kernel waits on native work (a model session): ending its thread mid-call aborts the whole
    * process, so a stopped repair asks a piece that has started to end between its model calls (see
-   * ../stop) and drops the rest. Each
-   * running piece also holds the model's activations, which admission charges.
+   * ../stop) and drops the rest. Each running piece also holds the model's activations, which
+   * admission charges.
    */
   runsModel?: boolean;
   tiling?: KindTiling;

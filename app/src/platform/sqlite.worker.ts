@@ -4,7 +4,7 @@
 // tab at a time, so the worker holds a Web Lock while it has the database open: a second tab
 // waits (and says so on the console) until the first one closes.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { SqlRowBlock, SqlStatement, SqlValue } from './sqlite';
+import type { SqlRowBlock, SqlStatement, SqlValue } from './sqlite_api';
 import { loadEngine, WasmConnection } from './sqlite_wasm';
 
 export type WorkerRequest =

@@ -1,7 +1,7 @@
 // Phones: the community SQLite plugin. It keeps its own file name under the app's databases
 // directory; the schema version is ours (PRAGMA user_version), as on the web.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlConnection, SqliteBinding, SqlRow, SqlStatement, SqlValue } from './sqlite';
+import type { SqlConnection, SqliteBinding, SqlRow, SqlStatement, SqlValue } from './sqlite_api';
 
 class NativeConnection implements SqlConnection {
   // The plugin's calls are asynchronous; chaining them keeps the order they were issued in.

@@ -9,7 +9,7 @@ import {
   type SqlRowBlock,
   type SqlStatement,
   type SqlValue,
-} from './sqlite';
+} from './sqlite_api';
 
 let engine: Promise<Sqlite3Static> | null = null;
 export function loadEngine(): Promise<Sqlite3Static> {

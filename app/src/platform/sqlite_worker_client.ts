@@ -1,4 +1,6 @@
 // The page's side of the SQLite worker.
+
+import type { WorkerReply, WorkerRequest } from './sqlite.worker';
 import {
   rowsOf,
   type SqlConnection,
@@ -8,8 +10,7 @@ import {
   type SqlRowBlock,
   type SqlStatement,
   type SqlValue,
-} from './sqlite';
-import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+} from './sqlite_api';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { FlavorBuilder } from './build_flavor';
 import { KThemeVo } from './kestrelLibrary/ui/ktheme';
-import { MyApp } from './my_app';
+import { MyApp } from './wiring/my_app';
 
 export async function main(): Promise<void> {
   await FlavorBuilder.instance.build();

@@ -1,12 +1,13 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WeChatDaoKey } from '../presenter/service_keys';
 import { AppInit } from '../ui/pages/app_init_part/app_init';
+import { renderTestApp } from '../ui/test_support/test_app';
+import { pageTable } from '../wiring/page_table';
+import { facadeKeys, serviceFactories } from '../wiring/services';
 import { KGlobalInfoBo } from './bo/k_global_bo';
 import { noVoPage } from './generator/k_page_wrapper';
-import { pageTable } from './generator/page_wrappers';
-import { facadeKeys, serviceFactories, WeChatDaoKey } from './generator/service_registrations';
 import { KInjector } from './kinjector';
-import { renderTestApp } from './testing/test_app';
 import { KNoVoPage } from './ui/kpage';
 import { KThemeVo } from './ui/ktheme';
 import { KServiceLocator } from './utils/service_locator';

@@ -3,8 +3,10 @@ import { backFromLastRoute, onSystemBack } from '../../platform/back_button';
 import { kvStore } from '../../platform/kv_store';
 import { debugStartRoute } from '../../platform/os';
 import { KGlobalInfoBo } from './bo/k_global_bo';
+import type { KPageTable } from './generator/k_page_wrapper';
+import { KPageRegistry } from './generator/page_registry';
 import { KRouteManifest } from './generator/route_manifest';
-import { KInjector } from './kinjector';
+import { KInjector, type ServiceRegistrar } from './kinjector';
 import { BuildContext, BuildContextScope, type ScreenSource } from './ui/build_context';
 import { NetworkListener } from './ui/custom/network_listener';
 import { ToastOverlay } from './ui/custom/toast_overlay';
@@ -37,6 +39,12 @@ export abstract class KApp {
 
   abstract setupTheme(theme: KTheme): void;
 
+  /** Every page of the app by route name; the route manifest and the tab shell make pages from it. */
+  abstract readonly pages: KPageTable;
+
+  /** Registers the app's services with the injector (`KInjector.initService`); none by default. */
+  registerServices(_register: ServiceRegistrar): void {}
+
   /** An overridable start hook; not awaited. */
   initialize(): Promise<void> {
     return Promise.resolve();
@@ -50,6 +58,7 @@ export abstract class KApp {
 
   /** Prepares the global services before the first frame. */
   appPreBuild(): void {
+    KPageRegistry.use(this.pages);
     KServiceLocator.instance.allowReassignment = true;
     KErrorWidget.builder = this.errorWidget;
     kvStore();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { facadeKeys, serviceFactories } from './generator/service_registrations';
+import { facadeKeys, registerAppServices, serviceFactories } from '../wiring/services';
 import { KInjector } from './kinjector';
 import { KServiceKey, KServiceLocator } from './utils/service_locator';
 
@@ -17,7 +17,7 @@ describe('KInjector', () => {
   });
 
   it('registers one WeChat bridge and one facade under all six interfaces, new ones each time', () => {
-    const app = {} as never;
+    const app = { registerServices: registerAppServices } as never;
     const injector = KInjector.instance(app);
     // The root allows re-registration before it registers (every root build registers again).
     KServiceLocator.instance.allowReassignment = true;

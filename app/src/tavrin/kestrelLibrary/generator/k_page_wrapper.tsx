@@ -28,6 +28,15 @@ export interface KNoVoPageEntry {
 
 export type KPageEntry = KVoPageEntry<any> | KNoVoPageEntry;
 
+/**
+ * One line of the page table: makes the page's entry, either at once or, for a page whose code is
+ * loaded on demand, once that code has arrived (`() => import('./x/page').then((m) => voPage(…))`).
+ */
+export type KPageLoader = () => KPageEntry | Promise<KPageEntry>;
+
+/** Every page of an app by route name. */
+export type KPageTable = Readonly<Record<string, KPageLoader>>;
+
 export function voPage<V extends KVo>(
   page: () => KPage<V>,
   vo: () => V,
@@ -126,19 +135,51 @@ function NoVoPageScope(props: { entry: KNoVoPageEntry; page: KNoVoPage }): React
   );
 }
 
+function scopeOf(entry: KPageEntry): ReactElement {
+  if (entry.kind === 'novo') return <NoVoPageScope entry={entry} page={entry.page()} />;
+  return <VoPageScope entry={entry} page={entry.page()} />;
+}
+
+function Rethrow(props: { error: unknown }): ReactNode {
+  throw props.error;
+}
+
+/** A page whose code is still on its way: nothing until it arrives, the error view if it fails. */
+function LoadingPageScope(props: { entry: Promise<KPageEntry> }): ReactNode {
+  const [state, setState] = useState<{ view?: ReactElement; error?: unknown }>({});
+  useEffect(() => {
+    let live = true;
+    props.entry.then(
+      (entry) => live && setState({ view: scopeOf(entry) }),
+      (error: unknown) => live && setState({ error: error ?? new Error('the page could not be loaded') }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.entry]);
+  if (state.error !== undefined) {
+    return (
+      <KErrorBoundary>
+        <Rethrow error={state.error} />
+      </KErrorBoundary>
+    );
+  }
+  return state.view ?? null;
+}
+
 /** `<Page>Wrapper`: `createWidget()` gives the page's root view with its view-model scope. */
 export abstract class KPageWrapper {
-  protected abstract readonly entry: KPageEntry;
+  protected abstract readonly entry: KPageEntry | Promise<KPageEntry>;
 
   createWidget(): ReactElement {
     const entry = this.entry;
-    if (entry.kind === 'novo') return <NoVoPageScope entry={entry} page={entry.page()} />;
-    return <VoPageScope entry={entry} page={entry.page()} />;
+    if (entry instanceof Promise) return <LoadingPageScope entry={entry} />;
+    return scopeOf(entry);
   }
 }
 
 /** A wrapper class for one entry of the page table, read when a wrapper is made. */
-export function wrapperFor(entry: () => KPageEntry): new () => KPageWrapper {
+export function wrapperFor(entry: KPageLoader): new () => KPageWrapper {
   return class extends KPageWrapper {
     protected readonly entry = entry();
   };

@@ -3,7 +3,7 @@ import { isAndroid, isIOS } from '../../../platform/os';
 import { KMaterialPageRoute, type KNavRoute, type KRouteSettings } from '../ui/navigator';
 import { PageDescription } from '../ui/route/route_define';
 import { KPageRouteConfig, type KPageSource, KRoute } from '../ui/route/route_operator';
-import { wrappersByRoute } from './page_wrappers';
+import { KPageRegistry } from './page_registry';
 
 /** The app's routes: names to page wrappers, the first route, and the page for unknown names. */
 export class KRouteManifest implements KPageSource {
@@ -21,10 +21,8 @@ export class KRouteManifest implements KPageSource {
   }
 
   obtainWidget(name: string): ReactNode | undefined {
-    for (const [routeName, Wrapper] of wrappersByRoute) {
-      if (routeName === name) return new Wrapper().createWidget();
-    }
-    return undefined;
+    const Wrapper = KPageRegistry.wrapper(name);
+    return Wrapper ? new Wrapper().createWidget() : undefined;
   }
 
   onUnkownRoute(): KNavRoute {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedScreen } from '../testing/test_app';
+import { fixedScreen } from '../../ui/test_support/test_app';
 import { BuildContext } from './build_context';
 import { hDp, PixConvert, sp, wDp, wRate } from './pix_convert';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixedScreen } from '../../ui/test_support/test_app';
 import { KVo } from '../bo/kvo';
-import { fixedScreen } from '../testing/test_app';
 import { BuildContext, BuildContextScope } from './build_context';
 import { KSelector, MulitSelector, SingleSelector } from './selector';
 

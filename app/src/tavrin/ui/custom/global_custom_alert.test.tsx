@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NilVo } from '../../kestrelLibrary/bo/kvo';
-import { RepairDaoKey } from '../../kestrelLibrary/generator/service_registrations';
 import type { KApp } from '../../kestrelLibrary/kapp';
 import { KInjector } from '../../kestrelLibrary/kinjector';
 import { KIntentData } from '../../kestrelLibrary/ui/route/route_define';
 import { KServiceLocator } from '../../kestrelLibrary/utils/service_locator';
+import { RepairDaoKey } from '../../presenter/service_keys';
 import { WebviewPageConfig } from '../pages/webview_page/webview_page_config';
 import { navigatorHarness, useDesignScreen } from '../test_support/design_screen';
 import {

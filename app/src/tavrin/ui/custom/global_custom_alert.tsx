@@ -1,13 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { isAndroid } from '../../../platform/os';
 import type { KVo } from '../../kestrelLibrary/bo/kvo';
-import { RepairDaoKey } from '../../kestrelLibrary/generator/service_registrations';
 import { KInjector } from '../../kestrelLibrary/kinjector';
 import type { BuildContext } from '../../kestrelLibrary/ui/build_context';
 import { showKDialog, WillPopScope } from '../../kestrelLibrary/ui/navigator';
 import { hDp, sp, wDp } from '../../kestrelLibrary/ui/pix_convert';
 import { KPages } from '../../kestrelLibrary/ui/route/route_define';
 import type { RepairDao } from '../../presenter/repair_dao';
+import { RepairDaoKey } from '../../presenter/service_keys';
 import { legalPageConfig } from '../pages/webview_page/webview_page_config';
 
 export type AgreementLink = 'agreement' | 'privacy';

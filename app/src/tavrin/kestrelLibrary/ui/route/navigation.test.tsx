@@ -1,12 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserDaoKey } from '../../../presenter/service_keys';
+import { renderTestApp } from '../../../ui/test_support/test_app';
+import { type KPageName, pageTable } from '../../../wiring/page_table';
+import { serviceFactories } from '../../../wiring/services';
 import { KVo } from '../../bo/kvo';
 import { type KPageEntry, noVoPage, voPage } from '../../generator/k_page_wrapper';
-import { type KPageName, pageTable } from '../../generator/page_wrappers';
+import { KPageRegistry } from '../../generator/page_registry';
 import { KRouteManifest } from '../../generator/route_manifest';
-import { serviceFactories, UserDaoKey } from '../../generator/service_registrations';
-import { renderTestApp } from '../../testing/test_app';
 import { KTypes } from '../../utils/k_type';
 import type { BuildContext } from '../build_context';
 import { KNoVoPage, KPage } from '../kpage';
@@ -122,6 +124,8 @@ describe('route names and the page table', () => {
   });
 
   it.each(expected.slice(0, 15))('the manifest builds a wrapper for %s', (_, name) => {
+    // The application root installs its table before it makes a manifest.
+    KPageRegistry.use(pageTable);
     expect(new KRouteManifest().obtainWidget(name)).toBeTruthy();
   });
 
@@ -132,6 +136,44 @@ describe('route names and the page table', () => {
     expect(screen.getAllByText('未知页面')).toHaveLength(2);
     expect(screen.getByRole('heading').textContent).toBe('未知页面');
     expect(app.names()).toEqual(['']);
+  });
+});
+
+describe('pages loaded on demand', () => {
+  it('shows a page once its code has arrived, with its view model made as for any other', async () => {
+    let arrive!: (entry: KPageEntry) => void;
+    pageTable.AboutUsPage = () =>
+      new Promise<KPageEntry>((resolve) => {
+        arrive = resolve;
+      });
+    renderTestApp({ initialRoute: 'AboutUsPage' });
+    expect(screen.queryByTestId('probe-AboutUsPage')).toBeNull();
+    await act(async () => {
+      arrive(
+        voPage(
+          () => new ProbePage('AboutUsPage'),
+          () => new ProbeVo(),
+          { userDao: UserDaoKey },
+        ),
+      );
+    });
+    expect(screen.getByTestId('probe-AboutUsPage').textContent).toBe('AboutUsPage:-');
+    expect(events).toEqual(['construct', 'setupContext', 'initData(userDao=false)']);
+  });
+
+  it('shows the error view in the page when its code cannot be loaded, and keeps the app running', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    useProbe('TabPage');
+    pageTable.AboutUsPage = () => Promise.reject(new Error('offline'));
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    await act(async () => {
+      void app.navigator.pushNamed('AboutUsPage');
+    });
+    expect(await screen.findByText('App运行出现错误啦!')).toBeTruthy();
+    expect(app.names()).toEqual(['TabPage', 'AboutUsPage']);
+    await app.back();
+    expect(screen.getByTestId('probe-TabPage')).toBeTruthy();
   });
 });
 

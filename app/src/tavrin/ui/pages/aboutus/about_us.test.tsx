@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onToast } from '../../../../platform/toast';
 import { NilVo } from '../../../kestrelLibrary/bo/kvo';
 import { voPage } from '../../../kestrelLibrary/generator/k_page_wrapper';
-import { type KPageName, pageTable } from '../../../kestrelLibrary/generator/page_wrappers';
-import { serviceFactories } from '../../../kestrelLibrary/generator/service_registrations';
-import { renderTestApp } from '../../../kestrelLibrary/testing/test_app';
 import { KPage } from '../../../kestrelLibrary/ui/kpage';
 import type { KIntentData } from '../../../kestrelLibrary/ui/route/route_define';
+import { type KPageName, pageTable } from '../../../wiring/page_table';
+import { serviceFactories } from '../../../wiring/services';
 import { NewVersionDialog } from '../../custom/new_version_dialog';
 import { FakeFacade } from '../../test_support/fake_facade';
+import { renderTestApp } from '../../test_support/test_app';
 import { WebviewPageConfig } from '../webview_page/webview_page_config';
 
 class Blank extends KPage<NilVo> {

@@ -5,10 +5,10 @@ import { vi } from 'vitest';
 import { onToast } from '../../../../platform/toast';
 import type { KVo } from '../../../kestrelLibrary/bo/kvo';
 import type { KVoPageEntry } from '../../../kestrelLibrary/generator/k_page_wrapper';
-import { type KPageName, pageTable } from '../../../kestrelLibrary/generator/page_wrappers';
-import { serviceFactories } from '../../../kestrelLibrary/generator/service_registrations';
-import { type RunningTestApp, renderTestApp } from '../../../kestrelLibrary/testing/test_app';
 import type { WeChatDao } from '../../../presenter/wechat_dao';
+import { type KPageName, pageTable } from '../../../wiring/page_table';
+import { serviceFactories } from '../../../wiring/services';
+import { type RunningTestApp, renderTestApp } from '../../test_support/test_app';
 import { FakeUserDao } from './fake_user_dao';
 
 const CAUGHT: KPageName[] = [

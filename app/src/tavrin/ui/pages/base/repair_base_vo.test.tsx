@@ -3,12 +3,12 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfoRes } from '../../../bo/response/user_dto';
 import { voPage } from '../../../kestrelLibrary/generator/k_page_wrapper';
-import { type KPageName, pageTable } from '../../../kestrelLibrary/generator/page_wrappers';
-import { serviceFactories } from '../../../kestrelLibrary/generator/service_registrations';
-import { renderTestApp } from '../../../kestrelLibrary/testing/test_app';
 import { KPage } from '../../../kestrelLibrary/ui/kpage';
 import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
 import type { DataWatchResult } from '../../../presenter/data_provider';
+import { type KPageName, pageTable } from '../../../wiring/page_table';
+import { serviceFactories } from '../../../wiring/services';
+import { renderTestApp } from '../../test_support/test_app';
 import { FakeUserDao } from './fake_user_dao';
 import { RepairBasePageVo } from './repair_base_vo';
 

@@ -1,5 +1,4 @@
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
-import { DataProviderKey } from '../../../kestrelLibrary/generator/service_registrations';
 import { KInjector } from '../../../kestrelLibrary/kinjector';
 import {
   type DataProvider,
@@ -7,6 +6,7 @@ import {
   type DateProviderVersion,
   type WatchedType,
 } from '../../../presenter/data_provider';
+import { DataProviderKey } from '../../../presenter/service_keys';
 
 /**
  * A view model for screens that show data kept by the data provider (the signed-in user) and must

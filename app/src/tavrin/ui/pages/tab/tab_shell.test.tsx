@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentStatusBarStyle } from '../../../../platform/status_bar';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import { voPage } from '../../../kestrelLibrary/generator/k_page_wrapper';
-import { type KPageName, pageTable } from '../../../kestrelLibrary/generator/page_wrappers';
-import { serviceFactories } from '../../../kestrelLibrary/generator/service_registrations';
-import { renderTestApp } from '../../../kestrelLibrary/testing/test_app';
 import { KPage } from '../../../kestrelLibrary/ui/kpage';
+import { type KPageName, pageTable } from '../../../wiring/page_table';
+import { serviceFactories } from '../../../wiring/services';
 import { NewVersionDialog } from '../../custom/new_version_dialog';
 import { FakeFacade } from '../../test_support/fake_facade';
+import { renderTestApp } from '../../test_support/test_app';
 import { pagerItemOf } from './tab_pager';
 import { type TabNotifier, TabVo } from './vo';
 

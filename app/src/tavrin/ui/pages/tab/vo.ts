@@ -3,12 +3,9 @@ import { exitApp } from '../../../../platform/app_exit';
 import { setStatusBarStyle } from '../../../../platform/status_bar';
 import type { VersionUpgradeRes } from '../../../bo/response/common_dto';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
-import {
-  HomeTabPageWrapper,
-  MineTabPageWrapper,
-  RecordTabPageWrapper,
-} from '../../../kestrelLibrary/generator/page_wrappers';
+import { pageWidget } from '../../../kestrelLibrary/generator/page_registry';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
+import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
 import { commonPrompt } from '../../custom/global_custom_alert';
@@ -26,9 +23,10 @@ export const TAB_NOTIFY_DELAY_MS = 300;
 export class TabVo extends KVo {
   /** 0 home, 1 records, 2 mine. */
   currentIndex = 0;
-  readonly homeTab: ReactElement = new HomeTabPageWrapper().createWidget();
-  readonly recordTab: ReactElement = new RecordTabPageWrapper().createWidget();
-  readonly mineTab: ReactElement = new MineTabPageWrapper().createWidget();
+  // The tabs come from the app's page table by route name, so the shell imports no page of its own.
+  readonly homeTab: ReactElement = pageWidget(KPages.homeTabPage);
+  readonly recordTab: ReactElement = pageWidget(KPages.recordTabPage);
+  readonly mineTab: ReactElement = pageWidget(KPages.mineTabPage);
   pages: ReactElement[] = [];
   readonly tabNotifiers = new Set<TabNotifier>();
   repairDao: RepairDao | undefined;

@@ -1,18 +1,12 @@
-// A running app for tests: the real root, navigator and page table on a fixed 375 × 812 screen,
-// with the system back action driven by the test.
+// A running app for tests: the real root, navigator, page table and services on a fixed
+// 375 × 812 screen, with the system back action driven by the test.
 import { act, render } from '@testing-library/react';
-import { AppNormalColor } from '../../ui/theme/app_color';
-import { AppNormalDrawable } from '../../ui/theme/app_drawable';
-import { KApp } from '../kapp';
-import type { ScreenMetrics, ScreenSource, TextLayout } from '../ui/build_context';
-import { type KTheme, KThemeVo } from '../ui/ktheme';
-import type { KBackOutcome, KNavigator } from '../ui/navigator';
+import type { ScreenMetrics, ScreenSource, TextLayout } from '../../kestrelLibrary/ui/build_context';
+import { KThemeVo } from '../../kestrelLibrary/ui/ktheme';
+import type { KBackOutcome, KNavigator } from '../../kestrelLibrary/ui/navigator';
+import { MyApp } from '../../wiring/my_app';
 
-export class TestApp extends KApp {
-  setupTheme(theme: KTheme): void {
-    theme.register(new AppNormalColor(), new AppNormalDrawable('assets/images/'));
-  }
-}
+export class TestApp extends MyApp {}
 
 export function fixedScreen(
   metrics: Partial<ScreenMetrics> = {},

@@ -1,32 +1,27 @@
 // The app's services, registered by `KInjector.initService` in this order: one WeChat bridge,
 // then one facade object under each of its six interfaces.
-import { kvStore } from '../../../platform/kv_store';
-import { currentOs } from '../../../platform/os';
-import { getPackageInfo } from '../../../platform/package_info';
-import { secureStore } from '../../../platform/secure_store';
-import { weChatSdk } from '../../../platform/wechat';
-import { RepairphotoPlugin } from '../../../repairphoto_plugin/repairphoto_plugin';
-import { AppSettings } from '../../app_settings';
-import type { ConvertDao } from '../../presenter/convert_dao';
-import type { DataProvider, RepairServerDataProvider } from '../../presenter/data_provider';
-import { RepairDBImpl } from '../../presenter/db/repair_db_impl';
-import { RepairServerImpi } from '../../presenter/impl/repair_server_impl';
-import { WeChatImpl } from '../../presenter/impl/wechat_dao_impl';
-import type { RepairDao } from '../../presenter/repair_dao';
-import type { ResDao } from '../../presenter/res_dao';
-import type { UserDao } from '../../presenter/user_dao';
-import type { WeChatDao } from '../../presenter/wechat_dao';
-import { KServiceKey } from '../utils/service_locator';
-
-export const WeChatDaoKey = new KServiceKey<WeChatDao>('WeChatDao');
-export const UserDaoKey = new KServiceKey<UserDao>('UserDao');
-export const DataProviderKey = new KServiceKey<DataProvider>('DataProvider');
-export const RepairServerDataProviderKey = new KServiceKey<RepairServerDataProvider>(
-  'RepairServerDataProvider',
-);
-export const ResDaoKey = new KServiceKey<ResDao>('ResDao');
-export const ConvertDaoKey = new KServiceKey<ConvertDao>('ConvertDao');
-export const RepairDaoKey = new KServiceKey<RepairDao>('RepairDao');
+import { kvStore } from '../../platform/kv_store';
+import { currentOs } from '../../platform/os';
+import { getPackageInfo } from '../../platform/package_info';
+import { secureStore } from '../../platform/secure_store';
+import { weChatSdk } from '../../platform/wechat';
+import { RepairphotoPlugin } from '../../repairphoto_plugin/repairphoto_plugin';
+import { AppSettings } from '../app_settings';
+import type { ServiceRegistrar } from '../kestrelLibrary/kinjector';
+import type { KServiceKey } from '../kestrelLibrary/utils/service_locator';
+import { RepairDBImpl } from '../presenter/db/repair_db_impl';
+import { RepairServerImpi } from '../presenter/impl/repair_server_impl';
+import { WeChatImpl } from '../presenter/impl/wechat_dao_impl';
+import {
+  ConvertDaoKey,
+  DataProviderKey,
+  RepairDaoKey,
+  RepairServerDataProviderKey,
+  ResDaoKey,
+  UserDaoKey,
+  WeChatDaoKey,
+} from '../presenter/service_keys';
+import type { WeChatDao } from '../presenter/wechat_dao';
 
 /** Where the facade object is registered, in order. */
 export const facadeKeys: readonly KServiceKey<unknown>[] = [
@@ -37,8 +32,6 @@ export const facadeKeys: readonly KServiceKey<unknown>[] = [
   ConvertDaoKey,
   RepairDaoKey,
 ];
-
-export type ServiceRegistrar = <T>(key: KServiceKey<T>, object: T) => void;
 
 export function createWeChatImpl(): WeChatImpl {
   return new WeChatImpl(weChatSdk(), AppSettings.wechatAppId, AppSettings.wechatUniversalLink);

@@ -11,6 +11,10 @@ export const ResultCode = {
   reservedAccount: 120003,
   // The server's own business errors; the app shows their message as a toast.
   badRequest: 100400,
+  /** No such endpoint under a service's path (HTTP 404). */
+  notFound: 100404,
+  /** The endpoint exists but takes another method (HTTP 405). */
+  methodNotAllowed: 100405,
   notSignedIn: 130011,
   smsCodeWrong: 130020,
   smsTooFrequent: 130021,

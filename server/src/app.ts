@@ -13,6 +13,7 @@ import { convertHandlers } from './convert/handlers';
 import { openDatabase } from './db/database';
 import { ApiError } from './http/api_error';
 import { registerCors } from './http/cors';
+import { clientErrorHandler, frameworkErrors, registerServiceEdges } from './http/edges';
 import { fail } from './http/envelope';
 import { registerEndpoints } from './http/service';
 import { createLogger } from './log';
@@ -45,12 +46,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const now = deps.clock ?? systemClock;
   const logger = createLogger(settings.logLevel, deps.logStream);
   const publicHost = new URL(settings.publicUrl).host;
+  const edges = { bucket: settings.oss.bucket, publicHost };
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     // A hop count, never "trust all": the first X-Forwarded-For entries are whatever the client wrote.
     trustProxy: settings.trustProxy || false,
     bodyLimit: 16 * 1024,
     rewriteUrl: virtualHostRewrite(settings.oss.bucket, publicHost),
+    frameworkErrors: frameworkErrors(edges),
+    clientErrorHandler: clientErrorHandler(edges),
   });
 
   const db = openDatabase(settings.dataDir);
@@ -157,6 +161,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     { accounts, startupToken: settings.startupToken, signinRateLimit: settings.signinRateLimit },
   );
 
+  await registerServiceEdges(app);
   await app.register(storeRoutes, {
     bucket: settings.oss.bucket,
     region: settings.oss.region,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
+import { s3ErrorXml, storeNotFound } from '../http/edges';
 import { sameText } from '../secret';
 import type { Accounts } from '../ucenter/accounts';
 import type { CredentialGrant, StoreCredentials } from './credentials';
@@ -38,10 +39,7 @@ class S3Error extends Error {
 }
 
 function sendS3Error(reply: FastifyReply, e: S3Error) {
-  const xml =
-    '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    `<Error><Code>${e.s3Code}</Code><Message>${e.message}</Message></Error>`;
-  return reply.code(e.status).type('application/xml').send(xml);
+  return reply.code(e.status).type('application/xml').send(s3ErrorXml(e.s3Code, e.message));
 }
 
 export interface StoreRouteDeps {
@@ -166,6 +164,17 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
   });
 
   const path = `/${d.bucket}/*`;
+  // Any other method or path under the bucket is answered as S3 would, not by the default handler.
+  const methods = new Set<string>();
+  app.addHook('onRoute', (r) => {
+    if (r.url === path) for (const m of [r.method].flat()) methods.add(m);
+  });
+  await app.register(
+    async (scope) => {
+      scope.setNotFoundHandler((req, reply) => storeNotFound([...methods])(req, reply));
+    },
+    { prefix: `/${d.bucket}` },
+  );
   app.put(path, {
     bodyLimit: d.maxUploadBytes,
     onRequest: async (req) => {

@@ -1,11 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NilVo } from '../../kestrelLibrary/bo/kvo';
-import type { KApp } from '../../kestrelLibrary/kapp';
-import { KInjector } from '../../kestrelLibrary/kinjector';
 import { KIntentData } from '../../kestrelLibrary/ui/route/route_define';
-import { KServiceLocator } from '../../kestrelLibrary/utils/service_locator';
-import { RepairDaoKey } from '../../presenter/service_keys';
 import { WebviewPageConfig } from '../pages/webview_page/webview_page_config';
 import { navigatorHarness, useDesignScreen } from '../test_support/design_screen';
 import {
@@ -15,15 +11,8 @@ import {
   commonPrompt,
 } from './global_custom_alert';
 
-beforeAll(() => {
-  KInjector.instance({} as KApp);
-  KServiceLocator.instance.allowReassignment = true;
-});
 beforeEach(() => useDesignScreen());
-afterEach(() => {
-  cleanup();
-  KServiceLocator.instance.unregister(RepairDaoKey, 'RepairDao_key');
-});
+afterEach(() => cleanup());
 
 function barrier(): HTMLElement {
   return document.querySelector('[data-route-kind="dialog"]') as HTMLElement;
@@ -75,7 +64,6 @@ describe('agreement text', () => {
 
 describe('commonPrompt', () => {
   function setup(terms?: AgreementTerms) {
-    if (terms) KServiceLocator.instance.registerSingleton(RepairDaoKey, terms, 'RepairDao_key');
     const h = navigatorHarness();
     render(h.view);
     const vo = new NilVo();
@@ -83,7 +71,7 @@ describe('commonPrompt', () => {
       void h.navigator.pushNamed('TabPage');
     });
     vo.setupContext(h.context);
-    return { ...h, vo };
+    return { ...h, vo, facade: terms };
   }
 
   it.each([
@@ -138,11 +126,12 @@ describe('commonPrompt', () => {
         order.push('stored');
       },
     };
-    const { navigator, context, vo } = setup(terms);
+    const { navigator, context, vo, facade } = setup(terms);
     act(() => {
       void commonPrompt.showAgreementAlert(
         context,
         vo,
+        facade,
         () => order.push(`agreed, routes ${navigator.routes.length}`),
         () => order.push('refused'),
       );
@@ -155,10 +144,10 @@ describe('commonPrompt', () => {
   });
 
   it('"不同意" closes and reports; the confirmation cannot be dismissed and offers both ways', () => {
-    const { navigator, context, vo } = setup();
+    const { navigator, context, vo, facade } = setup();
     const onDisagree = vi.fn();
     act(() => {
-      void commonPrompt.showAgreementAlert(context, vo, vi.fn(), onDisagree);
+      void commonPrompt.showAgreementAlert(context, vo, facade, vi.fn(), onDisagree);
     });
     fireEvent.click(screen.getByText('不同意'));
     expect(onDisagree).toHaveBeenCalledTimes(1);
@@ -191,9 +180,9 @@ describe('commonPrompt', () => {
       privacyUrl: 'http://s/privacy.html',
       setIsAgreedTerms: vi.fn(async () => undefined),
     };
-    const { navigator, context, vo } = setup(withFacade ? terms : undefined);
+    const { navigator, context, vo, facade } = setup(withFacade ? terms : undefined);
     act(() => {
-      void commonPrompt.showAgreementAlert(context, vo, vi.fn(), vi.fn());
+      void commonPrompt.showAgreementAlert(context, vo, facade, vi.fn(), vi.fn());
     });
     act(() => {
       fireEvent.click(screen.getAllByRole('link')[linkIndex]);
@@ -205,10 +194,10 @@ describe('commonPrompt', () => {
   });
 
   it('without the facade, "同意" stores nothing and still closes and reports', () => {
-    const { navigator, context, vo } = setup();
+    const { navigator, context, vo, facade } = setup();
     const onAgree = vi.fn();
     act(() => {
-      void commonPrompt.showAgreementAlert(context, vo, onAgree, vi.fn());
+      void commonPrompt.showAgreementAlert(context, vo, facade, onAgree, vi.fn());
     });
     fireEvent.click(screen.getByText('同意'));
     expect(onAgree).toHaveBeenCalledTimes(1);

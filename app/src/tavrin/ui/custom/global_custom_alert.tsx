@@ -1,13 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { isAndroid } from '../../../platform/os';
 import type { KVo } from '../../kestrelLibrary/bo/kvo';
-import { KInjector } from '../../kestrelLibrary/kinjector';
 import type { BuildContext } from '../../kestrelLibrary/ui/build_context';
 import { showKDialog, WillPopScope } from '../../kestrelLibrary/ui/navigator';
 import { hDp, sp, wDp } from '../../kestrelLibrary/ui/pix_convert';
 import { KPages } from '../../kestrelLibrary/ui/route/route_define';
 import type { RepairDao } from '../../presenter/repair_dao';
-import { RepairDaoKey } from '../../presenter/service_keys';
 import { legalPageConfig } from '../pages/webview_page/webview_page_config';
 
 export type AgreementLink = 'agreement' | 'privacy';
@@ -334,13 +332,14 @@ function then(close: Close, callback?: () => void): () => void {
 }
 
 export const commonPrompt = {
+  /** `terms` is the caller's service facade, when it has one: the links' addresses, the stored answer. */
   showAgreementAlert(
     context: BuildContext,
     vo: KVo,
+    terms: AgreementTerms | undefined,
     onAgree: () => void,
     onDisagree: () => void,
   ): Promise<void> {
-    const terms = KInjector.instance().value(RepairDaoKey) as AgreementTerms | undefined;
     const android = isAndroid();
     return open(
       context,

@@ -39,6 +39,7 @@ export class HomeTabVo extends KVo {
     return commonPrompt.showAgreementAlert(
       this.context,
       this,
+      this.repairDao,
       () => this.checkUpgrade(),
       () =>
         void commonPrompt.showAgreementConfirmAlert(

@@ -2,24 +2,13 @@
 // compressed inputs and comes out a little soft, so its luminance is then pulled back onto the
 // photo by back-projection (the enlargement, shrunk again, must give the photo back) and given a
 // mild unsharp mask. Both steps only move luminance, so colours stay the network's.
-import { availableParallelism } from 'node:os';
 import { luminance } from '../../image';
 import { esrganUpscale2x } from '../../models/esrgan';
+import { modelThreads, TILE_THREADS } from '../../models/runtime';
 import { type Raster, resizeRaster } from '../../ops/resample';
 import type { Kernel, RgbImage } from '../../types';
 
-/**
- * onnxruntime threads per repair (setting RURA_SR_THREADS). The network's speed stops growing past
- * about eight threads here; photos of a megapixel or more are also split across the pool's workers.
- */
-export function modelThreads(): number {
-  const fromEnv = Number(process.env.RURA_SR_THREADS);
-  if (Number.isInteger(fromEnv) && fromEnv >= 1 && fromEnv <= 64) return fromEnv;
-  return Math.max(1, Math.min(8, availableParallelism()));
-}
-
 const BACK_PROJECTIONS = 2;
-const TILE_THREADS = 2;
 const SHARPEN = 0.3;
 
 function lumaPlane(img: RgbImage): Raster {

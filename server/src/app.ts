@@ -41,6 +41,11 @@ export interface ServerDeps {
 }
 
 const SWEEP_INTERVAL_MS = 60_000;
+const FILE_SWEEP_EVERY = 10;
+/** A write in progress renames its aside file and indexes it within moments; a few minutes is ample. */
+const STRAY_AFTER_MS = 5 * 60_000;
+/** At start, another instance on the same folder may be mid-write; a second covers that. */
+const STRAY_AT_START_MS = 1000;
 
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const now = deps.clock ?? systemClock;
@@ -178,17 +183,27 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });
   }
 
-  const sweep = async () => {
+  // The index is swept every minute; the folders, which cost a walk, every tenth time and at start.
+  // At start the strays of an earlier run need no waiting: no write of this process is under way.
+  let sweeps = 0;
+  const sweep = async (o: { files?: boolean; strayAfterMs?: number } = {}) => {
     try {
       accounts.sweep();
       await store.sweep({ uploadS: settings.uploadRetentionS, resultS: settings.resultRetentionS });
+      if (o.files ?? sweeps % FILE_SWEEP_EVERY === 0) {
+        await store.sweepFiles({
+          strayAfterMs: o.strayAfterMs ?? STRAY_AFTER_MS,
+          dirOwned: (dir) => accounts.ownsDir(dir),
+        });
+      }
+      sweeps++;
     } catch (err) {
       app.log.error({ err }, 'sweep failed');
     }
   };
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
   timer.unref();
-  app.addHook('onReady', sweep);
+  app.addHook('onReady', () => sweep({ files: true, strayAfterMs: STRAY_AT_START_MS }));
 
   // Once closing, each answer ends its connection: a keep-alive connection whose request was still
   // running when the server stopped listening would otherwise hold the close open until it idles out.
@@ -233,6 +248,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
 declare module 'fastify' {
   interface FastifyInstance {
-    rura: { smsProvider: string; sweep(): Promise<void>; shutdown(graceMs: number): Promise<void> };
+    rura: {
+      smsProvider: string;
+      /** One sweep now; `files` walks the folders too (else every tenth time). */
+      sweep(o?: { files?: boolean; strayAfterMs?: number }): Promise<void>;
+      shutdown(graceMs: number): Promise<void>;
+    };
   }
 }

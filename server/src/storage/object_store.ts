@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Clock } from '../clock';
 import { type Db, statementCache } from '../db/database';
@@ -15,6 +15,16 @@ export interface StoredObject {
   contentType: string;
   createdAt: number;
 }
+
+export interface FileSweep {
+  /** Aside files and unindexed objects older than this are what a crash left behind. */
+  strayAfterMs: number;
+  /** Whether an upload directory still belongs to an account. */
+  dirOwned: (dirId: string) => boolean;
+}
+
+/** Top-level folders of the store: uploads by account directory, and results. */
+const UPLOADS = 'u';
 
 export class KeyClashError extends Error {
   constructor(readonly key: string) {
@@ -107,5 +117,54 @@ export class ObjectStore {
     })();
     await this.removeFiles(keys);
     return keys.length;
+  }
+
+  /**
+   * Walks the store's folders for what the index does not account for: aside files of writes a
+   * crash cut off, objects written but never indexed, and anything under the upload directory of
+   * an account that no longer exists. Answers how many files went.
+   */
+  async sweepFiles(o: FileSweep): Promise<number> {
+    const before = this.now() - o.strayAfterMs;
+    let removed = 0;
+    const walk = async (dir: string, segments: string[]): Promise<void> => {
+      let entries: import('node:fs').Dirent[];
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return; // removed meanwhile
+      }
+      // Everything under the directory of a deleted account goes, whatever its age or index.
+      const orphaned = segments[0] === UPLOADS && segments.length >= 2 && !o.dirOwned(segments[1]);
+      for (const e of entries) {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) {
+          await walk(path, [...segments, e.name]);
+          // A live account's folder stays even when empty: a write may be about to use it.
+          if (orphaned || (segments.length === 1 && segments[0] === UPLOADS && !o.dirOwned(e.name))) {
+            await rmdir(path).catch(() => {}); // only when empty
+          }
+          continue;
+        }
+        if (!e.isFile()) continue;
+        let stray = orphaned;
+        if (!stray) {
+          const mtime = await stat(path).then(
+            (st) => st.mtimeMs,
+            () => Number.POSITIVE_INFINITY,
+          );
+          if (mtime > before) continue;
+          stray = e.name.startsWith('.')
+            ? e.name.endsWith('.part')
+            : !this.find([...segments, e.name].join('/'));
+        }
+        if (stray) {
+          await rm(path, { force: true });
+          removed++;
+        }
+      }
+    };
+    await walk(this.root, []);
+    return removed;
   }
 }

@@ -82,6 +82,11 @@ export class Accounts {
       | undefined;
   }
 
+  /** Whether an upload directory name belongs to a live account. */
+  ownsDir(dirId: string): boolean {
+    return this.sql('SELECT 1 FROM users WHERE dir_id = ?').get(dirId) !== undefined;
+  }
+
   setNickname(id: number, nickname: string): void {
     this.sql('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id);
   }

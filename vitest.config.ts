@@ -7,6 +7,15 @@ export default defineConfig({
       { test: { name: 'contract', include: ['contract/src/**/*.test.ts'], environment: 'node' } },
       {
         test: {
+          name: 'phone',
+          include: ['app/phone/**/*.test.ts'],
+          environment: 'node',
+          // Each `cap sync` of a copy of the native projects takes a few seconds.
+          testTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: 'server',
           include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           environment: 'node',

@@ -1,17 +1,27 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
-import { checkPhoneBuild } from './phone_build.ts';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { checkPhoneBuild, iosBuildSettings } from './phone/phone_build.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
-export default defineConfig(({ mode }) => {
-  if (mode === 'phone') {
-    const { warnings } = checkPhoneBuild({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
-    for (const w of warnings) console.warn(w);
-  }
+// A phone build also hands its settings to the Xcode project, which cannot read VITE_… variables.
+function phoneSettings(env: Record<string, string | undefined>): Plugin {
   return {
-    plugins: [react()],
+    name: 'rura-phone-settings',
+    closeBundle() {
+      const file = new URL('./ios/App/App/PhoneSettings.generated.xcconfig', import.meta.url);
+      writeFileSync(file, iosBuildSettings(env, pkg));
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const phone = mode === 'phone';
+  const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'APPLE_']), ...process.env };
+  if (phone) for (const w of checkPhoneBuild(env).warnings) console.warn(w);
+  return {
+    plugins: [react(), ...(phone ? [phoneSettings(env)] : [])],
     define: {
       __APP_NAME__: JSON.stringify(pkg.displayName),
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChineseFont, findChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensureNode24 } from './node24.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -18,6 +19,8 @@ let chromium;
 try {
   chromium = findChromium();
   ensureChineseFont();
+  // The phone-project checks run the Capacitor CLI, which needs Node 24 from the registry.
+  ensureNode24();
 } catch (e) {
   console.error(e.message);
   console.log('0 passed, 1 failed');

@@ -33,3 +33,26 @@ export function checkPhoneBuild(env: Record<string, string | undefined>): {
     `VITE_SERVER_ADDRESS must use https:// (plain http:// only for a server on the local network), got "${raw}"`,
   );
 }
+
+/**
+ * The native half of the same settings, as the Xcode project reads them (PhoneSettings.xcconfig
+ * includes this text when present). Values only: an xcconfig line ends its value at "//".
+ */
+export function iosBuildSettings(
+  env: Record<string, string | undefined>,
+  pkg: { version: string; buildNumber?: number },
+): string {
+  const { server } = checkPhoneBuild(env);
+  const link = env.VITE_WECHAT_UNIVERSAL_LINK?.trim() || `${server.replace(/\/+$/, '')}/wechat/`;
+  const lines = [
+    '// Written by the phone web build (vite build --mode phone); do not edit.',
+    `RURA_UNIVERSAL_LINK_HOST = ${new URL(link).hostname}`,
+    `MARKETING_VERSION = ${pkg.version}`,
+    `CURRENT_PROJECT_VERSION = ${pkg.buildNumber ?? 1}`,
+  ];
+  const wechat = env.VITE_WECHAT_APP_ID?.trim();
+  if (wechat) lines.push(`RURA_WECHAT_APP_ID = ${wechat}`);
+  const team = env.APPLE_TEAM_ID?.trim();
+  if (team) lines.push(`DEVELOPMENT_TEAM = ${team}`);
+  return `${lines.join('\n')}\n`;
+}

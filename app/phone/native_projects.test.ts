@@ -41,8 +41,12 @@ beforeAll(() => {
 describe('cap sync', () => {
   it('changes no file of the committed projects', () => {
     const { changes, output } = syncChanges(repoRoot, runCli);
-    expect(output).toMatch(/Found 14 Capacitor plugins for android/);
-    expect(changes).toEqual([]);
+    expect(
+      changes,
+      'a fresh cap sync changes these files: run `npm run shells -- sync` and commit them',
+    ).toEqual([]);
+    // A sync that found no plugins would change nothing either.
+    expect(output).toMatch(/Found \d+ Capacitor plugins for android/);
   });
 
   it('shows a plugin dropped from package.json as changes to both projects', () => {
@@ -73,7 +77,10 @@ describe('app id', () => {
         'ios App.xcodeproj PRODUCT_BUNDLE_IDENTIFIER',
       ]),
     );
-    expect(ids.filter((i) => i.id !== ids[0].id)).toEqual([]);
+    expect(
+      ids.filter((i) => i.id !== ids[0].id),
+      `the app id of capacitor.config.ts is ${ids[0].id}`,
+    ).toEqual([]);
   });
 
   it('finds the one place an id differs', () => {

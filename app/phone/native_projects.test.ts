@@ -198,4 +198,12 @@ describe('iOS Info.plist and entitlements', () => {
     const pbxproj = read(join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'));
     expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
   });
+
+  it('bundles the privacy manifest the App Store asks for', () => {
+    const pbxproj = read(join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'));
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+    const privacy = read(join(appDir, 'ios/App/App/PrivacyInfo.xcprivacy'));
+    expect(privacy).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+  });
 });

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkPhoneBuild, iosBuildSettings } from './phone/phone_build.ts';
+import { precompress } from './tools/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
@@ -21,7 +22,7 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'APPLE_']), ...process.env };
   if (phone) for (const w of checkPhoneBuild(env).warnings) console.warn(w);
   return {
-    plugins: [react(), ...(phone ? [phoneSettings(env)] : [])],
+    plugins: [react(), ...(phone ? [phoneSettings(env)] : [precompress()])],
     define: {
       __APP_NAME__: JSON.stringify(pkg.displayName),
       __APP_VERSION__: JSON.stringify(pkg.version),

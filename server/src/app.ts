@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { AGREEMENT_PAGE, PRIVACY_PAGE, ResultCode } from '@rura/contract';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -16,6 +15,7 @@ import { registerCors } from './http/cors';
 import { clientErrorHandler, frameworkErrors, registerServiceEdges } from './http/edges';
 import { fail } from './http/envelope';
 import { registerEndpoints } from './http/service';
+import { registerCompression, serveApp } from './http/static_app';
 import { createLogger } from './log';
 import { agreementPage, privacyPage } from './pages/legal';
 import { createRepairEngine } from './repair/engine';
@@ -108,6 +108,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     return reply.code(200).send(fail(ResultCode.internal, '服务器开小差了，请稍后再试'));
   });
 
+  await registerCompression(app);
   registerCors(app, [new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
   await app.register(fastifyRateLimit, {
     global: false,
@@ -179,9 +180,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     now,
   });
 
-  if (existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });
-  }
+  if (existsSync(settings.appDist)) await serveApp(app, settings.appDist);
 
   // The index is swept every minute; the folders, which cost a walk, every tenth time and at start.
   // At start the strays of an earlier run need no waiting: no write of this process is under way.

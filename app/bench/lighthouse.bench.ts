@@ -64,14 +64,19 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The launch image as the built app loads it: its preload when the page has one, else the design's path. */
-function launchImageOf(indexHtml: string): string {
-  const preload = /<link[^>]+rel="preload"[^>]+as="image"[^>]*>/.exec(indexHtml)?.[0];
-  return (preload && /href="([^"]+)"/.exec(preload)?.[1]) || '/assets/images/launch.png';
+/** The launch image as the built app loads it: its preload when the page has one, else the design's file. */
+function launchImageOf(indexHtml: string): { src: string; srcset?: string } {
+  const preload = /<link[^>]+rel="preload"[^>]+as="image"[^>]*>/s.exec(indexHtml)?.[0];
+  if (!preload) return { src: '/assets/images/launch.png' };
+  return {
+    src: /\shref="([^"]+)"/.exec(preload)?.[1] ?? '/assets/images/launch.png',
+    srcset: /\simagesrcset="([^"]+)"/.exec(preload)?.[1],
+  };
 }
 
-/** The floor: the same server, the same launch image, at the launch page's place, and nothing else. */
-function barePage(launchSrc: string): string {
+/** The floor: the same server, the same launch image at the launch page's place and size, and nothing else. */
+function barePage(launch: { src: string; srcset?: string }): string {
+  const srcset = launch.srcset ? ` srcset="${launch.srcset}"` : '';
   return `<!doctype html>
 <html lang="zh-CN">
   <head>
@@ -80,7 +85,7 @@ function barePage(launchSrc: string): string {
     <title>映拾rura</title>
   </head>
   <body style="margin: 0; background: #fff">
-    <img src="${launchSrc}" alt="映拾rura" width="318" height="440" style="display: block; margin: 74px auto 0; width: 318px; height: auto" />
+    <img src="${launch.src}"${srcset} alt="映拾rura" width="318" height="440" style="display: block; margin: calc(74 * 100vh / 812) auto 0; width: calc(318 * 100vw / 375); height: auto" />
   </body>
 </html>
 `;

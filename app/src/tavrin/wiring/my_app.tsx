@@ -1,15 +1,23 @@
 // The composition root: the app with its theme, its pages and its services. Only the entry point
 // imports this folder; nothing below it knows which implementations stand behind the interfaces.
+import { AssetImage } from '../kestrelLibrary/bo/ktheme_bo';
 import { KApp } from '../kestrelLibrary/kapp';
 import type { ServiceRegistrar } from '../kestrelLibrary/kinjector';
-import type { KTheme } from '../kestrelLibrary/ui/ktheme';
+import type { KTheme, KThemeVo } from '../kestrelLibrary/ui/ktheme';
 import { AppNormalColor } from '../ui/theme/app_color';
 import { AppNormalDrawable } from '../ui/theme/app_drawable';
+import { variantSource } from '../ui/theme/image_variants';
 import { pageTable } from './page_table';
 import { registerAppServices } from './services';
 
 export class MyApp extends KApp {
   readonly pages = pageTable;
+
+  constructor(title: string, themeVo: KThemeVo) {
+    super(title, themeVo);
+    // Asked at each use, so a window moved to a screen of another density gets its copies.
+    AssetImage.sourceFor = (name) => variantSource(name, globalThis.devicePixelRatio ?? 1);
+  }
 
   setupTheme(theme: KTheme): void {
     theme.register(new AppNormalColor(), new AppNormalDrawable('assets/images/'));

@@ -44,11 +44,17 @@ export enum KAppColor {
 
 /** An image file packaged with the app, named by its asset path ("assets/images/launch.png"). */
 export class AssetImage {
+  /**
+   * Where an app ships several files for one named picture (sizes, formats), the one to load on
+   * this screen; none set, or no answer, loads the named file itself.
+   */
+  static sourceFor: ((assetName: string) => string | undefined) | null = null;
+
   constructor(readonly assetName: string) {}
 
   /** The address to load it from, below the app's base address. */
   get src(): string {
-    return `${import.meta.env.BASE_URL}${this.assetName}`;
+    return `${import.meta.env.BASE_URL}${AssetImage.sourceFor?.(this.assetName) ?? this.assetName}`;
   }
 }
 

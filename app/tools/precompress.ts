@@ -50,15 +50,18 @@ export async function precompressDir(dir: string): Promise<number> {
 
 export function precompress(): Plugin {
   let outDir = '';
+  let forPhones = false;
   return {
     name: 'rura-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      // The phone shells load the files from the app package itself: the copies would only add weight.
+      forPhones = config.mode === 'phone';
     },
     // After the bundler has finished (and copied the public folder): the whole output is there.
     async closeBundle() {
-      await precompressDir(outDir);
+      if (!forPhones) await precompressDir(outDir);
     },
   };
 }

@@ -151,6 +151,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
         versions: new Versions(db, now),
         config: new ConfigTree(db, now),
         feedback: new Feedback(db, now),
+        feedbackPerHour: settings.feedbackPerHour,
       }),
       ...convertHandlers({
         accounts,
@@ -164,7 +165,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
         now,
       }),
     },
-    { accounts, startupToken: settings.startupToken, signinRateLimit: settings.signinRateLimit },
+    {
+      accounts,
+      startupToken: settings.startupToken,
+      signinRateLimit: settings.signinRateLimit,
+      feedbackPerHour: settings.feedbackPerHour,
+    },
   );
 
   await registerServiceEdges(app);

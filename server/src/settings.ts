@@ -29,6 +29,8 @@ export interface Settings {
   };
   /** Sign-in, refresh and code requests a client address may make per minute. */
   signinRateLimit: number;
+  /** Feedback posts a client address, and a signed-in account, may make per hour. */
+  feedbackPerHour: number;
   corsOrigins: string[];
   oss: {
     bucket: string;
@@ -186,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
       dailyCapPerAddress: int(env, 'SMS_DAILY_CAP_PER_ADDRESS', 50, 1, 100000),
     },
     signinRateLimit: int(env, 'SIGNIN_RATE_LIMIT', 30, 1, 100000),
+    feedbackPerHour: int(env, 'FEEDBACK_PER_HOUR', 10, 1, 100000),
     corsOrigins,
     oss: {
       bucket: text(

@@ -6,11 +6,14 @@ import { runAdmin } from '../src/admin';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
 let s: TestServer;
-const admin = (...args: string[]) => {
-  const lines: string[] = [];
-  runAdmin(args, { DATA_DIR: s.dataDir }, (l) => lines.push(l));
-  return lines.join('\n');
-};
+const adminOf =
+  (server: () => TestServer) =>
+  (...args: string[]) => {
+    const lines: string[] = [];
+    runAdmin(args, { DATA_DIR: server().dataDir }, (l) => lines.push(l));
+    return lines.join('\n');
+  };
+const admin = adminOf(() => s);
 const MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
 const ANDROID = { appcode: '20000000' };
 
@@ -242,6 +245,34 @@ describe('feedback', () => {
     ['a long contact', { content: 'ok', contact: '1'.repeat(101) }],
   ])('refuses %s', async (_name, fields) => {
     expect((await s.call('feedback', fields)).code).toBe(ResultCode.badRequest);
+  });
+
+  describe('how often', () => {
+    let own: TestServer;
+    beforeAll(async () => {
+      own = await startTestServer({ FEEDBACK_PER_HOUR: '3', TRUST_PROXY: '1' });
+    });
+    afterAll(() => own.close());
+    const post = (from: string, content: string, token?: string) =>
+      own.call('feedback', { content, contact: '' }, { token, headers: { 'x-forwarded-for': from } });
+
+    it('takes a few posts an hour from one address, then refuses, and other addresses are not held up', async () => {
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await post('203.0.113.7', `地址刷屏 ${i}`)).code);
+      expect(codes).toEqual([0, 0, 0, ResultCode.smsTooFrequent, ResultCode.smsTooFrequent]);
+      expect((await post('203.0.113.8', '另一个地址')).code).toBe(0);
+      const listed = adminOf(() => own)('feedback');
+      expect(listed.match(/地址刷屏/g)).toHaveLength(3);
+    });
+
+    it('limits one account however many addresses it posts from, until the hour is over', async () => {
+      const token = tokenOf(await own.signInBySms('13900139000'));
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await post(`198.51.100.${i}`, `账号刷屏 ${i}`, token)).code);
+      expect(codes).toEqual([0, 0, 0, ResultCode.smsTooFrequent]);
+      own.advance(3_600_000);
+      expect((await post('198.51.100.9', '一小时后', token)).code).toBe(0);
+    });
   });
 });
 

@@ -26,6 +26,14 @@ export class Feedback {
       .run({ ...e, at: this.now() });
   }
 
+  /** Posts of one account in the last hour, for its own limit (addresses are limited apart). */
+  countLastHour(userId: number): number {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?')
+      .get(userId, this.now() - 3_600_000) as { n: number };
+    return row.n;
+  }
+
   list(limit: number): FeedbackEntry[] {
     return this.db.prepare('SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit) as FeedbackEntry[];
   }

@@ -9,6 +9,8 @@ export interface AppServiceDeps {
   versions: Versions;
   config: ConfigTree;
   feedback: Feedback;
+  /** Posts an account may make per hour, from whatever addresses. */
+  feedbackPerHour: number;
 }
 
 function headerText(req: FastifyRequest, name: string, max: number): string {
@@ -34,6 +36,10 @@ export function appServiceHandlers(d: AppServiceDeps) {
     });
     if (!content.trim()) throw Fail.badRequest('请填写反馈内容');
     const contact = textField(call.fields, 'contact', { max: 100, message: '联系方式不能超过100字' });
+    if (call.caller.kind === 'user') {
+      if (d.feedback.countLastHour(call.caller.userId) >= d.feedbackPerHour)
+        throw Fail.tooFrequent('反馈过于频繁，请稍后再试');
+    }
     d.feedback.add({
       user_id: call.caller.kind === 'user' ? call.caller.userId : null,
       content,

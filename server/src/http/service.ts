@@ -49,7 +49,7 @@ const SIGN_IN: ReadonlySet<EndpointName> = new Set([
 export function registerEndpoints(
   app: FastifyInstance,
   handlers: Handlers,
-  deps: { accounts: Accounts; startupToken: string; signinRateLimit: number },
+  deps: { accounts: Accounts; startupToken: string; signinRateLimit: number; feedbackPerHour: number },
 ): void {
   const resolveCaller = (name: EndpointName, req: FastifyRequest): Caller => {
     const e = endpoints[name];
@@ -74,7 +74,10 @@ export function registerEndpoints(
       bodyLimit: 16 * 1024,
       config: SIGN_IN.has(name)
         ? { rateLimit: { max: deps.signinRateLimit, timeWindow: 60_000 } }
-        : { rateLimit: false },
+        : // The one write open to anyone: without a limit one address could fill the table.
+          name === 'feedback'
+          ? { rateLimit: { max: deps.feedbackPerHour, timeWindow: 3_600_000 } }
+          : { rateLimit: false },
       handler: async (req) => {
         const caller = resolveCaller(name, req);
         let fields: FieldValues;

@@ -1,9 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
-import { openDatabase } from '../../server/src/db/database';
 import { loadSettings } from '../../server/src/settings';
 import { freePort } from './harness';
 
@@ -72,7 +72,7 @@ export class RestartableServer {
 
   /** One row of the server's own database. */
   query<T>(sql: string, ...args: unknown[]): T | undefined {
-    const db = openDatabase(this.dataDir);
+    const db = new Database(join(this.dataDir, 'rura.db'), { readonly: true });
     try {
       return db.prepare(sql).get(...args) as T | undefined;
     } finally {

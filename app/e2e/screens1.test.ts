@@ -226,7 +226,7 @@ describe('versions', () => {
   });
 
   it('a version check that cannot reach the server shows the network toast and no dialog', async () => {
-    publishVersion(versionServer, '1.0.5');
+    await publishVersion(versionServer, '1.0.5');
     const { context, page } = await newPhone(browser);
     await agreedBefore(context);
     await page.route('**/app/upgrade**', (route) => route.abort('internetdisconnected'));
@@ -238,7 +238,7 @@ describe('versions', () => {
   });
 
   it('an optional version: the dialog closes on "立即更新" and the address opens', async () => {
-    publishVersion(versionServer, '1.1.0', { log: ['修复已知问题', '提升修复速度'] });
+    await publishVersion(versionServer, '1.1.0', { log: ['修复已知问题', '提升修复速度'] });
     const { page, close } = await shellWithDialog();
     expect(await page.locator('[data-update-text]').innerText()).toContain('修复已知问题\n提升修复速度');
     // Only one dialog although the shell and the home tab both checked.
@@ -251,7 +251,7 @@ describe('versions', () => {
   });
 
   it('a forced version: back and a tap outside keep the dialog; "立即更新" opens the address and keeps it', async () => {
-    publishVersion(versionServer, '2.0.0', { forced: true });
+    await publishVersion(versionServer, '2.0.0', { forced: true });
     const { page, close } = await shellWithDialog();
     await page.goBack();
     await page.waitForTimeout(300);

@@ -25,15 +25,15 @@ export function alert(page: Page) {
 }
 
 /** Publishes a version of the Android app; `forced` makes it the oldest version still allowed. */
-export function publishVersion(
+export async function publishVersion(
   server: TestServer,
   version: string,
   opts: { forced?: boolean; log?: string[] } = {},
 ) {
-  const db = openDatabase(server.dataDir);
+  const db = await openDatabase({ dataDir: server.dataDir });
   try {
     const versions = new Versions(db, systemClock);
-    versions.publish({
+    await versions.publish({
       appcode: ANDROID_APPCODE,
       version_code: version,
       version_num: Number(version.replaceAll('.', '')),
@@ -42,9 +42,9 @@ export function publishVersion(
       size: 1024,
       update_log: opts.log ?? ['修复已知问题', '提升修复速度'],
     });
-    if (opts.forced) versions.setMinimum(ANDROID_APPCODE, version);
+    if (opts.forced) await versions.setMinimum(ANDROID_APPCODE, version);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -79,7 +79,9 @@ describe('screenshots', () => {
   });
 
   it('upgrade dialog', async () => {
-    publishVersion(server, '9.0.0', { log: ['修复已知问题', '新增黑白照片上色', '提升高清修复的速度'] });
+    await publishVersion(server, '9.0.0', {
+      log: ['修复已知问题', '新增黑白照片上色', '提升高清修复的速度'],
+    });
     const { context, page } = await newPhone(browser);
     await agreedBefore(context);
     await openShell(page, server.url);

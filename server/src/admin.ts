@@ -1,5 +1,6 @@
-// The operator's command line: `npm run admin -- <command> …` against the server's DATA_DIR.
-// Safe to use while the server runs (SQLite in WAL mode; the server reads these per request).
+// The operator's command line: `npm run admin -- <command> …` against the server's database (SQLite
+// in DATA_DIR, or PostgreSQL at DATABASE_URL). Safe to use while servers run: they read these per
+// request.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ConfigError, ConfigTree } from './app_service/config_tree';
@@ -38,7 +39,11 @@ function whole(v: string | undefined, name: string): number {
   return Number(s);
 }
 
-export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, out = console.log): void {
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  out = console.log,
+): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -60,12 +65,16 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, o
     return;
   }
   const settings = loadSettings(env);
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 1,
+  });
   try {
     const versions = new Versions(db, systemClock);
     switch (command) {
       case 'publish':
-        versions.publish({
+        await versions.publish({
           appcode: need(values.appcode, 'appcode'),
           version_code: need(values.version, 'version'),
           version_num: whole(values.num, 'num'),
@@ -77,15 +86,20 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, o
         out(`published ${values.version} for appcode ${values.appcode}`);
         return;
       case 'minimum':
-        versions.setMinimum(need(values.appcode, 'appcode'), need(values.version, 'version'));
+        await versions.setMinimum(need(values.appcode, 'appcode'), need(values.version, 'version'));
         out(`minimum supported version of appcode ${values.appcode} is now ${values.version}`);
         return;
       case 'versions': {
-        const list = versions.list(values.appcode);
+        const list = await versions.list(values.appcode);
         const codes = [...new Set(list.map((v) => v.appcode))];
         out(
           JSON.stringify(
-            { versions: list, minimums: Object.fromEntries(codes.map((c) => [c, versions.minimum(c)])) },
+            {
+              versions: list,
+              minimums: Object.fromEntries(
+                await Promise.all(codes.map(async (c) => [c, await versions.minimum(c)])),
+              ),
+            },
             null,
             2,
           ),
@@ -102,10 +116,10 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, o
           } catch (e) {
             throw new UsageError(`cannot read ${arg} as JSON: ${(e as Error).message}`);
           }
-          tree.set(json as never);
+          await tree.set(json as never);
           out(`configuration replaced (${(json as unknown[]).length} entries)`);
         } else if (sub === 'show') {
-          out(JSON.stringify(tree.get(), null, 2));
+          out(JSON.stringify(await tree.get(), null, 2));
         } else {
           throw new UsageError('config takes "set <file>" or "show"');
         }
@@ -113,7 +127,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, o
       }
       case 'feedback': {
         const limit = values.limit ? whole(values.limit, 'limit') : 50;
-        for (const f of new Feedback(db, systemClock).list(limit)) {
+        for (const f of await new Feedback(db, systemClock).list(limit)) {
           out(
             `#${f.id} ${new Date(f.created_at).toISOString()} user ${f.user_id ?? '-'} app ${f.appcode} ${f.appversion}\n` +
               `  ${f.content.replace(/\n/g, '\n  ')}\n  联系方式: ${f.contact || '-'}`,
@@ -125,14 +139,14 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, o
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 const isMain = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isMain) {
   try {
-    runAdmin(process.argv.slice(2));
+    await runAdmin(process.argv.slice(2));
   } catch (e) {
     if (e instanceof UsageError) console.error(`${e.message}\n\n${USAGE}`);
     else if (e instanceof VersionError || e instanceof ConfigError || e instanceof SettingsError)

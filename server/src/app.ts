@@ -14,6 +14,7 @@ import { ApiError } from './http/api_error';
 import { registerCors } from './http/cors';
 import { clientErrorHandler, frameworkErrors, registerServiceEdges } from './http/edges';
 import { fail } from './http/envelope';
+import { databaseRateLimitStore, sweepRateLimits } from './http/rate_limit_store';
 import { registerEndpoints } from './http/service';
 import { registerCompression, serveApp } from './http/static_app';
 import { createLogger } from './log';
@@ -62,7 +63,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     clientErrorHandler: clientErrorHandler(edges),
   });
 
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const hasher = new Hasher(loadServerKey(settings.dataDir, settings.serverSecret));
   const accounts = new Accounts(
     db,
@@ -112,6 +113,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   registerCors(app, [new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(db, now),
     keyGenerator: (req) => req.ip,
     errorResponseBuilder: (_req, ctx) =>
       Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
@@ -193,7 +195,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   let sweeps = 0;
   const sweep = async (o: { files?: boolean; strayAfterMs?: number } = {}) => {
     try {
-      accounts.sweep();
+      await accounts.sweep();
+      await sweepRateLimits(db, now());
       await store.sweep({ uploadS: settings.uploadRetentionS, resultS: settings.resultRetentionS });
       if (o.files ?? sweeps % FILE_SWEEP_EVERY === 0) {
         await store.sweepFiles({
@@ -223,7 +226,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await ownEngine?.close();
-    db.close();
+    await db.close();
   });
 
   /**

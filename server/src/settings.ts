@@ -9,6 +9,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… keeps the server's records in PostgreSQL; empty for SQLite in dataDir. */
+  databaseUrl: string;
+  /** redis://… hands repairs to workers through a queue; empty to repair in this process. */
+  redisUrl: string;
   appDist: string;
   /** Origin at which the app, the services and the embedded object store are reached. */
   publicUrl: string;
@@ -115,6 +119,22 @@ function httpUrl(key: string, v: string, originOnly: boolean): string {
   return originOnly ? u.origin : v.replace(/\/+$/, '');
 }
 
+/** An address of a service the server connects to; only the schemes listed are understood. */
+function serviceUrl(env: Env, key: string, schemes: string[], example: string): string {
+  const v = raw(env, key);
+  if (v === undefined) return '';
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(`${key} must be an address such as ${example}`);
+  }
+  if (!schemes.includes(u.protocol)) {
+    throw new SettingsError(`${key} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  }
+  return v;
+}
+
 function text(env: Env, key: string, def: string, pattern: RegExp, what: string): string {
   const v = raw(env, key) ?? def;
   if (!pattern.test(v)) throw new SettingsError(`${key} must be ${what}, got "${v}"`);
@@ -164,6 +184,13 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: raw(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(root, raw(env, 'DATA_DIR') ?? 'data'),
+    databaseUrl: serviceUrl(
+      env,
+      'DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      'postgres://user:password@host/database',
+    ),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379'),
     appDist: resolve(root, raw(env, 'APP_DIST') ?? 'app/dist'),
     publicUrl,
     startupToken: text(env, 'STARTUP_TOKEN', DEFAULT_STARTUP_TOKEN, /^\d{18}$/, 'an 18-digit number'),

@@ -8,9 +8,13 @@ import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 let s: TestServer;
 const adminOf =
   (server: () => TestServer) =>
-  (...args: string[]) => {
+  async (...args: string[]) => {
     const lines: string[] = [];
-    runAdmin(args, { DATA_DIR: server().dataDir }, (l) => lines.push(l));
+    await runAdmin(
+      args,
+      { DATA_DIR: server().dataDir, DATABASE_URL: server().settings.databaseUrl },
+      (l) => lines.push(l),
+    );
     return lines.join('\n');
   };
 const admin = adminOf(() => s);
@@ -33,7 +37,7 @@ describe('version check', () => {
   });
 
   it("offers the newest version of the caller's platform, compulsory below the minimum", async () => {
-    admin(
+    await admin(
       'publish',
       '--appcode',
       '20000000',
@@ -48,7 +52,7 @@ describe('version check', () => {
       '--size',
       '1000',
     );
-    admin(
+    await admin(
       'publish',
       '--appcode',
       '20000000',
@@ -67,7 +71,7 @@ describe('version check', () => {
       '--log',
       '修复已知问题',
     );
-    admin(
+    await admin(
       'publish',
       '--appcode',
       '20000001',
@@ -82,7 +86,7 @@ describe('version check', () => {
       '--size',
       '1',
     );
-    admin('minimum', '--appcode', '20000000', '--version', '1.0.2');
+    await admin('minimum', '--appcode', '20000000', '--version', '1.0.2');
 
     const table: [string, string, string | null, number][] = [
       ['20000000', 'v1.0.1', '1.1.0', 2],
@@ -178,8 +182,8 @@ describe('version check', () => {
       'size',
     ],
     [['minimum', '--appcode', '20000000', '--version', '9.0.0'], 'newer than the latest'],
-  ])('the admin command refuses %j', (args, named) => {
-    expect(() => admin(...args)).toThrow(named);
+  ])('the admin command refuses %j', async (args, named) => {
+    await expect(admin(...args)).rejects.toThrow(named);
   });
 });
 
@@ -201,7 +205,7 @@ describe('remote configuration', () => {
     ];
     const file = join(s.dataDir, 'config.json');
     writeFileSync(file, JSON.stringify(tree));
-    admin('config', 'set', file);
+    await admin('config', 'set', file);
     const res = await s.call('appConfig');
     expect(res.code).toBe(0);
     const [home] = res.data as AppConfigRes[];
@@ -210,11 +214,11 @@ describe('remote configuration', () => {
     expect(home.childProperties![0].childProperties).toBeNull();
   });
 
-  it('refuses a tree the app could not read, and keeps the old one', () => {
+  it('refuses a tree the app could not read, and keeps the old one', async () => {
     const file = join(s.dataDir, 'bad.json');
     writeFileSync(file, JSON.stringify([{ key: 'x', name: 'x', dataType: 'string' }]));
-    expect(() => admin('config', 'set', file)).toThrow('hasChildren');
-    expect(admin('config', 'show')).toContain('"home"');
+    await expect(admin('config', 'set', file)).rejects.toThrow('hasChildren');
+    expect(await admin('config', 'show')).toContain('"home"');
   });
 });
 
@@ -231,7 +235,7 @@ describe('feedback', () => {
       ).code,
     ).toBe(0);
     expect((await s.call('feedback', { content: '匿名建议', contact: '' })).code).toBe(0);
-    const listed = admin('feedback');
+    const listed = await admin('feedback');
     expect(listed).toContain('希望支持批量修复');
     expect(listed).toContain('qq 10001');
     expect(listed).toContain(`user ${login.base.user_id}`);
@@ -261,7 +265,7 @@ describe('feedback', () => {
       for (let i = 0; i < 5; i++) codes.push((await post('203.0.113.7', `地址刷屏 ${i}`)).code);
       expect(codes).toEqual([0, 0, 0, ResultCode.smsTooFrequent, ResultCode.smsTooFrequent]);
       expect((await post('203.0.113.8', '另一个地址')).code).toBe(0);
-      const listed = adminOf(() => own)('feedback');
+      const listed = await adminOf(() => own)('feedback');
       expect(listed.match(/地址刷屏/g)).toHaveLength(3);
     });
 

@@ -1,17 +1,17 @@
 import { AppConfigRes, type Json, JsonReadError } from '@rura/contract';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
 
 export class ConfigError extends Error {}
 
 /** The remote configuration: a list of AppConfigRes trees, checked with the app's own reader. */
 export class ConfigTree {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: Clock,
   ) {}
 
-  set(tree: Json): void {
+  async set(tree: Json): Promise<void> {
     if (!Array.isArray(tree)) throw new ConfigError('the configuration must be a JSON list of entries');
     let entries: AppConfigRes[];
     try {
@@ -25,17 +25,16 @@ export class ConfigTree {
       throw e;
     }
     const text = JSON.stringify(entries.map((e) => e.toJson()));
-    this.db
-      .prepare(
-        'INSERT INTO app_config (id, tree, updated_at) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET tree = excluded.tree, updated_at = excluded.updated_at',
-      )
-      .run(text, this.now());
+    const updated_at = this.now();
+    await this.db.q
+      .insertInto('app_config')
+      .values({ id: 1, tree: text, updated_at })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ tree: text, updated_at }))
+      .execute();
   }
 
-  get(): Json[] {
-    const r = this.db.prepare('SELECT tree FROM app_config WHERE id = 1').get() as
-      | { tree: string }
-      | undefined;
+  async get(): Promise<Json[]> {
+    const r = await this.db.q.selectFrom('app_config').select('tree').where('id', '=', 1).executeTakeFirst();
     return r ? (JSON.parse(r.tree) as Json[]) : [];
   }
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
 
 export interface FeedbackEntry {
   id: number;
@@ -13,28 +13,29 @@ export interface FeedbackEntry {
 
 export class Feedback {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: Clock,
   ) {}
 
-  add(e: Omit<FeedbackEntry, 'id' | 'created_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO feedback (user_id, content, contact, appcode, appversion, created_at)
-         VALUES (@user_id, @content, @contact, @appcode, @appversion, @at)`,
-      )
-      .run({ ...e, at: this.now() });
+  async add(e: Omit<FeedbackEntry, 'id' | 'created_at'>): Promise<void> {
+    await this.db.q
+      .insertInto('feedback')
+      .values({ ...e, created_at: this.now() })
+      .execute();
   }
 
   /** Posts of one account in the last hour, for its own limit (addresses are limited apart). */
-  countLastHour(userId: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?')
-      .get(userId, this.now() - 3_600_000) as { n: number };
-    return row.n;
+  async countLastHour(userId: number): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('feedback')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', this.now() - 3_600_000)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  list(limit: number): FeedbackEntry[] {
-    return this.db.prepare('SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit) as FeedbackEntry[];
+  list(limit: number): Promise<FeedbackEntry[]> {
+    return this.db.q.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute();
   }
 }

@@ -19,16 +19,16 @@ function headerText(req: FastifyRequest, name: string, max: number): string {
 }
 
 export function appServiceHandlers(d: AppServiceDeps) {
-  const appUpgrade: Handler = (call) => {
+  const appUpgrade: Handler = async (call) => {
     const appcode = headerText(call.req, 'appcode', 32);
     const version = parseVersion(headerText(call.req, 'appversion', 32));
     if (!/^\d{1,16}$/.test(appcode) || !version) throw Fail.badRequest('无法识别当前应用版本');
-    return d.versions.check(appcode, version).toJson();
+    return (await d.versions.check(appcode, version)).toJson();
   };
 
   const appConfig: Handler = () => d.config.get();
 
-  const feedback: Handler = (call) => {
+  const feedback: Handler = async (call) => {
     const content = textField(call.fields, 'content', {
       min: 1,
       max: 1000,
@@ -37,10 +37,10 @@ export function appServiceHandlers(d: AppServiceDeps) {
     if (!content.trim()) throw Fail.badRequest('请填写反馈内容');
     const contact = textField(call.fields, 'contact', { max: 100, message: '联系方式不能超过100字' });
     if (call.caller.kind === 'user') {
-      if (d.feedback.countLastHour(call.caller.userId) >= d.feedbackPerHour)
+      if ((await d.feedback.countLastHour(call.caller.userId)) >= d.feedbackPerHour)
         throw Fail.tooFrequent('反馈过于频繁，请稍后再试');
     }
-    d.feedback.add({
+    await d.feedback.add({
       user_id: call.caller.kind === 'user' ? call.caller.userId : null,
       content,
       contact,

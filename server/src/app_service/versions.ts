@@ -1,6 +1,6 @@
 import { AppVersionRes, VersionUpgradeRes } from '@rura/contract';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
 
 /** "v1.2.3", "1.2", "1.2.3-beta" → [1, 2, 3]; null when it is no version. */
 export function parseVersion(v: string): number[] | null {
@@ -31,11 +31,11 @@ export class VersionError extends Error {}
 /** Versions published per platform (the app's "appcode") with the oldest one still supported. */
 export class Versions {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: Clock,
   ) {}
 
-  publish(v: PublishedVersion): void {
+  async publish(v: PublishedVersion): Promise<void> {
     if (!/^\d{1,16}$/.test(v.appcode)) throw new VersionError('appcode must be digits, e.g. 20000000');
     if (!parseVersion(v.version_code))
       throw new VersionError(`"${v.version_code}" is not a version like 1.0.2`);
@@ -45,52 +45,58 @@ export class Versions {
     if (!/^[0-9a-f]{32}$/i.test(v.md5)) throw new VersionError('md5 must be 32 hexadecimal digits');
     if (!Number.isSafeInteger(v.size) || v.size < 0)
       throw new VersionError('size must be a whole number of bytes');
-    this.db
-      .prepare(
-        `INSERT INTO app_versions (appcode, version_code, version_num, url, md5, size, update_log, published_at)
-         VALUES (@appcode, @version_code, @version_num, @url, @md5, @size, @log, @at)
-         ON CONFLICT(appcode, version_code) DO UPDATE SET version_num = excluded.version_num, url = excluded.url,
-           md5 = excluded.md5, size = excluded.size, update_log = excluded.update_log, published_at = excluded.published_at`,
-      )
-      .run({ ...v, log: JSON.stringify(v.update_log), at: this.now() });
+    const changes = {
+      version_num: v.version_num,
+      url: v.url,
+      md5: v.md5,
+      size: v.size,
+      update_log: JSON.stringify(v.update_log),
+      published_at: this.now(),
+    };
+    await this.db.q
+      .insertInto('app_versions')
+      .values({ appcode: v.appcode, version_code: v.version_code, ...changes })
+      .onConflict((oc) => oc.columns(['appcode', 'version_code']).doUpdateSet(changes))
+      .execute();
   }
 
-  setMinimum(appcode: string, minVersion: string): void {
+  async setMinimum(appcode: string, minVersion: string): Promise<void> {
     const min = parseVersion(minVersion);
     if (!min) throw new VersionError(`"${minVersion}" is not a version like 1.0.2`);
-    const latest = this.latest(appcode);
+    const latest = await this.latest(appcode);
     if (!latest || compareVersions(min, parseVersion(latest.version_code)!) > 0) {
       throw new VersionError('the minimum cannot be newer than the latest published version');
     }
-    this.db
-      .prepare(
-        'INSERT INTO app_platforms (appcode, min_version) VALUES (?, ?) ON CONFLICT(appcode) DO UPDATE SET min_version = excluded.min_version',
-      )
-      .run(appcode, minVersion);
+    await this.db.q
+      .insertInto('app_platforms')
+      .values({ appcode, min_version: minVersion })
+      .onConflict((oc) => oc.column('appcode').doUpdateSet({ min_version: minVersion }))
+      .execute();
   }
 
-  list(appcode?: string): PublishedVersion[] {
-    const rows = this.db
-      .prepare(
-        `SELECT appcode, version_code, version_num, url, md5, size, update_log FROM app_versions
-         WHERE (? IS NULL OR appcode = ?) ORDER BY appcode, published_at`,
-      )
-      .all(appcode ?? null, appcode ?? null) as (Omit<PublishedVersion, 'update_log'> & {
-      update_log: string;
-    })[];
+  async list(appcode?: string): Promise<PublishedVersion[]> {
+    let query = this.db.q
+      .selectFrom('app_versions')
+      .select(['appcode', 'version_code', 'version_num', 'url', 'md5', 'size', 'update_log'])
+      .orderBy('appcode')
+      .orderBy('published_at');
+    if (appcode !== undefined) query = query.where('appcode', '=', appcode);
+    const rows = await query.execute();
     return rows.map((r) => ({ ...r, update_log: JSON.parse(r.update_log) as string[] }));
   }
 
-  minimum(appcode: string): string | null {
-    const r = this.db.prepare('SELECT min_version FROM app_platforms WHERE appcode = ?').get(appcode) as
-      | { min_version: string }
-      | undefined;
+  async minimum(appcode: string): Promise<string | null> {
+    const r = await this.db.q
+      .selectFrom('app_platforms')
+      .select('min_version')
+      .where('appcode', '=', appcode)
+      .executeTakeFirst();
     return r?.min_version ?? null;
   }
 
-  latest(appcode: string): PublishedVersion | null {
+  async latest(appcode: string): Promise<PublishedVersion | null> {
     let best: PublishedVersion | null = null;
-    for (const v of this.list(appcode)) {
+    for (const v of await this.list(appcode)) {
       if (!best || compareVersions(parseVersion(v.version_code)!, parseVersion(best.version_code)!) > 0)
         best = v;
     }
@@ -98,9 +104,9 @@ export class Versions {
   }
 
   /** What a caller running `appversion` on `appcode` should be told. */
-  check(appcode: string, appversion: number[]): VersionUpgradeRes {
+  async check(appcode: string, appversion: number[]): Promise<VersionUpgradeRes> {
     const res = new VersionUpgradeRes();
-    const latest = this.latest(appcode);
+    const latest = await this.latest(appcode);
     if (!latest || compareVersions(parseVersion(latest.version_code)!, appversion) <= 0) return res;
     const info = new AppVersionRes();
     info.version_code = latest.version_code;
@@ -110,7 +116,7 @@ export class Versions {
     info.size = latest.size;
     info.external_update_log = latest.update_log.length ? latest.update_log : [''];
     res.versionInfo = info;
-    const min = this.minimum(appcode);
+    const min = await this.minimum(appcode);
     res.upgradeStatus = min && compareVersions(appversion, parseVersion(min)!) < 0 ? 2 : 1;
     return res;
   }

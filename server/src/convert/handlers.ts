@@ -83,14 +83,14 @@ const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
 };
 
 export function convertHandlers(d: ConvertDeps) {
-  const ossSignature: Handler = (call) => {
-    const user = d.accounts.user(signedIn(call.caller));
+  const ossSignature: Handler = async (call) => {
+    const user = await d.accounts.user(signedIn(call.caller));
     if (!user) throw Fail.notSignedIn();
     return d.credentials.mint(user.id, uploadDir(user.dir_id)).toJson();
   };
 
   const recover: Handler = async (call) => {
-    const user = d.accounts.user(signedIn(call.caller));
+    const user = await d.accounts.user(signedIn(call.caller));
     if (!user) throw Fail.notSignedIn();
     const feature = textField(call.fields, 'feature', { max: 64 });
     if (!isFeatureKey(feature)) throw Fail.badRequest('不支持的修复类型');
@@ -99,7 +99,7 @@ export function convertHandlers(d: ConvertDeps) {
     const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
     const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
     if (!key || !isUnder(key, uploadDir(user.dir_id))) throw Fail.uploadDenied();
-    const obj = d.store.find(key);
+    const obj = await d.store.find(key);
     if (!obj || obj.kind !== 'upload' || obj.userId !== user.id) {
       throw Fail.uploadDenied('图片不存在或已过期，请重新上传');
     }
@@ -127,7 +127,7 @@ export function convertHandlers(d: ConvertDeps) {
     try {
       await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId: user.id, kind: 'result' });
     } catch (e) {
-      if (!d.accounts.user(user.id)) throw Fail.notSignedIn(); // the account was deleted meanwhile
+      if (!(await d.accounts.user(user.id))) throw Fail.notSignedIn(); // the account was deleted meanwhile
       throw e;
     }
     const res = new RecoverRes();

@@ -1,44 +1,135 @@
+// The server's database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL names one.
+// Both are reached through kysely, so every query and migration is written once for the two.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import SQLite from 'better-sqlite3';
+import {
+  type CreateTableBuilder,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS, type MigrationContext } from './migrations';
+import type { Tables } from './schema';
 
-export type Db = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
+export type Query = Kysely<Tables> | Transaction<Tables>;
 
-/** Opens (creating when missing) DATA_DIR/rura.db in WAL mode and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'rura.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface DatabaseOptions {
+  dataDir: string;
+  /** postgres://… to keep everything in PostgreSQL; empty for SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize?: number;
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-}
+// PostgreSQL sends 64-bit integers (times, counts) as text, since they may exceed a JavaScript
+// number; ours are milliseconds and row counts, far below 2^53, so they are read as numbers.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+} as pg.CustomTypesConfig;
 
-/** Prepares each SQL text once: compiling a statement costs more than running a small one. */
-export function statementCache(db: Db): (sql: string) => Database.Statement {
-  const cache = new Map<string, Database.Statement>();
-  return (sql) => {
-    let st = cache.get(sql);
-    if (!st) {
-      st = db.prepare(sql);
-      cache.set(sql, st);
+export class Database {
+  private constructor(
+    readonly q: Kysely<Tables>,
+    readonly dialect: Dialect,
+  ) {}
+
+  static async open(o: DatabaseOptions): Promise<Database> {
+    let db: Database;
+    if (o.databaseUrl) {
+      const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10, types: pgTypes });
+      // An idle connection that the server drops (a restart) must not end the process.
+      pool.on('error', () => {});
+      db = new Database(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+    } else {
+      mkdirSync(o.dataDir, { recursive: true });
+      const file = new SQLite(join(o.dataDir, 'rura.db'));
+      file.pragma('journal_mode = WAL');
+      file.pragma('synchronous = NORMAL');
+      file.pragma('foreign_keys = ON');
+      file.pragma('busy_timeout = 5000');
+      db = new Database(new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }), 'sqlite');
     }
-    return st;
-  };
+    try {
+      await db.migrate();
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return db;
+  }
+
+  /**
+   * Runs `fn` in one transaction. On SQLite every query of the process goes through one connection,
+   * so transactions never interleave; on PostgreSQL, work that reads and then writes the same rows
+   * (a code's tries, a first sign-in) takes `lock` first, as other instances may run it too.
+   */
+  transaction<T>(fn: (t: Transaction<Tables>) => Promise<T>): Promise<T> {
+    return this.q.transaction().execute(fn);
+  }
+
+  /** Holds `key` until the transaction ends; other transactions asking for the same key wait. */
+  async lock(t: Transaction<Tables>, key: string): Promise<void> {
+    if (this.dialect === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(t);
+  }
+
+  async close(): Promise<void> {
+    await this.q.destroy();
+  }
+
+  /** Brings the schema up to date; several instances starting at once apply each step once. */
+  private async migrate(): Promise<void> {
+    const context: MigrationContext = {
+      dialect: this.dialect,
+      id: <T extends string>(t: CreateTableBuilder<T, never>) =>
+        this.dialect === 'postgres'
+          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()),
+      time: 'bigint',
+    };
+    await this.transaction(async (t) => {
+      const current = await this.schemaVersion(t);
+      if (current > MIGRATIONS.length) {
+        throw new Error(
+          `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
+        );
+      }
+      for (let v = current; v < MIGRATIONS.length; v++) {
+        await MIGRATIONS[v](t as unknown as Kysely<unknown>, context);
+      }
+      if (current < MIGRATIONS.length) await this.setSchemaVersion(t, MIGRATIONS.length);
+    });
+  }
+
+  // SQLite keeps the version in its header (user_version), as it always has; PostgreSQL in a table
+  // of its own, read under a lock so that a second instance waits for the first to finish.
+  private async schemaVersion(t: Transaction<Tables>): Promise<number> {
+    if (this.dialect === 'sqlite') {
+      const r = await sql<{ user_version: number }>`PRAGMA user_version`.execute(t);
+      return r.rows[0].user_version;
+    }
+    await sql`SELECT pg_advisory_xact_lock(7214001)`.execute(t);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(t);
+    const r = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(t);
+    return r.rows[0]?.version ?? 0;
+  }
+
+  private async setSchemaVersion(t: Transaction<Tables>, v: number): Promise<void> {
+    if (this.dialect === 'sqlite') {
+      await sql.raw(`PRAGMA user_version = ${v}`).execute(t);
+      return;
+    }
+    await sql`DELETE FROM schema_version`.execute(t);
+    await sql`INSERT INTO schema_version (version) VALUES (${v})`.execute(t);
+  }
 }
+
+/** Opens the database the settings name and brings its schema up to date. */
+export const openDatabase = (o: DatabaseOptions) => Database.open(o);

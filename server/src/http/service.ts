@@ -51,11 +51,11 @@ export function registerEndpoints(
   handlers: Handlers,
   deps: { accounts: Accounts; startupToken: string; signinRateLimit: number; feedbackPerHour: number },
 ): void {
-  const resolveCaller = (name: EndpointName, req: FastifyRequest): Caller => {
+  const resolveCaller = async (name: EndpointName, req: FastifyRequest): Promise<Caller> => {
     const e = endpoints[name];
     const token = bearerToken(req);
     const isApp = token === '' || token === deps.startupToken;
-    const check = isApp ? ({ status: 'dead' } as const) : deps.accounts.check(token);
+    const check = isApp ? ({ status: 'dead' } as const) : await deps.accounts.check(token);
     if (check.status === 'live') return { kind: 'user', userId: check.userId, sessionId: check.sessionId };
     if (e.auth === 'user') throw isApp ? Fail.notSignedIn() : Fail.tokenExpired();
     // A signed-out app sends "Bearer " alone; a token that is neither it nor the start-up token
@@ -79,7 +79,7 @@ export function registerEndpoints(
           ? { rateLimit: { max: deps.feedbackPerHour, timeWindow: 3_600_000 } }
           : { rateLimit: false },
       handler: async (req) => {
-        const caller = resolveCaller(name, req);
+        const caller = await resolveCaller(name, req);
         let fields: FieldValues;
         try {
           fields = readFields(e, e.method === 'GET' ? (req.query ?? {}) : req.body);

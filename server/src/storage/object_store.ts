@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Clock } from '../clock';
-import { type Db, statementCache } from '../db/database';
+import type { Database } from '../db/database';
 
 export type ObjectKind = 'upload' | 'result';
 
@@ -35,13 +35,11 @@ export class KeyClashError extends Error {
 /** Objects as files under DATA_DIR/objects, indexed in the database with their owner and age. */
 export class ObjectStore {
   readonly root: string;
-  private readonly sql;
   constructor(
     dataDir: string,
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: Clock,
   ) {
-    this.sql = statementCache(db);
     this.root = join(dataDir, 'objects');
     mkdirSync(this.root, { recursive: true });
   }
@@ -70,11 +68,18 @@ export class ObjectStore {
       throw e;
     }
     try {
-      this.sql(
-        `INSERT INTO objects (key, user_id, kind, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind,
-             size = excluded.size, content_type = excluded.content_type, created_at = excluded.created_at`,
-      ).run(key, o.userId, o.kind, body.length, o.contentType, this.now());
+      const row = {
+        user_id: o.userId,
+        kind: o.kind,
+        size: body.length,
+        content_type: o.contentType,
+        created_at: this.now(),
+      };
+      await this.db.q
+        .insertInto('objects')
+        .values({ key, ...row })
+        .onConflict((oc) => oc.column('key').doUpdateSet(row))
+        .execute();
     } catch (e) {
       // An object nobody indexes would never be swept (its owner may have just been deleted).
       await rm(file, { force: true });
@@ -82,11 +87,19 @@ export class ObjectStore {
     }
   }
 
-  find(key: string): StoredObject | undefined {
-    return this.sql(
-      `SELECT key, user_id AS userId, kind, size, content_type AS contentType, created_at AS createdAt
-         FROM objects WHERE key = ?`,
-    ).get(key) as StoredObject | undefined;
+  find(key: string): Promise<StoredObject | undefined> {
+    return this.db.q
+      .selectFrom('objects')
+      .select([
+        'key',
+        'user_id as userId',
+        'kind',
+        'size',
+        'content_type as contentType',
+        'created_at as createdAt',
+      ])
+      .where('key', '=', key)
+      .executeTakeFirst();
   }
 
   async read(key: string): Promise<Buffer> {
@@ -106,15 +119,26 @@ export class ObjectStore {
   /** Deletes originals and results older than their retention times; answers how many went. */
   async sweep(retention: { uploadS: number; resultS: number }): Promise<number> {
     const now = this.now();
-    const old = this.sql(
-      `SELECT key FROM objects WHERE (kind = 'upload' AND created_at <= ?) OR (kind = 'result' AND created_at <= ?)`,
-    ).all(now - retention.uploadS * 1000, now - retention.resultS * 1000) as { key: string }[];
+    const old = await this.db.q
+      .selectFrom('objects')
+      .select('key')
+      .where((e) =>
+        e.or([
+          e.and([e('kind', '=', 'upload'), e('created_at', '<=', now - retention.uploadS * 1000)]),
+          e.and([e('kind', '=', 'result'), e('created_at', '<=', now - retention.resultS * 1000)]),
+        ]),
+      )
+      .execute();
     const keys = old.map((r) => r.key);
     if (keys.length === 0) return 0;
-    const del = this.sql('DELETE FROM objects WHERE key = ?');
-    this.db.transaction(() => {
-      for (const k of keys) del.run(k);
-    })();
+    await this.db.transaction(async (t) => {
+      for (let i = 0; i < keys.length; i += 500) {
+        await t
+          .deleteFrom('objects')
+          .where('key', 'in', keys.slice(i, i + 500))
+          .execute();
+      }
+    });
     await this.removeFiles(keys);
     return keys.length;
   }

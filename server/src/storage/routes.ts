@@ -83,10 +83,10 @@ function locate(req: FastifyRequest, d: StoreRouteDeps): StoreRequest {
 }
 
 /** Checks everything that can be checked before the body is read. */
-function authorizePut(
+async function authorizePut(
   req: FastifyRequest,
   d: StoreRouteDeps,
-): { grant: CredentialGrant; key: string; payloadHash: string } {
+): Promise<{ grant: CredentialGrant; key: string; payloadHash: string }> {
   const { keyPath, signed } = locate(req, d);
   let auth: ReturnType<typeof parseSigV4>;
   try {
@@ -99,7 +99,7 @@ function authorizePut(
   if (opened === 'forged')
     throw new S3Error(403, 'InvalidAccessKeyId', 'unknown credential or security token');
   if (opened === 'expired') throw new S3Error(403, 'ExpiredToken', 'the credential has expired');
-  const user = d.accounts.user(opened.userId);
+  const user = await d.accounts.user(opened.userId);
   if (!user) throw new S3Error(403, 'InvalidAccessKeyId', 'the credential no longer has an owner');
   if (auth.region !== d.region || auth.service !== 's3' || auth.scopeDate !== auth.amzDate.slice(0, 8)) {
     throw new S3Error(403, 'AuthorizationHeaderMalformed', 'wrong credential scope');
@@ -178,7 +178,7 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
   app.put(path, {
     bodyLimit: d.maxUploadBytes,
     onRequest: async (req) => {
-      req.storePut = authorizePut(req, d);
+      req.storePut = await authorizePut(req, d);
     },
     handler: async (req, reply) => {
       const { grant, key, payloadHash } = req.storePut!;
@@ -193,7 +193,7 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
         await d.store.put(key, body, { contentType: type, userId: grant.userId, kind: 'upload' });
       } catch (e) {
         if (e instanceof KeyClashError) throw new S3Error(409, 'KeyClash', e.message);
-        if (!d.accounts.user(grant.userId)) {
+        if (!(await d.accounts.user(grant.userId))) {
           throw new S3Error(403, 'InvalidAccessKeyId', 'the credential no longer has an owner');
         }
         throw e;
@@ -210,7 +210,7 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
     const segments = keyFromRawPath(keyPath);
     const key = segments?.join('/') ?? '';
     // Only results are readable, and only by knowing their random names; originals are never served.
-    const obj = segments && isUnder(key, RESULTS_DIR) ? d.store.find(key) : undefined;
+    const obj = segments && isUnder(key, RESULTS_DIR) ? await d.store.find(key) : undefined;
     if (!obj) throw new S3Error(404, 'NoSuchKey', 'no such object');
     return reply
       .type(obj.contentType)

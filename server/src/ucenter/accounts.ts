@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { type Db, statementCache } from '../db/database';
+import type { Database } from '../db/database';
 import { type Hasher, randomSafeInteger, randomText } from '../secret';
 
 export type IdentityKind = 'phone' | 'wechat' | 'apple' | 'device';
@@ -29,142 +29,174 @@ export type TokenCheck = { status: 'live'; userId: number; sessionId: number } |
 
 /** Users, their sign-in identities and their sessions. Tokens are kept only as keyed hashes. */
 export class Accounts {
-  private readonly sql;
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly hasher: Hasher,
     private readonly ttl: { accessS: number; refreshS: number },
     private readonly now: Clock,
-  ) {
-    this.sql = statementCache(db);
-  }
+  ) {}
 
   /** The account of an identity, registering it on its first sign-in; a non-empty profile refreshes it. */
-  signIn(kind: IdentityKind, subject: string, profile: Profile = {}): User {
-    return this.db.transaction(() => {
-      const row = this.sql('SELECT user_id FROM identities WHERE kind = ? AND subject = ?').get(
-        kind,
-        subject,
-      ) as { user_id: number } | undefined;
+  signIn(kind: IdentityKind, subject: string, profile: Profile = {}): Promise<User> {
+    return this.db.transaction(async (t) => {
+      // Two first sign-ins of one identity at once (two instances) must make one account.
+      await this.db.lock(t, `identity:${kind}:${subject}`);
+      const row = await t
+        .selectFrom('identities')
+        .select('user_id')
+        .where('kind', '=', kind)
+        .where('subject', '=', subject)
+        .executeTakeFirst();
       let userId: number;
       if (row) {
         userId = row.user_id;
+        const changes: Profile = {};
         for (const key of ['nickname', 'header_url', 'email'] as const) {
-          const v = profile[key];
-          if (v) this.sql(`UPDATE users SET ${key} = ? WHERE id = ?`).run(v, userId);
+          if (profile[key]) changes[key] = profile[key];
+        }
+        if (Object.keys(changes).length) {
+          await t.updateTable('users').set(changes).where('id', '=', userId).execute();
         }
       } else {
-        userId = Number(
-          this.sql(
-            'INSERT INTO users (nickname, header_url, email, dir_id, created_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(
-            profile.nickname ?? '',
-            profile.header_url ?? '',
-            profile.email ?? '',
-            randomText(18),
-            this.now(),
-          ).lastInsertRowid,
-        );
-        this.sql('INSERT INTO identities (kind, subject, user_id, created_at) VALUES (?, ?, ?, ?)').run(
-          kind,
-          subject,
-          userId,
-          this.now(),
-        );
+        const created = await t
+          .insertInto('users')
+          .values({
+            nickname: profile.nickname ?? '',
+            header_url: profile.header_url ?? '',
+            email: profile.email ?? '',
+            dir_id: randomText(18),
+            created_at: this.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        userId = created.id;
+        await t
+          .insertInto('identities')
+          .values({ kind, subject, user_id: userId, created_at: this.now() })
+          .execute();
       }
-      return this.user(userId)!;
-    })();
+      return (await t
+        .selectFrom('users')
+        .select(['id', 'nickname', 'header_url', 'email', 'dir_id'])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()) as User;
+    });
   }
 
-  user(id: number): User | undefined {
-    return this.sql('SELECT id, nickname, header_url, email, dir_id FROM users WHERE id = ?').get(id) as
-      | User
-      | undefined;
+  user(id: number): Promise<User | undefined> {
+    return this.db.q
+      .selectFrom('users')
+      .select(['id', 'nickname', 'header_url', 'email', 'dir_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Whether an upload directory name belongs to a live account. */
-  ownsDir(dirId: string): boolean {
-    return this.sql('SELECT 1 FROM users WHERE dir_id = ?').get(dirId) !== undefined;
+  async ownsDir(dirId: string): Promise<boolean> {
+    const row = await this.db.q.selectFrom('users').select('id').where('dir_id', '=', dirId).executeTakeFirst();
+    return row !== undefined;
   }
 
-  setNickname(id: number, nickname: string): void {
-    this.sql('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id);
+  async setNickname(id: number, nickname: string): Promise<void> {
+    await this.db.q.updateTable('users').set({ nickname }).where('id', '=', id).execute();
   }
 
-  openSession(userId: number): IssuedSession {
+  openSession(userId: number): Promise<IssuedSession> {
     const now = this.now();
-    return this.db.transaction(() => {
+    return this.db.transaction(async (t) => {
       for (;;) {
         const refreshToken = randomSafeInteger();
         const refreshExpiresAt = now + this.ttl.refreshS * 1000;
-        const res = this.sql(
-          `INSERT OR IGNORE INTO sessions (user_id, refresh_hash, refresh_expires_at, created_at)
-             VALUES (?, ?, ?, ?)`,
-        ).run(userId, this.hasher.hash('refresh', String(refreshToken)), refreshExpiresAt, now);
-        if (res.changes === 0) continue; // a collision of two random 53-bit numbers: draw again
-        const sessionId = Number(res.lastInsertRowid);
-        const { accessToken, accessExpiresAt } = this.issueAccess(sessionId);
+        const row = await t
+          .insertInto('sessions')
+          .values({
+            user_id: userId,
+            refresh_hash: this.hasher.hash('refresh', String(refreshToken)),
+            refresh_expires_at: refreshExpiresAt,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('refresh_hash').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) continue; // a collision of two random 53-bit numbers: draw again
+        const { accessToken, accessExpiresAt } = await this.issueAccess(t, row.id);
         return { accessToken, accessExpiresAt, refreshToken, refreshExpiresAt };
       }
-    })();
+    });
   }
 
-  check(accessToken: string): TokenCheck {
+  async check(accessToken: string): Promise<TokenCheck> {
     if (!accessToken) return { status: 'dead' };
-    const row = this.sql(
-      `SELECT a.session_id AS sessionId, a.expires_at AS expiresAt, s.user_id AS userId,
-                s.refresh_expires_at AS refreshExpiresAt
-         FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.hash = ?`,
-    ).get(this.hasher.hash('access', accessToken)) as
-      | { sessionId: number; expiresAt: number; userId: number; refreshExpiresAt: number }
-      | undefined;
+    const row = await this.db.q
+      .selectFrom('access_tokens as a')
+      .innerJoin('sessions as s', 's.id', 'a.session_id')
+      .select([
+        'a.session_id as sessionId',
+        'a.expires_at as expiresAt',
+        's.user_id as userId',
+        's.refresh_expires_at as refreshExpiresAt',
+      ])
+      .where('a.hash', '=', this.hasher.hash('access', accessToken))
+      .executeTakeFirst();
     const now = this.now();
     if (!row || row.expiresAt <= now || row.refreshExpiresAt <= now) return { status: 'dead' };
     return { status: 'live', userId: row.userId, sessionId: row.sessionId };
   }
 
   /** A new access token for the session of a live refresh token; none when it is dead. */
-  refresh(refreshToken: number): { accessToken: string; accessExpiresAt: number } | null {
+  refresh(refreshToken: number): Promise<{ accessToken: string; accessExpiresAt: number } | null> {
     const now = this.now();
-    return this.db.transaction(() => {
-      const s = this.sql('SELECT id, refresh_expires_at AS exp FROM sessions WHERE refresh_hash = ?').get(
-        this.hasher.hash('refresh', String(refreshToken)),
-      ) as { id: number; exp: number } | undefined;
+    return this.db.transaction(async (t) => {
+      const s = await t
+        .selectFrom('sessions')
+        .select(['id', 'refresh_expires_at as exp'])
+        .where('refresh_hash', '=', this.hasher.hash('refresh', String(refreshToken)))
+        .executeTakeFirst();
       if (!s || s.exp <= now) return null;
       // Older access tokens of the session stay valid until they expire: two requests that both
       // found theirs expired may each refresh, and each retry must then succeed.
-      this.sql('DELETE FROM access_tokens WHERE session_id = ? AND expires_at <= ?').run(s.id, now);
-      return this.issueAccess(s.id);
-    })();
+      await t
+        .deleteFrom('access_tokens')
+        .where('session_id', '=', s.id)
+        .where('expires_at', '<=', now)
+        .execute();
+      return this.issueAccess(t, s.id);
+    });
   }
 
   /** Deletes the account with its identities and sessions; answers the keys of its stored objects. */
-  deleteUser(userId: number): string[] {
-    return this.db.transaction(() => {
-      const keys = (
-        this.sql('SELECT key FROM objects WHERE user_id = ?').all(userId) as { key: string }[]
-      ).map((r) => r.key);
-      this.sql('DELETE FROM objects WHERE user_id = ?').run(userId);
-      this.sql('DELETE FROM users WHERE id = ?').run(userId);
+  deleteUser(userId: number): Promise<string[]> {
+    return this.db.transaction(async (t) => {
+      const keys = (await t.selectFrom('objects').select('key').where('user_id', '=', userId).execute()).map(
+        (r) => r.key,
+      );
+      await t.deleteFrom('objects').where('user_id', '=', userId).execute();
+      await t.deleteFrom('users').where('id', '=', userId).execute();
       return keys;
-    })();
+    });
   }
 
   /** Drops what can no longer be used. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this.now();
-    this.sql('DELETE FROM sessions WHERE refresh_expires_at <= ?').run(now);
-    this.sql('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    await this.db.q.deleteFrom('sessions').where('refresh_expires_at', '<=', now).execute();
+    await this.db.q.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
   }
 
-  private issueAccess(sessionId: number): { accessToken: string; accessExpiresAt: number } {
+  private async issueAccess(
+    t: Parameters<Parameters<Database['transaction']>[0]>[0],
+    sessionId: number,
+  ): Promise<{ accessToken: string; accessExpiresAt: number }> {
     const accessToken = randomText(32);
     const accessExpiresAt = this.now() + this.ttl.accessS * 1000;
-    this.sql('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)').run(
-      this.hasher.hash('access', accessToken),
-      sessionId,
-      accessExpiresAt,
-    );
+    await t
+      .insertInto('access_tokens')
+      .values({
+        hash: this.hasher.hash('access', accessToken),
+        session_id: sessionId,
+        expires_at: accessExpiresAt,
+      })
+      .execute();
     return { accessToken, accessExpiresAt };
   }
 }

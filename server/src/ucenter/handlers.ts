@@ -44,19 +44,19 @@ const phoneOf = (call: Call) =>
   textField(call.fields, 'phone', { max: 11, pattern: MAINLAND_MOBILE, message: '请输入正确的手机号' });
 
 export function ucenterHandlers(d: UcenterDeps) {
-  const signIn = (...args: Parameters<Accounts['signIn']>) => {
-    const user = d.accounts.signIn(...args);
-    return loginAnswer(user, d.accounts.openSession(user.id));
+  const signIn = async (...args: Parameters<Accounts['signIn']>) => {
+    const user = await d.accounts.signIn(...args);
+    return loginAnswer(user, await d.accounts.openSession(user.id));
   };
 
   const verifySms: Handler = async (call) => {
     const phone = phoneOf(call);
-    const { code, withdraw } = d.codes.issue(phone, call.req.ip);
+    const { code, withdraw } = await d.codes.issue(phone, call.req.ip);
     const text = `【映拾rura】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
     try {
       await d.sms.send({ phone, text, code });
     } catch (e) {
-      withdraw();
+      await withdraw();
       d.log.error(
         { provider: d.sms.name, err: e instanceof SmsSendError ? e.message : String(e) },
         'SMS not sent',
@@ -66,10 +66,10 @@ export function ucenterHandlers(d: UcenterDeps) {
     return null;
   };
 
-  const smsLogin: Handler = (call) => {
+  const smsLogin: Handler = async (call) => {
     const phone = phoneOf(call);
     const verify = textField(call.fields, 'verify', { max: 16, message: '请输入正确的验证码' });
-    d.codes.consume(phone, verify);
+    await d.codes.consume(phone, verify);
     return signIn('phone', phone);
   };
 
@@ -92,7 +92,7 @@ export function ucenterHandlers(d: UcenterDeps) {
     return signIn('apple', who.subject, { nickname, email });
   };
 
-  const appleTrade: Handler = (call) => {
+  const appleTrade: Handler = async (call) => {
     const deviceId = textField(call.fields, 'transaction_id', {
       min: 8,
       max: 200,
@@ -101,17 +101,17 @@ export function ucenterHandlers(d: UcenterDeps) {
     });
     // The device identifier is the visitor's only credential: kept as a keyed hash.
     const subject = d.hasher.hash('device', deviceId);
-    const user = d.accounts.signIn('device', subject);
+    const user = await d.accounts.signIn('device', subject);
     if (!user.nickname) {
       user.nickname = `游客${user.id}`;
-      d.accounts.setNickname(user.id, user.nickname);
+      await d.accounts.setNickname(user.id, user.nickname);
     }
-    return loginAnswer(user, d.accounts.openSession(user.id));
+    return loginAnswer(user, await d.accounts.openSession(user.id));
   };
 
-  const refreshToken: Handler = (call) => {
+  const refreshToken: Handler = async (call) => {
     const n = call.fields.refresh_token as number;
-    const fresh = n > 0 ? d.accounts.refresh(n) : null;
+    const fresh = n > 0 ? await d.accounts.refresh(n) : null;
     if (!fresh) throw Fail.refreshDead();
     const res = new RefreshTokenRes();
     res.token = fresh.accessToken;
@@ -121,7 +121,7 @@ export function ucenterHandlers(d: UcenterDeps) {
 
   const unregister: Handler = async (call) => {
     const userId = signedIn(call.caller);
-    const keys = d.accounts.deleteUser(userId);
+    const keys = await d.accounts.deleteUser(userId);
     await d.store.removeFiles(keys);
     return null;
   };

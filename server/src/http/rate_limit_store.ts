@@ -1,0 +1,59 @@
+// Request counters of @fastify/rate-limit kept in the database, so that every server instance on
+// one database counts the same requests: a client cannot multiply its allowance by the number of
+// instances behind the balancer.
+import { sql } from 'kysely';
+import type { Clock } from '../clock';
+import type { Database } from '../db/database';
+
+type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
+/** One fixed window per key: the first request opens it, the count starts over once it has passed. */
+export async function countHit(
+  db: Database,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ current: number; ttl: number }> {
+  const row = await db.q
+    .insertInto('rate_limits')
+    .values({ key, hits: 1, reset_at: now + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+        reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_limits.reset_at END`,
+      }),
+    )
+    .returning(['hits', 'reset_at'])
+    .executeTakeFirstOrThrow();
+  return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+}
+
+export async function sweepRateLimits(db: Database, now: number): Promise<void> {
+  await db.q.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+}
+
+/** The store class the plugin instantiates; each limited route counts under its own prefix. */
+export function databaseRateLimitStore(db: Database, clock: Clock) {
+  return class DatabaseRateLimitStore {
+    constructor(
+      _params?: unknown,
+      private readonly prefix = '',
+    ) {}
+
+    incr(key: string, cb: Answer, timeWindow: number): void {
+      countHit(db, this.prefix + key, timeWindow, clock()).then(
+        (r) => cb(null, r),
+        (e: Error) => cb(e),
+      );
+    }
+
+    // The plugin hands the merged route options with the route under `routeInfo` (typed loosely).
+    child(options: object) {
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      return new DatabaseRateLimitStore(
+        undefined,
+        `${String(route.method ?? '')} ${String(route.url ?? '')} `,
+      );
+    }
+  };
+}

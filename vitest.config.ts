@@ -1,5 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { missingServices } from './server/tools/private_services.ts';
+
+// The server suites that keep records run a second time on a private PostgreSQL; where Debian's
+// packages are missing (and could not be installed) that run is left out, and says so.
+const missing = missingServices();
+if (missing) console.warn(`Skipping the PostgreSQL and Redis runs of the server tests: ${missing}`);
+const ON_POSTGRES = ['ucenter', 'store', 'app_service', 'recover', 'oauth'].map(
+  (f) => `server/test/${f}.test.ts`,
+);
 
 export default defineConfig({
   test: {
@@ -23,6 +32,20 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      ...(missing
+        ? []
+        : [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ON_POSTGRES,
+                environment: 'node',
+                env: { TEST_DATABASE: 'postgres' },
+                testTimeout: 60_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]),
       {
         plugins: [react()],
         test: {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureChineseFont, findChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureNode24 } from './node24.mjs';
+import { ensureServicePackages } from './system-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -15,6 +16,10 @@ const run = (cmd, args, env = {}) =>
   spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
 
 ensureDeps();
+// The server suites also run on a private PostgreSQL, and the repair queue on a private Redis.
+const missingServices = ensureServicePackages();
+if (missingServices.length)
+  console.warn(`Not installed: ${missingServices.join(', ')}; their tests are skipped`);
 let chromium;
 try {
   chromium = findChromium();

@@ -20,6 +20,7 @@ import sharp from 'sharp';
 import { buildServer, type ServerDeps } from '../../src/app';
 import type { KernelOptions, RepairEngine } from '../../src/repair/types';
 import { loadSettings, type Settings } from '../../src/settings';
+import { databaseSettings } from './databases';
 
 export interface OutboxLine {
   at: string;
@@ -94,6 +95,7 @@ export class TestServer {
       DATA_DIR: this.dataDir,
       APP_DIST: join(this.dataDir, 'no-app'),
       LOG_LEVEL: 'info',
+      ...(await databaseSettings(this.dataDir)),
       ...this.env,
     });
     const logs = this.logs;

@@ -132,17 +132,17 @@ export function convertHandlers(d: ConvertDeps) {
     }
     const res = new RecoverRes();
     res.imageUrl = `${d.publicUrl}/${d.bucket}/${resultKey}`;
-    const stored = d.store.find(resultKey);
+    const stored = await d.store.find(resultKey);
     res.deleteTime = (stored?.createdAt ?? d.now()) + d.resultRetentionS * 1000;
     return res.toJson();
   };
 
   const deleteResult: Handler = async (call) => {
-    const user = d.accounts.user(signedIn(call.caller));
+    const user = await d.accounts.user(signedIn(call.caller));
     if (!user) throw Fail.notSignedIn();
     const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
     const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
-    const obj = key && isUnder(key, RESULTS_DIR) ? d.store.find(key) : undefined;
+    const obj = key && isUnder(key, RESULTS_DIR) ? await d.store.find(key) : undefined;
     // Gone already (deleted, swept) is what the caller wants; someone else's result is not theirs
     // to delete and is answered the same way, so addresses cannot be probed.
     if (!key || !obj || obj.kind !== 'result' || obj.userId !== user.id) return null;

@@ -108,7 +108,7 @@ export class ObjectStore {
 
   /** Deletes one object now: out of the index first, so it is never served half-deleted. */
   async remove(key: string): Promise<void> {
-    this.sql('DELETE FROM objects WHERE key = ?').run(key);
+    await this.db.q.deleteFrom('objects').where('key', '=', key).execute();
     await this.removeFiles([key]);
   }
 

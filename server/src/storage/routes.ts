@@ -39,6 +39,9 @@ class S3Error extends Error {
 }
 
 function sendS3Error(reply: FastifyReply, e: S3Error) {
+  // Refused before its body was read (too large, badly signed): the rest of the body would hold the
+  // connection, so it is closed, as S3 does.
+  if (!reply.request.raw.complete) reply.header('connection', 'close');
   return reply.code(e.status).type('application/xml').send(s3ErrorXml(e.s3Code, e.message));
 }
 

@@ -20,7 +20,7 @@ export interface FileSweep {
   /** Aside files and unindexed objects older than this are what a crash left behind. */
   strayAfterMs: number;
   /** Whether an upload directory still belongs to an account. */
-  dirOwned: (dirId: string) => boolean;
+  dirOwned: (dirId: string) => Promise<boolean>;
 }
 
 /** Top-level folders of the store: uploads by account directory, and results. */
@@ -159,13 +159,13 @@ export class ObjectStore {
         return; // removed meanwhile
       }
       // Everything under the directory of a deleted account goes, whatever its age or index.
-      const orphaned = segments[0] === UPLOADS && segments.length >= 2 && !o.dirOwned(segments[1]);
+      const orphaned = segments[0] === UPLOADS && segments.length >= 2 && !(await o.dirOwned(segments[1]));
       for (const e of entries) {
         const path = join(dir, e.name);
         if (e.isDirectory()) {
           await walk(path, [...segments, e.name]);
           // A live account's folder stays even when empty: a write may be about to use it.
-          if (orphaned || (segments.length === 1 && segments[0] === UPLOADS && !o.dirOwned(e.name))) {
+          if (orphaned || (segments.length === 1 && segments[0] === UPLOADS && !(await o.dirOwned(e.name)))) {
             await rmdir(path).catch(() => {}); // only when empty
           }
           continue;
@@ -180,7 +180,7 @@ export class ObjectStore {
           if (mtime > before) continue;
           stray = e.name.startsWith('.')
             ? e.name.endsWith('.part')
-            : !this.find([...segments, e.name].join('/'));
+            : !(await this.find([...segments, e.name].join('/')));
         }
         if (stray) {
           await rm(path, { force: true });

@@ -93,7 +93,11 @@ export class Accounts {
 
   /** Whether an upload directory name belongs to a live account. */
   async ownsDir(dirId: string): Promise<boolean> {
-    const row = await this.db.q.selectFrom('users').select('id').where('dir_id', '=', dirId).executeTakeFirst();
+    const row = await this.db.q
+      .selectFrom('users')
+      .select('id')
+      .where('dir_id', '=', dirId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 

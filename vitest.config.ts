@@ -6,7 +6,7 @@ import { missingServices } from './server/tools/private_services.ts';
 // packages are missing (and could not be installed) that run is left out, and says so.
 const missing = missingServices();
 if (missing) console.warn(`Skipping the PostgreSQL and Redis runs of the server tests: ${missing}`);
-const ON_POSTGRES = ['ucenter', 'store', 'app_service', 'recover', 'oauth'].map(
+const ON_POSTGRES = ['ucenter', 'store', 'app_service', 'recover', 'oauth', 'sweep'].map(
   (f) => `server/test/${f}.test.ts`,
 );
 

@@ -10,10 +10,8 @@ const adminOf =
   (server: () => TestServer) =>
   async (...args: string[]) => {
     const lines: string[] = [];
-    await runAdmin(
-      args,
-      { DATA_DIR: server().dataDir, DATABASE_URL: server().settings.databaseUrl },
-      (l) => lines.push(l),
+    await runAdmin(args, { DATA_DIR: server().dataDir, DATABASE_URL: server().settings.databaseUrl }, (l) =>
+      lines.push(l),
     );
     return lines.join('\n');
   };

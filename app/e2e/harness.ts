@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 
@@ -113,4 +114,50 @@ export async function newPhone(
   }
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Waits until the text of `locator` differs from what it is now (a countdown ticking, say): the page
+ * has handled everything before and rendered again since, so a check that something did not happen
+ * after an earlier action is not made too early.
+ */
+export async function untilTextChanges(locator: Locator, timeout = 10_000): Promise<void> {
+  const before = await locator.textContent();
+  await expect.poll(() => locator.textContent(), { timeout }).not.toBe(before);
+}
+
+/**
+ * Resolves once the page has run every task queued before the call: the app's handlers, the
+ * promises they started and the renders they scheduled (React schedules through message events,
+ * which run in order). Checks that something did not happen follow this, never a fixed wait.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
+}
+
+/**
+ * Stops the page's clock before the app starts: no timer fires until the test moves the clock on
+ * (`context.clock.runFor`), so timed steps are checked exactly and on any machine.
+ */
+export async function pauseClock(context: BrowserContext): Promise<void> {
+  await context.clock.install({ time: 0 });
+  await context.clock.pauseAt(1000);
+}
+
+/**
+ * Waits until the toast on screen has gone. A toast stays 2.5 s, longer than any delayed step the
+ * app starts with it (the new-version dialog follows its answer after 1 s): its end is the marker
+ * that such a step would have shown by now.
+ */
+export async function toastGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[data-toast]').count(), { timeout: 10_000 }).toBe(0);
+  await settled(page);
 }

@@ -3,7 +3,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
-import { agreedBefore, alert, openShell, startFixtureServer } from './screens1_support';
+import { agreedBefore, alert, openShell, startFixtureServer } from './shell_support';
 
 let server: TestServer;
 let fixtures: Awaited<ReturnType<typeof startFixtureServer>>;

@@ -12,7 +12,7 @@ import {
   publishVersion,
   SCREENS_DIR,
   startFixtureServer,
-} from './screens1_support';
+} from './shell_support';
 
 let server: TestServer;
 let browser: Browser;

@@ -5,8 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { launchBrowser, newPhone } from './harness';
-import { SCREENS_DIR } from './screens1_support';
 import {
   expectTop,
   login,
@@ -15,7 +13,9 @@ import {
   RestartableServer,
   requestCode,
   signInBySms,
-} from './screens3_support';
+} from './account_support';
+import { launchBrowser, newPhone } from './harness';
+import { SCREENS_DIR } from './shell_support';
 
 let server: RestartableServer;
 let browser: Browser;

@@ -1,7 +1,17 @@
+// The tab shell, the version check with its dialog, and the loading overlay, in a phone-sized
+// browser against the real server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
-import { agreedBefore, alert, openShell, publishVersion, startFixtureServer } from './screens1_support';
+import { launchBrowser, newPhone, settled, startServer, type TestServer, toastGone } from './harness';
+import {
+  agreedBefore,
+  alert,
+  leftTheApp,
+  openShell,
+  publishVersion,
+  startFixtureServer,
+  visible,
+} from './shell_support';
 
 let server: TestServer;
 let browser: Browser;
@@ -12,131 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-});
-
-function visible(page: Page, text: string): Promise<boolean> {
-  return page.getByText(text, { exact: true }).first().isVisible();
-}
-
-/** The app is gone: the browser closed the tab, or the app was taken down for the exit screen. */
-async function leftTheApp(page: Page): Promise<boolean> {
-  if (page.isClosed()) return true;
-  const exitShown = await page.locator('#rura-exit-screen').isVisible();
-  const appHidden = !(await page.locator('#root').isVisible());
-  return exitShown && appHidden;
-}
-
-describe('agreement on a first start', () => {
-  it('appears about 500 ms after the shell; once agreed, the next start shows none', async () => {
-    const { context, page } = await newPhone(browser);
-    // Times taken in the page itself, as each first appears.
-    await context.addInitScript(() => {
-      const seen: Record<string, number> = {};
-      (window as unknown as { __seen: Record<string, number> }).__seen = seen;
-      new MutationObserver(() => {
-        if (!seen.shell && document.querySelector('[data-route="TabPage"]')) seen.shell = performance.now();
-        if (!seen.alert && document.querySelector('[data-route-kind="dialog"]'))
-          seen.alert = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await openShell(page, server.url);
-    await page.getByText('温馨提示').waitFor({ timeout: 10_000 });
-    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
-    const waited = seen.alert - seen.shell;
-    expect(waited).toBeGreaterThan(450);
-    expect(waited).toBeLessThan(2500);
-    // A tap outside the card does nothing.
-    await page.mouse.click(10, 10);
-    expect(await visible(page, '温馨提示')).toBe(true);
-    await page.getByText('同意', { exact: true }).click();
-    await expect.poll(() => visible(page, '温馨提示')).toBe(false);
-
-    await page.reload();
-    await page.locator('[data-route="TabPage"]').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1500);
-    expect(await visible(page, '温馨提示')).toBe(false);
-    await context.close();
-  });
-
-  it('"不同意" → "查看协议" shows it again; "仍不同意" leaves the app', async () => {
-    const { context, page } = await newPhone(browser);
-    await openShell(page, server.url);
-    await page.getByText('温馨提示').waitFor();
-    for (let round = 0; round < 2; round++) {
-      await page.getByText('不同意', { exact: true }).click();
-      await page.getByText('您需要同意本隐私政策').waitFor();
-      expect(await visible(page, '温馨提示')).toBe(false);
-      await page.getByText('查看协议').click();
-      await page.getByText('温馨提示').waitFor();
-    }
-    await page.getByText('不同意', { exact: true }).click();
-    await page.getByText('仍不同意').click();
-    await expect.poll(() => leftTheApp(page)).toBe(true);
-    await context.close();
-  });
-
-  it('a link opens the web page viewer over the alert; back returns to the alert', async () => {
-    const { context, page } = await newPhone(browser);
-    await openShell(page, server.url);
-    await page.getByText('温馨提示').waitFor();
-    await page.getByRole('link', { name: '《用户协议》' }).first().click();
-    const viewer = page.locator('[data-route="WebviewPage"]');
-    await viewer.waitFor();
-    await expect.poll(() => viewer.locator('header').innerText()).toBe('用户协议');
-    const frame = page.frameLocator('[data-route="WebviewPage"] iframe');
-    await frame.locator('body').waitFor();
-    expect((await frame.locator('body').innerText()).length).toBeGreaterThan(100);
-    expect(await page.locator('[data-route="WebviewPage"] iframe').getAttribute('src')).toMatch(
-      /agreement\.html$/,
-    );
-
-    await page.goBack();
-    await expect.poll(() => viewer.count()).toBe(0);
-    expect(await visible(page, '温馨提示')).toBe(true);
-
-    // A link inside the page opens inside the same viewer; the bar's back button closes it.
-    await page.getByRole('link', { name: '《用户协议》' }).first().click();
-    await viewer.waitFor();
-    await expect.poll(() => page.frames().some((f) => f.url().endsWith('agreement.html'))).toBe(true);
-    const pagesBefore = page.context().pages().length;
-    const inner = page.frames().find((f) => f.url().endsWith('agreement.html'))!;
-    await inner.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = '/privacy.html';
-      a.textContent = 'privacy';
-      document.body.prepend(a);
-      a.click();
-    });
-    await expect.poll(() => page.frames().some((f) => f.url().endsWith('privacy.html'))).toBe(true);
-    expect(page.context().pages().length).toBe(pagesBefore);
-    expect(await viewer.isVisible()).toBe(true);
-    await viewer.getByLabel('返回').click();
-    await expect.poll(() => viewer.count()).toBe(0);
-    expect(await visible(page, '温馨提示')).toBe(true);
-    await context.close();
-  });
-
-  it('without a network the viewer shows its error layer, and "刷新" recovers once it is back', async () => {
-    const { context, page } = await newPhone(browser);
-    await openShell(page, server.url);
-    await page.getByText('温馨提示').waitFor();
-    await context.setOffline(true);
-    await page.getByRole('link', { name: '《隐私政策》' }).first().click();
-    await page.getByText('网络异常').waitFor({ timeout: 10_000 });
-    expect(await visible(page, '请检查网络，或稍后重试')).toBe(true);
-
-    await context.setOffline(false);
-    await page.getByText('刷新', { exact: true }).click();
-    await expect.poll(() => visible(page, '网络异常')).toBe(false);
-    const frame = page.frameLocator('[data-route="WebviewPage"] iframe');
-    await expect
-      .poll(async () => (await frame.locator('body').innerText()).length, { timeout: 10_000 })
-      .toBeGreaterThan(100);
-    // Let the probe of the new load answer: the layer must stay away.
-    await page.waitForTimeout(500);
-    expect(await visible(page, '网络异常')).toBe(false);
-    await context.close();
-  });
 });
 
 describe('tab shell', () => {
@@ -163,7 +48,7 @@ describe('tab shell', () => {
     await page.mouse.down();
     await page.mouse.move(20, 400, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await selected(page)).toEqual(['记录']);
 
     await page.getByRole('button', { name: '我的' }).click();
@@ -220,7 +105,7 @@ describe('versions', () => {
     await page.getByText('当前版本1.0.0').waitFor();
     await page.getByText('版本更新').click();
     await page.getByRole('status').filter({ hasText: '当前已是最新版本' }).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1300);
+    await toastGone(page);
     expect(await visible(page, '发现新版本')).toBe(false);
     await context.close();
   });
@@ -232,7 +117,7 @@ describe('versions', () => {
     await page.route('**/app/upgrade**', (route) => route.abort('internetdisconnected'));
     await openShell(page, versionServer.url);
     await page.getByRole('status').filter({ hasText: '网络无法连接' }).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1300);
+    await toastGone(page);
     expect(await visible(page, '发现新版本')).toBe(false);
     await context.close();
   });
@@ -254,7 +139,7 @@ describe('versions', () => {
     await publishVersion(versionServer, '2.0.0', { forced: true });
     const { page, close } = await shellWithDialog();
     await page.goBack();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await visible(page, '发现新版本')).toBe(true);
     expect(await visible(page, '亲，要不要再想想？')).toBe(false);
     await page.mouse.click(10, 10);
@@ -288,7 +173,7 @@ describe('loading overlay', () => {
       await expect.poll(() => box.evaluate((e) => Number(getComputedStyle(e).opacity))).toBe(1);
       await page.mouse.click(40, 40);
       await page.mouse.click(187, 406);
-      await page.waitForTimeout(100);
+      await settled(page);
       expect(await button.innerText()).toBe('taps=1');
 
       await page.evaluate(() => (window as unknown as { setLoading(s: string): void }).setLoading('idle'));

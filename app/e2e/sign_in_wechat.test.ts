@@ -2,7 +2,6 @@
 // OAuth API through a loopback stand-in; the server exchanges the code itself.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone } from './harness';
 import {
   expectToast,
   expectTop,
@@ -12,7 +11,8 @@ import {
   RestartableServer,
   signedInUser,
   WeChatApiStandIn,
-} from './screens3_support';
+} from './account_support';
+import { launchBrowser, newPhone } from './harness';
 
 let wx: WeChatApiStandIn;
 let server: RestartableServer;

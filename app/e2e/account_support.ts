@@ -1,13 +1,53 @@
 // Shared steps of the browser tests of sign-in, the mine tab, settings, account deletion, feedback
-// and help: every toast the app shows, the sign-in path through the SMS outbox, and stand-ins for
-// WeChat's web API; the server comes from ./restartable_server.
+// and help: one server and browser per file, every toast the app shows, the sign-in path through
+// the SMS outbox, and stand-ins for WeChat's web API; the server comes from ./restartable_server.
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchBrowser, newPhone } from './harness';
 import { RestartableServer } from './restartable_server';
 
 export { RestartableServer };
+
+/**
+ * The set-up of one test file: a restartable server and a browser for the whole file, phones opened
+ * on the mine tab (closed after each test, whatever its outcome), and phone numbers nobody used on
+ * this server yet. The server's clock is put back after each test.
+ */
+export function accountScreens(env: Record<string, string> = {}) {
+  const server = new RestartableServer(env);
+  let browser: Browser;
+  const closers: (() => Promise<void>)[] = [];
+  beforeAll(async () => {
+    await server.start();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const c of closers.splice(0)) await c();
+    server.offsetMs = 0;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server.dispose();
+  });
+
+  async function phone(
+    opts: { os?: 'android' | 'ios'; wechat?: boolean; apple?: boolean } = {},
+  ): Promise<Page> {
+    const { context, page } = await newPhone(browser, { os: opts.os });
+    closers.push(() => context.close());
+    await preparePhone(context, opts);
+    await openMineTab(page, server.url);
+    return page;
+  }
+
+  let nextNumber = 13800001000;
+  const freshNumber = () => String(nextNumber++);
+  return { server, phone, freshNumber };
+}
+
+export const mine = (page: Page) => page.locator('[data-mine-tab]');
 
 /** Terms accepted earlier, every toast recorded in `window.__toasts`, services reachable. */
 export async function preparePhone(

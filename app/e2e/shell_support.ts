@@ -1,4 +1,5 @@
-// Shared steps of the browser tests of the shell, the alerts, the web viewer and the about page.
+// Shared steps of the browser tests of the first start, the shell, the alerts, the web viewer and
+// the about page.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'vite';
@@ -62,4 +63,16 @@ export async function startFixtureServer(): Promise<{ url(path: string): string;
   await vite.listen();
   const base = vite.resolvedUrls!.local[0];
   return { url: (path) => `${base}e2e/fixtures/${path}`, close: () => vite.close() };
+}
+
+export function visible(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).first().isVisible();
+}
+
+/** The app is gone: the browser closed the tab, or the app was taken down for the exit screen. */
+export async function leftTheApp(page: Page): Promise<boolean> {
+  if (page.isClosed()) return true;
+  const exitShown = await page.locator('#rura-exit-screen').isVisible();
+  const appHidden = !(await page.locator('#root').isVisible());
+  return exitShown && appHidden;
 }

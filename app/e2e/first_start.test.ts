@@ -58,7 +58,7 @@ describe('agreement on a first start', () => {
   });
 
   it('"不同意" → "查看协议" shows it again; "仍不同意" leaves the app', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openShell(page, server.url);
     await page.getByText('温馨提示').waitFor();
     for (let round = 0; round < 2; round++) {
@@ -71,11 +71,10 @@ describe('agreement on a first start', () => {
     await page.getByText('不同意', { exact: true }).click();
     await page.getByText('仍不同意').click();
     await expect.poll(() => leftTheApp(page)).toBe(true);
-    await context.close();
   });
 
   it('a link opens the web page viewer over the alert; back returns to the alert', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openShell(page, server.url);
     await page.getByText('温馨提示').waitFor();
     await page.getByRole('link', { name: '《用户协议》' }).first().click();
@@ -112,7 +111,6 @@ describe('agreement on a first start', () => {
     await viewer.getByLabel('返回').click();
     await expect.poll(() => viewer.count()).toBe(0);
     expect(await visible(page, '温馨提示')).toBe(true);
-    await context.close();
   });
 
   it('without a network the viewer shows its error layer, and "刷新" recovers once it is back', async () => {
@@ -140,6 +138,5 @@ describe('agreement on a first start', () => {
     await probed;
     await settled(page);
     expect(await visible(page, '网络异常')).toBe(false);
-    await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { LAUNCH_SHOWN_MS } from '../src/tavrin/ui/pages/launch_page/launch_page';
+import { launchBrowser, newPhone, pauseClock, settled, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,19 +24,9 @@ describe('start-up', () => {
     const { context, page } = await newPhone(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    // The page itself notes when the launch page and the tab shell first appear: timed from the
-    // test's side, a busy machine would add its own delays to the interval.
-    await context.addInitScript(() => {
-      const seen: Record<string, number> = {};
-      (window as unknown as { __seen: Record<string, number> }).__seen = seen;
-      new MutationObserver(() => {
-        for (const name of ['LaunchPage', 'TabPage']) {
-          if (seen[name] === undefined && document.querySelector(`[data-route="${name}"]`)) {
-            seen[name] = performance.now();
-          }
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    // The page's clock stands still until the test moves it on: the 2000 ms are checked exactly,
+    // whatever the machine's load.
+    await pauseClock(context);
     await page.goto(server.url);
     const launch = page.locator('[data-route="LaunchPage"] img[data-launch-image]');
     await expect.poll(() => launch.isVisible()).toBe(true);
@@ -48,44 +39,46 @@ describe('start-up', () => {
     expect(Math.round(box.y)).toBe(74);
     expect(await stack(page)).toEqual(['LaunchPage']);
 
+    await context.clock.runFor(LAUNCH_SHOWN_MS - 1);
+    await settled(page);
+    expect(await stack(page)).toEqual(['LaunchPage']);
+    await context.clock.runFor(1);
     await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 10_000 });
-    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
-    const elapsed = seen.TabPage - seen.LaunchPage;
-    expect(elapsed).toBeGreaterThanOrEqual(1950);
-    expect(elapsed).toBeLessThan(4000);
     expect(await stack(page)).toEqual(['TabPage']);
 
+    // Back on the shell asks before leaving: once it asks, the back action has been handled. (The
+    // clock stays still, so the agreement alert, due 500 ms after the shell, is not in the way.)
     await page.goBack();
-    await page.waitForTimeout(300);
+    await page.getByText('亲，要不要再想想？').waitFor();
     expect(await stack(page)).not.toContain('LaunchPage');
     expect(await page.locator('[data-route="TabPage"]').isVisible()).toBe(true);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('iOS: the tab shell comes first', async () => {
     const { context, page } = await newPhone(browser, { os: 'ios' });
+    await pauseClock(context);
     await page.goto(server.url);
     await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible' });
     expect(await stack(page)).toEqual(['TabPage']);
-    await page.waitForTimeout(2300);
+    // Well past the launch page's time, nothing has replaced the shell.
+    await context.clock.runFor(LAUNCH_SHOWN_MS + 300);
+    await settled(page);
     expect(await stack(page)).toEqual(['TabPage']);
-    await context.close();
   });
 });
 
 describe('routes and the back action in the browser', () => {
   it('back while the launch image shows stays on it; the tab shell still replaces it', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await page.goto(server.url);
     await page.locator('[data-route="LaunchPage"]').waitFor({ state: 'visible' });
     await page.goBack();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await stack(page)).toEqual(['LaunchPage']);
     await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await stack(page)).toEqual(['TabPage']);
     expect(page.url()).toContain(server.url);
-    await context.close();
   });
 
   it('an unknown route shows the unknown-route page', async () => {
@@ -93,12 +86,14 @@ describe('routes and the back action in the browser', () => {
     await context.addInitScript(() => {
       (window as unknown as { __RURA_ROUTE__: string }).__RURA_ROUTE__ = 'NoSuchPage';
     });
+    await pauseClock(context);
     await page.goto(server.url);
     await page.getByRole('heading', { name: '未知页面' }).waitFor({ state: 'visible' });
     await expect.poll(() => page.getByText('未知页面').count()).toBe(2);
-    await page.waitForTimeout(2300);
+    // Well past the launch page's time, nothing has replaced it.
+    await context.clock.runFor(LAUNCH_SHOWN_MS + 300);
+    await settled(page);
     expect(await stack(page)).toEqual(['']);
-    await context.close();
   });
 
   it('?os=ios is remembered for the tab session, and a new session is Android again', async () => {
@@ -114,11 +109,11 @@ describe('routes and the back action in the browser', () => {
     await fresh.page.goto(server.url);
     await fresh.page.locator('[data-route]').first().waitFor({ state: 'attached' });
     expect(await stack(fresh.page)).toEqual(['LaunchPage']);
-    await fresh.context.close();
   });
 
   it('on a wide window the app is drawn in a centred phone frame and sizes follow it', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    onTestFinished(() => context.close());
     const page = await context.newPage();
     await page.goto(server.url);
     const frame = page.locator('[data-k-screen]');
@@ -130,6 +125,5 @@ describe('routes and the back action in the browser', () => {
     const img = (await page.locator('img[data-launch-image]').boundingBox())!;
     expect(Math.round(img.width)).toBe(318);
     expect(Math.round(img.x - box.x)).toBe(Math.round((375 - 318) / 2));
-    await context.close();
   });
 });

@@ -5,7 +5,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 
@@ -95,10 +95,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized browser context, like a newly installed app. */
+/**
+ * A fresh phone-sized browser context, like a newly installed app. Made in a test, it is closed when
+ * the test ends, passed or failed; `keep` leaves it open for a phone the tests of a file share.
+ */
 export async function newPhone(
   browser: Browser,
-  opts: { os?: 'android' | 'ios' } = {},
+  opts: { os?: 'android' | 'ios'; keep?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -112,6 +115,7 @@ export async function newPhone(
       (window as unknown as { __RURA_OS__: string }).__RURA_OS__ = 'ios';
     });
   }
+  if (!opts.keep) onTestFinished(() => context.close());
   const page = await context.newPage();
   return { context, page };
 }
@@ -159,5 +163,20 @@ export async function pauseClock(context: BrowserContext): Promise<void> {
  */
 export async function toastGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-toast]').count(), { timeout: 10_000 }).toBe(0);
+  await settled(page);
+}
+
+/**
+ * Resolves once the screen is drawn at rest: fonts loaded, every image decoded, every transition
+ * and animation finished, and the page idle. Measuring or picturing a screen follows this.
+ */
+export async function drawnAtRest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => undefined))),
+    );
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
   await settled(page);
 }

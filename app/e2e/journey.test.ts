@@ -91,7 +91,6 @@ describe('repair journey', () => {
     await expect.poll(() => topRoute(page)).toBe('TabPage');
     await page.getByText('没有记录，到首页试试吧').waitFor();
     expect(await storedRecords(page)).toEqual([]);
-    await page.context().close();
   });
 
   it('keeps a failed repair as a record that succeeds from the records tab once the server is back', async () => {
@@ -134,6 +133,5 @@ describe('repair journey', () => {
     await page.getByText('确认', { exact: true }).click();
     await expect.poll(() => topRoute(page)).toBe('TabPage');
     await expect.poll(() => cell.getAttribute('data-status')).toBe('repair_success');
-    await page.context().close();
   });
 });

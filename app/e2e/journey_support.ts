@@ -3,8 +3,8 @@
 // exposes to tests.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { newPhone } from './harness';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { launchBrowser, newPhone } from './harness';
 import { RestartableServer } from './restartable_server';
 
 export { RestartableServer };
@@ -64,8 +64,8 @@ export function todayText(): string {
 }
 
 /** A fresh phone at the home tab with the agreement accepted. */
-export async function openApp({ server, browser }: JourneyEnv): Promise<Page> {
-  const { context, page } = await newPhone(browser);
+export async function openApp({ server, browser }: JourneyEnv, opts: { keep?: boolean } = {}): Promise<Page> {
+  const { context, page } = await newPhone(browser, opts);
   await exposeServices(context);
   await page.goto(server.url);
   await page.getByText('同意', { exact: true }).click({ timeout: 20_000 });
@@ -103,4 +103,54 @@ export async function imageLoaded(page: Page, selector: string): Promise<boolean
     .first()
     .evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
     .catch(() => false);
+}
+
+export type Chosen = { name: string; mimeType: string; buffer: Buffer } | [];
+
+/**
+ * One signed-in phone at the preview, shared by the tests of a file in order (`onPage` hears of each
+ * new one). A test that failed half-way leaves it elsewhere; the next test then starts on a fresh
+ * phone rather than failing for the same reason.
+ */
+export function sharedPreviewPhone(onPage: (page: Page) => void) {
+  const server = new RestartableServer();
+  let browser: Browser;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    await server.start();
+    browser = await launchBrowser();
+  });
+  beforeEach(async () => {
+    const ready =
+      page &&
+      !page.isClosed() &&
+      (await topRoute(page)) === 'PreviewPage' &&
+      (await page.getByTestId('crop-screen').count()) === 0;
+    if (ready) return;
+    await page?.context().close();
+    page = await openApp({ server, browser }, { keep: true });
+    onPage(page);
+    await page.getByText('照片去雾', { exact: true }).first().click();
+    await page.getByText('立即修复', { exact: true }).click();
+    await signIn(page, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server.dispose();
+  });
+
+  return {
+    server,
+    /** Picks `file` (or closes the picker without a choice) from the preview. */
+    async choose(file: Chosen): Promise<void> {
+      const chooser = page!.waitForEvent('filechooser');
+      await page!.getByText('立即修复', { exact: true }).click();
+      await (await chooser).setFiles(file);
+    },
+    /** Back to the preview from the repair screen (no result there, so back closes at once). */
+    async leaveRepair(): Promise<void> {
+      await page!.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => topRoute(page!)).toBe('PreviewPage');
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // that a change of style could move without any behaviour test noticing.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { drawnAtRest, launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { agreedBefore, alert, openShell, startFixtureServer } from './shell_support';
 
 let server: TestServer;
@@ -176,7 +176,7 @@ describe('drawn at their design sizes', () => {
     const { context, page } = await newPhone(browser, { os: screen.os });
     try {
       await screen.open(page);
-      await page.waitForTimeout(400);
+      await drawnAtRest(page);
       const seen = new Map<string, Measure>();
       const misses: string[] = [];
       for (const [name, find, expected] of screen.probes) {

@@ -64,7 +64,8 @@ it('keeps the stored user, token and records after a reload', async () => {
     const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
     await s.setIsAgreedTerms();
     const a = s.saveRecord('black_white', "/photos/it's mine.jpg", '/docs/a.jpg', '', '');
-    await new Promise((r) => setTimeout(r, 5));
+    // Ids are creation milliseconds: the next record gets a millisecond of its own.
+    while (Date.now() <= a) await new Promise((r) => setTimeout(r, 0));
     const b = s.saveRecord('enlarge', '/photos/b.jpg', '/docs/b.jpg', '', '');
     s.modifyRecord(b, '', 'https://r/b.jpg');
     // Writes are not awaited by the facade; a read issued after them completes after them.
@@ -106,7 +107,6 @@ it('keeps the stored user, token and records after a reload', async () => {
   const sign = (await runInPage(page, 'getOssSignature', [])) as { dir: string };
   expect(sign.dir).toMatch(/\/$/);
   expect(consoleErrors).toEqual([]);
-  await context.close();
 });
 
 it('a record saved or changed just before the page closes or reloads is kept', async () => {
@@ -136,7 +136,9 @@ it('a record saved or changed just before the page closes or reloads is kept', a
   const late = await first.evaluate(async () => {
     const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
     await s.getRecords();
-    await new Promise((r) => setTimeout(r, 5));
+    // Ids are creation milliseconds: this record gets a millisecond of its own.
+    const opened = Date.now();
+    while (Date.now() === opened) await new Promise((r) => setTimeout(r, 0));
     const id = s.saveRecord('enlarge', '/photos/late.jpg', '/docs/late.jpg', '', '');
     s.modifyRecord(id, '', 'https://r/late.jpg');
     return id;
@@ -153,7 +155,6 @@ it('a record saved or changed just before the page closes or reloads is kept', a
   expect(
     await second.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('rura-sqlite-pending'))),
   ).toEqual([]);
-  await context.close();
 });
 
 it('a second tab waits for the record store until the first tab closes, and says why', async () => {
@@ -191,7 +192,6 @@ it('a second tab waits for the record store until the first tab closes, and says
   await first.close();
   await second.waitForFunction(() => (window as unknown as { __records?: unknown }).__records !== undefined);
   expect(await second.evaluate(() => (window as unknown as { __records: string[] }).__records)).toEqual([id]);
-  await context.close();
 });
 
 it('in the browser: offline is "网络无法连接", a failing server is "网络请求出现错误"', async () => {
@@ -214,5 +214,4 @@ it('in the browser: offline is "网络无法连接", a failing server is "网络
   await page.route('**/app/public/index.php/v1/app/upgrade', (r) => r.fulfill({ status: 500, body: 'down' }));
   await expect(runInPage(page, 'upgradeCheck', [])).rejects.toThrow('TransportError: HTTP status 500');
   await page.getByText('网络请求出现错误').first().waitFor();
-  await context.close();
 });

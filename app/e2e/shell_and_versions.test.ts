@@ -56,7 +56,6 @@ describe('tab shell', () => {
     await page.getByRole('button', { name: '首页' }).click();
     expect(await selected(page)).toEqual(['首页']);
     expect(await home.isVisible()).toBe(true);
-    await context.close();
   });
 
   it('system back shows "亲，要不要再想想？" and the shell stays; "再次查看" only closes it', async () => {
@@ -74,7 +73,6 @@ describe('tab shell', () => {
     await page.goBack();
     await page.getByText('退出应用').click();
     await expect.poll(() => leftTheApp(page)).toBe(true);
-    await context.close();
   });
 });
 
@@ -107,7 +105,6 @@ describe('versions', () => {
     await page.getByRole('status').filter({ hasText: '当前已是最新版本' }).waitFor({ timeout: 10_000 });
     await toastGone(page);
     expect(await visible(page, '发现新版本')).toBe(false);
-    await context.close();
   });
 
   it('a version check that cannot reach the server shows the network toast and no dialog', async () => {
@@ -119,7 +116,6 @@ describe('versions', () => {
     await page.getByRole('status').filter({ hasText: '网络无法连接' }).waitFor({ timeout: 10_000 });
     await toastGone(page);
     expect(await visible(page, '发现新版本')).toBe(false);
-    await context.close();
   });
 
   it('an optional version: the dialog closes on "立即更新" and the address opens', async () => {

@@ -63,7 +63,6 @@ describe('WeChat sign-in', () => {
     expect((await signedInUser(page))?.nickname).toBe('微信小明');
     await page.locator('[data-mine-tab] [data-nickname]').getByText('微信小明').waitFor();
     expect(wx.asked).toEqual(['/sns/oauth2/access_token', '/sns/userinfo']);
-    await context.close();
   });
 
   it("a code WeChat refuses: the server's message, the login screen stays, nobody is signed in", async () => {
@@ -77,6 +76,5 @@ describe('WeChat sign-in', () => {
     await expectToast(page, '微信授权已失效，请重新登录');
     await expectTop(page, 'PhoneLoginPage');
     expect(await signedInUser(page)).toBeNull();
-    await context.close();
   });
 });

@@ -14,8 +14,7 @@ afterAll(async () => {
 });
 
 it('serves the built app to a phone-sized browser', async () => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await newPhone(browser);
   await page.goto(server.url);
   await expect.poll(() => page.title()).toBe('映拾rura');
-  await context.close();
 });

@@ -1,20 +1,21 @@
-// Writes pictures of the repair journey at 375 × 812 to bench-out/screens/, for looking at against
-// the layouts: preview, repair screen before and after a result, records tab empty and filled,
-// repair detail. On the way, the boxes and colours that the layouts fix are measured; at this
-// screen size a design unit is one CSS pixel.
+// The repair journey screen by screen, measured against its layouts: preview, cropper, repair
+// screen before and after a result, records tab empty and filled, repair detail. The boxes and
+// colours that the layouts fix are measured; at this screen size a design unit is one CSS pixel.
+// Under `npm run screens` (RURA_SCREENS=1) each screen is also pictured to bench-out/screens/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
+import { drawnAtRest, launchBrowser, toastGone } from './harness';
 import { imageLoaded, openApp, PHOTO, RestartableServer, signIn, topRoute } from './journey_support';
 
 const SCREENS_DIR = join(__dirname, '../../bench-out/screens');
+const PICTURES = process.env.RURA_SCREENS === '1';
 
 let server: RestartableServer;
 let browser: Browser;
 beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
+  if (PICTURES) mkdirSync(SCREENS_DIR, { recursive: true });
   server = new RestartableServer();
   await server.start();
   browser = await launchBrowser();
@@ -99,10 +100,11 @@ const byText = (text: string) => (s: Locator) => s.getByText(text, { exact: true
 const css = (selector: string) => (s: Locator) => s.locator(selector);
 const button = (name: string) => (s: Locator) => s.getByRole('button', { name });
 
-async function shot(page: Page, name: string, settle = 600): Promise<void> {
-  // Let fades, transitions, image loads (and, where asked, an earlier toast) finish.
-  await page.waitForTimeout(settle);
-  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+/** The screen at rest (measured after this), and its picture when pictures are asked for. */
+async function shot(page: Page, name: string, opts: { afterToast?: boolean } = {}): Promise<void> {
+  if (opts.afterToast) await toastGone(page);
+  await drawnAtRest(page);
+  if (PICTURES) await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
 }
 
 it('the repair journey, screen by screen, measured against its layouts', async () => {
@@ -160,7 +162,7 @@ it('the repair journey, screen by screen, measured against its layouts', async (
   await page.getByText('立即修复', { exact: true }).click();
   await (await chooser).setFiles(PHOTO);
   await page.getByTestId('crop-screen').waitFor();
-  await shot(page, 'cropper', 2500);
+  await shot(page, 'cropper', { afterToast: true });
   faults.push(
     ...(await layoutFaults(page, '[data-testid="crop-screen"]', [
       ['toolbar', css('[role="toolbar"]'), { y: 0, h: 56, background: 0xffb98963, color: 0xffffffff }],
@@ -223,7 +225,7 @@ it('the repair journey, screen by screen, measured against its layouts', async (
 
   await page.getByText('记录', { exact: true }).click();
   await page.locator('[data-record]').first().waitFor();
-  await shot(page, 'records_filled', 2500);
+  await shot(page, 'records_filled', { afterToast: true });
   faults.push(
     ...(await layoutFaults(page, '[data-route="TabPage"]', [
       ['title', byText('修复记录'), { x: 16, y: 56, fontSize: 20, color: 0xff32384f }],
@@ -262,5 +264,4 @@ it('the repair journey, screen by screen, measured against its layouts', async (
   await page.getByText('仅删除此条修复记录，原始图片不会丢失').waitFor();
   await shot(page, 'repair_detail_delete_alert');
   expect(faults).toEqual([]);
-  await page.context().close();
 });

@@ -1,6 +1,6 @@
 // Writes pictures of the login screen's two stages, the mine tab signed out and in, settings, the
 // deletion page, feedback and help at 375 × 812 to bench-out/screens/, for looking at against the
-// layouts.
+// layouts (`npm run screens`; not part of `npm test`).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import {
   requestCode,
   signInBySms,
 } from './account_support';
-import { launchBrowser, newPhone } from './harness';
+import { drawnAtRest, launchBrowser, newPhone } from './harness';
 import { SCREENS_DIR } from './shell_support';
 
 let server: RestartableServer;
@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await drawnAtRest(page);
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
 }
 
@@ -71,7 +71,6 @@ describe('screenshots', () => {
       { timeout: 13_000 },
     );
     await shot(page, 'unsubscribe_ready');
-    await context.close();
   });
 
   it('iOS login screen, settings signed out, feedback, help', async () => {
@@ -93,6 +92,5 @@ describe('screenshots', () => {
     await page.locator('[data-mine-tab] [data-row="在线帮助"]').click();
     await page.locator('[data-route="ContactUsPage"]').getByText('常见问题').waitFor();
     await shot(page, 'help');
-    await context.close();
   });
 });

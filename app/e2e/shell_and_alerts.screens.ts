@@ -1,10 +1,11 @@
 // Writes pictures of the home tab, the alerts, the web viewer, the about page and the upgrade
-// dialog at 375 × 812 to bench-out/screens/, for looking at against the layouts.
+// dialog at 375 × 812 to bench-out/screens/, for looking at against the layouts (`npm run screens`;
+// not part of `npm test`, which checks the same screens' sizes in screen_geometry.test.ts).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { drawnAtRest, launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import {
   agreedBefore,
   alert,
@@ -27,14 +28,13 @@ afterAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Let fades and image loads finish.
-  await page.waitForTimeout(400);
+  await drawnAtRest(page);
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
 }
 
 describe('screenshots', () => {
   it('first start: agreement, its confirmation, a link in the viewer', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone(browser);
     await openShell(page, server.url);
     await page.getByText('温馨提示').waitFor();
     await shot(page, 'alert_agreement');
@@ -45,7 +45,6 @@ describe('screenshots', () => {
     await page.getByRole('link', { name: '《隐私政策》' }).first().click();
     await page.locator('[data-route="WebviewPage"]').waitFor();
     await shot(page, 'webview_privacy');
-    await context.close();
   });
 
   it('home tab, exit alert, about page', async () => {
@@ -75,7 +74,6 @@ describe('screenshots', () => {
     await about.page.getByText('版本更新').click();
     await about.page.getByRole('status').waitFor();
     await shot(about.page, 'toast_latest_version');
-    await about.context.close();
   });
 
   it('upgrade dialog', async () => {
@@ -88,7 +86,6 @@ describe('screenshots', () => {
     await page.getByText('发现新版本').waitFor({ timeout: 10_000 });
     await shot(page, 'dialog_new_version');
     await alert(page).first().waitFor();
-    await context.close();
   });
 
   it.each(['save_warn', 'delete_record', 'unsubscribe'])('alert %s, drawn alone', async (name) => {

@@ -15,6 +15,7 @@ import { registerCors } from './http/cors';
 import { clientErrorHandler, frameworkErrors, registerServiceEdges } from './http/edges';
 import { fail } from './http/envelope';
 import { databaseRateLimitStore, sweepRateLimits } from './http/rate_limit_store';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerEndpoints } from './http/service';
 import { registerCompression, serveApp } from './http/static_app';
 import { createLogger } from './log';
@@ -109,6 +110,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     return reply.code(200).send(fail(ResultCode.internal, '服务器开小差了，请稍后再试'));
   });
 
+  await registerSecurityHeaders(app, { publicUrl: settings.publicUrl });
   await registerCompression(app);
   registerCors(app, [new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
   await app.register(fastifyRateLimit, {

@@ -95,3 +95,25 @@ describe('answers off the routes, in the store', () => {
     expectS3Error(await send(), status, code);
   });
 });
+
+describe('security headers', () => {
+  it.each([
+    ['the health check', () => request('GET', '/healthz')],
+    ['a legal page', () => request('GET', '/agreement.html')],
+    ['an envelope', () => request('GET', signPath)],
+    ['an unknown service path', () => request('GET', `${servicePaths.app}/nope`)],
+    ['a store answer', () => request('GET', '/rura/r/none.jpg')],
+    ['an address that cannot be read', () => request('GET', '/rura/r/%zz')],
+    ['a request the parser refuses', () => request('POST', feedbackPath, { headers: ['Content-Length: x'] })],
+  ])('come with %s', async (_, send) => {
+    const a = await send();
+    expect(a.headers['x-content-type-options']).toBe('nosniff');
+    expect(a.headers['referrer-policy']).toBe('no-referrer');
+    const csp = a.headers['content-security-policy'] ?? '';
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
+    // Nothing inline is allowed to run or style the pages.
+    expect(csp).not.toContain('unsafe-inline');
+    expect(a.headers['cross-origin-opener-policy']).toBeUndefined();
+  });
+});

@@ -31,24 +31,21 @@ function showExitScreen(): void {
   }
   const screen = document.createElement('div');
   screen.id = EXIT_SCREEN_ID;
-  screen.setAttribute(
-    'style',
+  // Styles go through the style object: the page's security policy refuses style attributes.
+  screen.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;background:#fff;display:flex;flex-direction:column;' +
-      'align-items:center;justify-content:center;gap:16px;font-family:sans-serif;color:#333',
-  );
+    'align-items:center;justify-content:center;gap:16px;font-family:sans-serif;color:#333';
   const title = document.createElement('div');
   title.textContent = '已退出映拾rura';
-  title.setAttribute('style', 'font-size:17px;font-weight:500');
+  title.style.cssText = 'font-size:17px;font-weight:500';
   const hint = document.createElement('div');
   hint.textContent = '现在可以关闭此页面';
-  hint.setAttribute('style', 'font-size:14px;color:#999');
+  hint.style.cssText = 'font-size:14px;color:#999';
   const again = document.createElement('button');
   again.type = 'button';
   again.textContent = '重新打开';
-  again.setAttribute(
-    'style',
-    'margin-top:8px;padding:7px 22px;border:0;border-radius:16px;background:#967042;color:#fff;font-size:14px',
-  );
+  again.style.cssText =
+    'margin-top:8px;padding:7px 22px;border:0;border-radius:16px;background:#967042;color:#fff;font-size:14px';
   again.addEventListener('click', () => window.location.reload());
   screen.append(title, hint, again);
   document.body.append(screen);

@@ -4,6 +4,9 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper from 'react-easy-crop';
+// The cropper's styles come as a file: left to itself it writes them into an inline <style>,
+// which the page's security policy refuses.
+import 'react-easy-crop/react-easy-crop.css';
 import { interceptSystemBack } from './back_button';
 import { type Area, clampArea, fitWithin, resizeCentred, type Size } from './crop_math';
 import { newDocumentPath, readFileBytes, writeFileBytes } from './documents_dir';
@@ -204,6 +207,7 @@ function CropScreen({ src, source, settings, ios, onCancel, onDone }: ScreenProp
           onCropComplete={onComplete}
           onCropSizeChange={setFrame}
           onMediaLoaded={(m) => setMedia({ width: m.width, height: m.height })}
+          disableAutomaticStylesInjection
           style={{ cropAreaStyle: { border: `1px solid ${accent}`, color: 'rgba(0,0,0,0.6)' } }}
         />
         {free && shown

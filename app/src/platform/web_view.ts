@@ -65,7 +65,8 @@ class FrameWebView implements WebViewHandle {
     private readonly callbacks: WebViewCallbacks,
   ) {
     this.frame = document.createElement('iframe');
-    this.frame.setAttribute('style', 'display:block;width:100%;height:100%;border:0');
+    // Through the style object: the page's security policy refuses style attributes.
+    this.frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
     this.frame.setAttribute('allow', 'fullscreen');
     this.frame.addEventListener('load', this.onLoad);
     host.append(this.frame);

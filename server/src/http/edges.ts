@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { endpointList, fullPath, ResultCode, servicePaths } from '@rura/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope';
+import { BASELINE_HEADERS } from './security_headers';
 
 const MESSAGES = {
   404: '请求的接口不存在',
@@ -91,6 +92,7 @@ export function storeNotFound(methods: readonly string[]) {
  */
 export function frameworkErrors(d: EdgeDeps) {
   return (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(BASELINE_HEADERS);
     if (isStoreRequest(req.raw.url ?? '/', req.headers.host, d)) {
       return reply
         .code(400)
@@ -124,9 +126,12 @@ export function clientErrorHandler(d: EdgeDeps) {
     const store = isStoreRequest(target, host, d);
     const body = store ? s3ErrorXml('InvalidRequest', 'the request could not be read') : envelopeBody(400);
     const type = store ? 'application/xml' : 'application/json; charset=utf-8';
+    const extra = Object.entries(BASELINE_HEADERS)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
     socket.end(
       `HTTP/1.1 400 Bad Request\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Connection: close\r\n\r\n${body}`,
+        `${extra}Connection: close\r\n\r\n${body}`,
     );
   };
 }

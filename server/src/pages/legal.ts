@@ -8,6 +8,16 @@ export function durationText(seconds: number): string {
   return `${seconds} 秒`;
 }
 
+/** The pages' one style block; the content security policy names its hash, so it needs no inline grant. */
+export const PAGE_STYLE = `
+body { margin: 0; padding: 16px 18px 40px; font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #fff; }
+h1 { font-size: 20px; margin: 8px 0 16px; }
+h2 { font-size: 16px; margin: 22px 0 6px; }
+p, li { margin: 6px 0; }
+ul { padding-left: 20px; }
+.meta { color: #888; font-size: 13px; }
+`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -15,14 +25,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<style>
-body { margin: 0; padding: 16px 18px 40px; font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #fff; }
-h1 { font-size: 20px; margin: 8px 0 16px; }
-h2 { font-size: 16px; margin: 22px 0 6px; }
-p, li { margin: 6px 0; }
-ul { padding-left: 20px; }
-.meta { color: #888; font-size: 13px; }
-</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <h1>${title}</h1>

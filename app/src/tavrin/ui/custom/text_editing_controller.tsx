@@ -1,4 +1,7 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
+// A hint's colour can only be set from a style sheet (the page allows no inline <style>); each
+// field names its own through a variable.
+import './text_field_hint.css';
 
 /** The text of one field, owned by a view model; the field shows whatever the controller holds. */
 export class TextEditingController {
@@ -24,9 +27,6 @@ export class TextEditingController {
     return () => this.listeners.delete(l);
   }
 }
-
-// A hint's colour can only be set from a style sheet; each field names its own through a variable.
-const HINT_STYLE = '.k-text-field::placeholder{color:var(--k-hint-color,#8490a4);opacity:1}';
 
 export interface KTextFieldProps {
   controller: TextEditingController;
@@ -93,10 +93,5 @@ export function KTextField(props: KTextFieldProps) {
       autoComplete="off"
     />
   );
-  return (
-    <>
-      <style>{HINT_STYLE}</style>
-      {field}
-    </>
-  );
+  return field;
 }

@@ -1,4 +1,6 @@
 import { type ReactNode, useLayoutEffect } from 'react';
+// The spinner's keyframes come with the app's style sheet: the page allows no inline <style>.
+import './full_screen_loading_widget.css';
 import { LoadingState, type LoadingStateInfo } from '../../bo/k_rest_bo';
 import type { KVo } from '../../bo/kvo';
 import { wRate } from '../pix_convert';
@@ -6,20 +8,9 @@ import { KSelector } from '../selector';
 
 export const LOADING_FADE_MS = 300;
 
-const SPIN_STYLE_ID = 'k-loading-spin';
-
-function ensureSpinKeyframes(): void {
-  if (typeof document === 'undefined' || document.getElementById(SPIN_STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = SPIN_STYLE_ID;
-  style.textContent = '@keyframes k-loading-spin { to { transform: rotate(360deg) } }';
-  document.head.append(style);
-}
-
 const layer = { position: 'absolute', inset: 0 } as const;
 
 function LoadingLayer({ info }: { info: LoadingStateInfo }) {
-  useLayoutEffect(ensureSpinKeyframes, []);
   const busy = info.loadingState === LoadingState.busy;
   // A record that never changed status has not started anything yet.
   const catches = busy && !info.isFirst;

@@ -1,0 +1,57 @@
+// Security headers on every answer. The content security policy allows what the app loads and
+// nothing else: its own scripts and module workers, WebAssembly compiled by its SQLite engine,
+// pictures from itself, data: and blob: addresses (previews and crops), and its own pages in the
+// viewer frame. No cross-origin isolation headers: the SQLite build in use needs none, and they
+// would keep the app shells from showing results.
+import { createHash } from 'node:crypto';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { PAGE_STYLE } from '../pages/legal';
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'worker-src': ["'self'"],
+  'style-src': ["'self'", hashOf(PAGE_STYLE)],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'frame-src': ["'self'"],
+  'frame-ancestors': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+} as const;
+
+/**
+ * The headers that matter on an answer written before any hook runs (an address that cannot be
+ * read, a request the parser refuses), where the plugin never sees the request.
+ */
+export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': Object.entries(CONTENT_SECURITY_POLICY)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join(';'),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance, o: { publicUrl: string }): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...CONTENT_SECURITY_POLICY } as never,
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    // Results are shown by the app shells, whose pages have another origin.
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only a server reached over https can promise to stay there.
+    strictTransportSecurity: o.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+    xFrameOptions: { action: 'sameorigin' },
+  });
+}

@@ -3,7 +3,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCH_SHOWN_MS } from '../src/tavrin/ui/pages/launch_page/launch_page';
-import { launchBrowser, newPhone, pauseClock, settled, startServer, type TestServer } from './harness';
+import {
+  cspViolations,
+  launchBrowser,
+  newPhone,
+  pauseClock,
+  settled,
+  startServer,
+  type TestServer,
+} from './harness';
 import { alert, leftTheApp, openShell, visible } from './shell_support';
 
 let server: TestServer;
@@ -111,6 +119,8 @@ describe('agreement on a first start', () => {
     await viewer.getByLabel('返回').click();
     await expect.poll(() => viewer.count()).toBe(0);
     expect(await visible(page, '温馨提示')).toBe(true);
+    // Our own pages, with their style, are allowed in the viewer's frame.
+    expect(cspViolations(page)).toEqual([]);
   });
 
   it('without a network the viewer shows its error layer, and "刷新" recovers once it is back', async () => {

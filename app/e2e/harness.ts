@@ -116,8 +116,29 @@ export async function newPhone(
     });
   }
   if (!opts.keep) onTestFinished(() => context.close());
+  // Every violation of the server's content security policy, in the page, its frames or workers,
+  // is written to the console, by the browser and by this listener; tests read them back.
+  await context.addInitScript(() => {
+    addEventListener('securitypolicyviolation', (e: SecurityPolicyViolationEvent) =>
+      console.error(
+        `Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber} in ${location.pathname}`,
+      ),
+    );
+  });
   const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/content security policy/i.test(m.text())) violations.push(m.text());
+  });
+  VIOLATIONS.set(page, violations);
   return { context, page };
+}
+
+const VIOLATIONS = new WeakMap<Page, string[]>();
+
+/** What the content security policy refused on this page so far. */
+export function cspViolations(page: Page): string[] {
+  return [...(VIOLATIONS.get(page) ?? [])];
 }
 
 /**

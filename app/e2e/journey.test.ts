@@ -4,7 +4,7 @@
 // from the records tab with the same record once the server is back.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
+import { cspViolations, launchBrowser } from './harness';
 import {
   expectToast,
   imageLoaded,
@@ -91,6 +91,9 @@ describe('repair journey', () => {
     await expect.poll(() => topRoute(page)).toBe('TabPage');
     await page.getByText('没有记录，到首页试试吧').waitFor();
     expect(await storedRecords(page)).toEqual([]);
+    // The server's content security policy let through all the journey needed: scripts, the
+    // SQLite engine's WebAssembly and worker, picked and repaired pictures.
+    expect(cspViolations(page)).toEqual([]);
   });
 
   it('keeps a failed repair as a record that succeeds from the records tab once the server is back', async () => {

@@ -7,8 +7,12 @@ const MOVES = 300;
 const ROUNDS = 5;
 const FRAME_MS = 1000 / 60;
 
-async function dragOnce(page: Page, cdp: Parameters<typeof scriptSeconds>[0]): Promise<number> {
-  const box = await page.locator('[data-slider]').boundingBox();
+async function dragOnce(
+  page: Page,
+  cdp: Parameters<typeof scriptSeconds>[0],
+  handle: string,
+): Promise<number> {
+  const box = await page.locator(handle).boundingBox();
   if (!box) throw new Error('no slider');
   const y = box.y + box.height / 2;
   let x = box.x + box.width / 2;
@@ -26,16 +30,24 @@ async function dragOnce(page: Page, cdp: Parameters<typeof scriptSeconds>[0]): P
   return ((t1 - t0) * 1000) / MOVES;
 }
 
+// The strength slider is a range input: its thumb starts in the middle, where the press lands.
+const HANDLE: Record<string, string> = { strength: 'input[aria-label="修复强度"]' };
+
 async function measure(url: string, mode: string): Promise<number> {
+  const handle = HANDLE[mode] ?? '[data-slider]';
   const browser = await launch();
   try {
     const { page, cdp } = await phonePage(browser);
     await page.goto(`${url}/bench/pages/compare_drag.html?mode=${mode}`);
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-    await page.locator('[data-slider]').waitFor();
-    await dragOnce(page, cdp); // warm-up: JIT and first renders
+    await page.locator(handle).waitFor();
+    await dragOnce(page, cdp, handle); // warm-up: JIT and first renders
     const runs: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) runs.push(await dragOnce(page, cdp));
+    for (let r = 0; r < ROUNDS; r++) runs.push(await dragOnce(page, cdp, handle));
+    if (mode === 'strength') {
+      const changes = await page.evaluate(() => (window as unknown as { __changes: number }).__changes);
+      if (changes < MOVES) throw new Error(`the strength drag moved the slider only ${changes} times`);
+    }
     return median(runs);
   } finally {
     await browser.close();
@@ -46,18 +58,24 @@ const vite = await startVite(['compare_drag']);
 try {
   const reference = await measure(vite.url, 'reference');
   const widget = await measure(vite.url, 'widget');
+  const blended = await measure(vite.url, 'blend');
+  const strength = await measure(vite.url, 'strength');
   console.log(`compare view drag, ${MOVES} pointer moves × ${ROUNDS} rounds (median)`);
   console.log('| drag target | script ms / move | share of 16.7 ms frame | × reference |');
   console.log('|---|---|---|---|');
   for (const [name, v] of [
     ['plain element (reference)', reference],
     ['EffectCompareWidget', widget],
+    ['EffectCompareWidget, result blended at a weaker strength', blended],
+    ['strength slider blending the result live', strength],
   ] as const) {
     console.log(
       `| ${name} | ${v.toFixed(3)} | ${((v / FRAME_MS) * 100).toFixed(1)} % | ${(v / reference).toFixed(2)} |`,
     );
   }
   console.log(`goal: below 1 ms per move → ${widget < 1 ? 'met' : 'NOT met'}`);
+  const worst = Math.max(blended, strength);
+  console.log(`goal with the strength blend: at most 2 ms per move → ${worst <= 2 ? 'met' : 'NOT met'}`);
 } finally {
   await vite.close();
 }

@@ -1,4 +1,5 @@
 import type { RepairRecorderDB } from '../bo/db/repair_dbo';
+import type { RepairStepDB } from '../bo/db/repair_step_dbo';
 import type { RepairType } from '../bo/repair_bo';
 
 export interface RepairDao {
@@ -19,4 +20,7 @@ export interface RepairDao {
   getRecords(): Promise<RepairRecorderDB[]>;
   modifyRecord(recordID: string, repairedFilePath: string, repairedFileUrl: string): void;
   deleteRecord(recordID: string): void;
+  /** Starts writing a record's step without waiting. */
+  saveStep(step: RepairStepDB): void;
+  getSteps(): Promise<RepairStepDB[]>;
 }

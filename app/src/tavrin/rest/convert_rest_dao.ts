@@ -11,7 +11,15 @@ export class ConvertRestDao implements RestTarget {
   ossSignature(): Promise<AnswerOf<'ossSignature'>> {
     return callEndpoint(this, 'ossSignature');
   }
-  recover(url: string, feature: string, isUpdateAuth: number): Promise<AnswerOf<'recover'>> {
-    return callEndpoint(this, 'recover', { url, feature, isUpdateAuth });
+  recover(
+    url: string,
+    feature: string,
+    isUpdateAuth: number,
+    strength?: number,
+  ): Promise<AnswerOf<'recover'>> {
+    return callEndpoint(this, 'recover', { url, feature, isUpdateAuth, strength });
+  }
+  deleteResult(url: string): Promise<AnswerOf<'deleteResult'>> {
+    return callEndpoint(this, 'deleteResult', { url });
   }
 }

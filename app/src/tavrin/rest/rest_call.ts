@@ -36,7 +36,7 @@ export interface RestTarget {
 export async function callEndpoint<N extends EndpointName>(
   target: RestTarget,
   name: N,
-  values: FieldValues = {},
+  values: Readonly<Record<string, FieldValues[string] | undefined>> = {},
 ): Promise<AnswerOf<N>> {
   const e = endpoints[name];
   const wire = buildRequest(e, values);

@@ -120,7 +120,7 @@ const pages = {
     voPage(
       () => new RepairDetailPage(),
       () => new RepairDetailVo(),
-      { repairDao: RepairDaoKey },
+      { repairDao: RepairDaoKey, convertDao: ConvertDaoKey },
     ),
   PreviewPage: () =>
     voPage(

@@ -1,4 +1,5 @@
 import type { RepairRecorderDB } from '../../bo/db/repair_dbo';
+import type { RepairStepDB } from '../../bo/db/repair_step_dbo';
 
 /** The local store of repair records. */
 export interface RepairDBDao {
@@ -13,4 +14,8 @@ export interface RepairDBDao {
   ): Promise<boolean>;
   /** The visible records, newest first. */
   fileRecorders(): Promise<RepairRecorderDB[]>;
+  /** Writes a step whole (a row with the same record id is replaced). */
+  saveStep(step: RepairStepDB): Promise<void>;
+  /** Every step, of visible and deleted records alike. */
+  steps(): Promise<RepairStepDB[]>;
 }

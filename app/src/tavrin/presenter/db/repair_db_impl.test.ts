@@ -3,8 +3,9 @@ import type { SqlConnection, SqliteBinding } from '../../../platform/sqlite';
 import { MemoryPendingWrites, type PendingWrites } from '../../../platform/sqlite_journal';
 import { WasmSqliteBinding } from '../../../platform/sqlite_wasm';
 import { RepairRecorderDB } from '../../bo/db/repair_dbo';
+import { RepairStepDB } from '../../bo/db/repair_step_dbo';
 import { RepairStatus, RepairType } from '../../bo/repair_bo';
-import { CREATE_TABLE, LIST_QUERY, RepairDBImpl } from './repair_db_impl';
+import { CREATE_STEP_TABLE, CREATE_TABLE, LIST_QUERY, RepairDBImpl } from './repair_db_impl';
 
 /** The real engine in memory; `opened` lets a test hold the opening back. */
 function binding(opened: Promise<void> = Promise.resolve()) {
@@ -44,10 +45,12 @@ async function openStore(now = () => 5000) {
 }
 
 describe('RepairDBImpl on SQLite', () => {
-  it('creates repair.db at schema version 1 with the table, and lists nothing', async () => {
+  it('creates repair.db with the records table as it always was, the steps beside it, and lists nothing', async () => {
     const { store, db, paths } = await openStore();
     expect(paths).toEqual(['/repair.db']);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    const [steps] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'RepairStepDB'");
+    expect(steps.sql).toBe(CREATE_STEP_TABLE);
     const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'RepairRecorderDB'");
     expect(` ${table.sql}`).toBe(CREATE_TABLE);
     expect(await store.fileRecorders()).toEqual([]);
@@ -281,5 +284,46 @@ describe('writes outlive the page that issued them', () => {
     expect(await store.modifyRecorder('1', { isDelete: true })).toBe(true);
     expect(notes.list()).toEqual([]);
     expect(await rows(store)).toEqual([]);
+  });
+});
+
+describe('the steps table', () => {
+  it('upgrades a first-version repair.db: its records stay, the steps table is added', async () => {
+    // The in-memory engine opens a new database per connection: both openings share this one.
+    const first = await new WasmSqliteBinding().openConnection('/repair.db');
+    const b: SqliteBinding = { databasesPath: async () => '/', openConnection: async () => first };
+    await first.batch([
+      { sql: CREATE_TABLE },
+      {
+        sql: `INSERT INTO RepairRecorderDB (recordID, type, deleteFlag, createTime, updateTime) VALUES ('r1', 'imageDehaze', 0, 1, 1)`,
+      },
+      { sql: 'PRAGMA user_version = 1' },
+    ]);
+    const store = new RepairDBImpl(
+      async () => b,
+      () => 5000,
+    );
+    expect((await store.fileRecorders()).map((r) => r.recordID)).toEqual(['r1']);
+    await store.saveStep(new RepairStepDB({ recordID: 'r2', sourceRecordID: 'r1', strength: 0.25 }));
+    expect(await store.steps()).toEqual([
+      new RepairStepDB({ recordID: 'r2', sourceRecordID: 'r1', strength: 0.25, madeStrength: 0.5 }),
+    ]);
+  });
+
+  it('keeps one row per record, the last one written', async () => {
+    const { store } = await openStore();
+    const step = new RepairStepDB({ recordID: 'r1', cloudDeleteTime: 1_800_000_000_000 });
+    await store.saveStep(step);
+    step.cloudDeleted = 1;
+    step.strength = 0.3;
+    await store.saveStep(step);
+    expect(await store.steps()).toEqual([
+      new RepairStepDB({
+        recordID: 'r1',
+        strength: 0.3,
+        cloudDeleteTime: 1_800_000_000_000,
+        cloudDeleted: 1,
+      }),
+    ]);
   });
 });

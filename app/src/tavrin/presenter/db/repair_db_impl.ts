@@ -13,13 +13,17 @@ import {
 } from '../../../platform/sqlite';
 import { type PendingWrites, pendingWrites } from '../../../platform/sqlite_journal';
 import { REPAIR_COLUMNS, RepairRecorderDB } from '../../bo/db/repair_dbo';
+import { RepairStepDB, STEP_COLUMNS } from '../../bo/db/repair_step_dbo';
 import { kDebugPrint } from '../../kestrelLibrary/utils/k_log';
 import type { RepairDBDao } from './repair_db_dao';
 
 export const DB_NAME = 'repair.db';
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 export const CREATE_TABLE =
   ' CREATE TABLE RepairRecorderDB( recordID TEXT PRIMARY KEY, type TEXT, originalFilePath TEXT, cropperFilePath TEXT, repairedFilePath TEXT, repairedFileUrl TEXT, deleteFlag INTEGER, createTime INTEGER, updateTime INTEGER )';
+export const CREATE_STEP_TABLE =
+  'CREATE TABLE RepairStepDB( recordID TEXT PRIMARY KEY, sourceRecordID TEXT, strength REAL, madeStrength REAL, cloudDeleteTime INTEGER, cloudDeleted INTEGER )';
+const STEP_INSERT = `INSERT OR REPLACE INTO RepairStepDB (${STEP_COLUMNS.join(', ')}) VALUES (${STEP_COLUMNS.map(() => '?').join(', ')})`;
 export const LIST_QUERY = 'SELECT * FROM RepairRecorderDB WHERE  deleteFlag = 0  ORDER BY createTime desc';
 const INSERT = `INSERT OR REPLACE INTO RepairRecorderDB (${REPAIR_COLUMNS.join(', ')}) VALUES (${REPAIR_COLUMNS.map(() => '?').join(', ')})`;
 const COLUMN = `(?:${REPAIR_COLUMNS.join('|')}) = \\?`;
@@ -29,6 +33,7 @@ const UPDATE = new RegExp(`^UPDATE RepairRecorderDB SET ${COLUMN}(?:, ${COLUMN})
 function isOwnWrite(s: SqlStatement): boolean {
   const n = s.params?.length ?? 0;
   if (s.sql === INSERT) return n === REPAIR_COLUMNS.length;
+  if (s.sql === STEP_INSERT) return n === STEP_COLUMNS.length;
   return UPDATE.test(s.sql) && n === s.sql.split('?').length - 1;
 }
 
@@ -57,8 +62,9 @@ export class RepairDBImpl implements RepairDBDao {
       const path = joinPath(await binding.databasesPath(), DB_NAME);
       const db = await openDatabase(binding, path, {
         version: DB_VERSION,
-        onCreate: () => [{ sql: CREATE_TABLE }],
-        onUpgrade: () => [],
+        onCreate: () => [{ sql: CREATE_TABLE }, { sql: CREATE_STEP_TABLE }],
+        // Version 2 added the steps table beside the records, which stay as they were.
+        onUpgrade: (from) => (from < 2 ? [{ sql: CREATE_STEP_TABLE }] : []),
       });
       await this.applyLeftovers(db);
       this.database = db;
@@ -122,6 +128,16 @@ export class RepairDBImpl implements RepairDBDao {
     const sql = `UPDATE RepairRecorderDB SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE recordID = ?`;
     const params = [...set.values(), recordID];
     return this.write([{ sql, params }], async (db) => (await db.execute(sql, params)) > 0);
+  }
+
+  saveStep(step: RepairStepDB): Promise<void> {
+    const statements = [{ sql: STEP_INSERT, params: step.values }];
+    return this.write(statements, (db) => db.batch(statements));
+  }
+
+  async steps(): Promise<RepairStepDB[]> {
+    const db = await this.open();
+    return (await db.query('SELECT * FROM RepairStepDB')).map((r) => RepairStepDB.fromRow(r));
   }
 
   async fileRecorders(): Promise<RepairRecorderDB[]> {

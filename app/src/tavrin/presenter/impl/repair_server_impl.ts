@@ -9,6 +9,7 @@ import type { PackageInfo } from '../../../platform/package_info';
 import type { SecureStore } from '../../../platform/secure_store';
 import { showToast } from '../../../platform/toast';
 import type { RepairRecorderDB } from '../../bo/db/repair_dbo';
+import type { RepairStepDB } from '../../bo/db/repair_step_dbo';
 import type { RepairType } from '../../bo/repair_bo';
 import type { AppConfigRes, VersionUpgradeRes } from '../../bo/response/common_dto';
 import type { OssUploadSignRes, RecoverRes } from '../../bo/response/convert_dto';
@@ -308,8 +309,11 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
   getOssSignature(): RepairExcutor<OssUploadSignRes> {
     return this.map2Excutor(() => this.convert().ossSignature());
   }
-  recover(url: string, feature: string, _isUpdateAuth = 1): RepairExcutor<RecoverRes> {
-    return this.map2Excutor(() => this.convert().recover(url, feature, 1));
+  deleteResult(url: string): RepairNilExcutor {
+    return this.map2NioExcutor(() => this.convert().deleteResult(url));
+  }
+  recover(url: string, feature: string, _isUpdateAuth = 1, strength?: number): RepairExcutor<RecoverRes> {
+    return this.map2Excutor(() => this.convert().recover(url, feature, 1, strength));
   }
 
   // ---- RepairDao ----
@@ -350,6 +354,12 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
   }
   deleteRecord(recordID: string): void {
     this.write(this.repairDBDao.modifyRecorder(recordID, { isDelete: true }));
+  }
+  saveStep(step: RepairStepDB): void {
+    this.write(this.repairDBDao.saveStep(step));
+  }
+  getSteps(): Promise<RepairStepDB[]> {
+    return this.repairDBDao.steps();
   }
 
   // ---- DataProvider ----

@@ -3,6 +3,8 @@ import { useFileSrc } from '../../../platform/file_image';
 import { decodeFileImageSize } from '../../../platform/image_decode';
 import type { AssetImage } from '../../kestrelLibrary/bo/ktheme_bo';
 import { sp, wDp } from '../../kestrelLibrary/ui/pix_convert';
+import { useBlendedStyle } from './blended_picture';
+import { blendStyle, type StrengthDial } from './strength_dial';
 
 /** What the compare view shows: app images, files of the documents directory (by path) or an address. */
 export class SliderWrap {
@@ -83,6 +85,8 @@ export interface EffectCompareWidgetProps {
   /** A tap anywhere on the view that is not a drag of the handle. */
   onTap?: () => void;
   measure?: PictureMeasure;
+  /** Blends the after picture over this file (the result's own photo) at the dial's strength. */
+  blend?: { dial: StrengthDial; baseFile: string };
 }
 
 const fill = { position: 'absolute', left: 0, top: 0 } as const;
@@ -92,10 +96,13 @@ export function EffectCompareWidget({
   isWrapContent = false,
   onTap,
   measure = decodeFileImageSize,
+  blend,
 }: EffectCompareWidgetProps) {
   const sources = pictureSources(sliderWrap);
   const beforeSrc = useSource(sources.before);
   const afterSrc = useSource(sources.after);
+  const blendBaseSrc = useFileSrc(blend?.baseFile ?? null);
+  const afterRef = useBlendedStyle(blend?.dial);
   const [geometry, setGeometry] = useState(() => initialGeometry(sliderWrap));
   const [measured, setMeasured] = useState(!isWrapContent);
   const lastDx = useRef(0);
@@ -201,12 +208,27 @@ export function EffectCompareWidget({
       }}
     >
       <img alt="修复前" data-picture="before" src={beforeSrc} style={picture} draggable={false} />
+      {blend && blendBaseSrc ? (
+        <img
+          alt=""
+          aria-hidden
+          data-picture="blend-base"
+          src={blendBaseSrc}
+          draggable={false}
+          style={{ ...picture, clipPath: `inset(0px 0px 0px ${position}px)` }}
+        />
+      ) : null}
       <img
+        ref={afterRef}
         alt="修复后"
         data-picture="after"
         src={afterSrc}
         draggable={false}
-        style={{ ...picture, clipPath: `inset(0px 0px 0px ${position}px)` }}
+        style={{
+          ...picture,
+          clipPath: `inset(0px 0px 0px ${position}px)`,
+          ...(blend ? blendStyle(blend.dial) : {}),
+        }}
       />
       <div
         style={{

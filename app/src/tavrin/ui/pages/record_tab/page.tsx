@@ -33,7 +33,11 @@ function RecordPicture(props: { record: RepairRecorderDB }): ReactNode {
   );
 }
 
-function RecordCell(props: { record: RepairRecorderDB; onTap: (r: RepairRecorderDB) => void }): ReactNode {
+function RecordCell(props: {
+  record: RepairRecorderDB;
+  steps: number;
+  onTap: (r: RepairRecorderDB) => void;
+}): ReactNode {
   const r = props.record;
   return (
     // The grid's cell, margins included, is 1.78 times as wide as high; the picture fills the rest.
@@ -53,6 +57,24 @@ function RecordCell(props: { record: RepairRecorderDB; onTap: (r: RepairRecorder
         }}
       >
         <RecordPicture record={r} />
+        {props.steps > 1 ? (
+          <span
+            data-step-count={props.steps}
+            style={{
+              position: 'absolute',
+              left: wDp(6),
+              top: hDp(6),
+              color: '#fff',
+              fontSize: sp(10),
+              background: argb(0xff1d8efe),
+              borderRadius: hDp(8),
+              padding: `${hDp(2)}px ${wDp(6)}px`,
+              lineHeight: 1.2,
+            }}
+          >
+            {props.steps}步
+          </span>
+        ) : null}
         <span
           style={{
             position: 'absolute',
@@ -75,6 +97,7 @@ function RecordCell(props: { record: RepairRecorderDB; onTap: (r: RepairRecorder
 
 function RecordList(props: {
   groups: RecordWrap<RepairRecorderDB>[];
+  stepCounts: ReadonlyMap<string, number>;
   onTap: (r: RepairRecorderDB) => void;
 }): ReactNode {
   // Without an intersection observer there is no way to tell scrolling: everything is drawn.
@@ -116,7 +139,12 @@ function RecordList(props: {
         </div>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr' }}>
           {items.map((r) => (
-            <RecordCell key={r.recordID} record={r} onTap={props.onTap} />
+            <RecordCell
+              key={r.recordID}
+              record={r}
+              steps={props.stepCounts.get(r.recordID ?? '') ?? 1}
+              onTap={props.onTap}
+            />
           ))}
         </div>
       </section>,
@@ -161,7 +189,7 @@ export class RecordTabPage extends KPage<RecordTabVo> {
   _buildListWidget(): ReactNode {
     const vo = this.vo;
     if (vo.records.length === 0) return this._buildEmptyWidget();
-    return <RecordList groups={vo.records} onTap={(r) => vo.toDetail(r)} />;
+    return <RecordList groups={vo.records} stepCounts={vo.stepCounts} onTap={(r) => vo.toDetail(r)} />;
   }
 
   _buildEmptyWidget(): ReactNode {

@@ -1,5 +1,6 @@
 import { LocalFile } from '../../../../platform/documents_dir';
 import type { RepairRecorderDB } from '../../../bo/db/repair_dbo';
+import { chainOf } from '../../../bo/db/repair_step_dbo';
 import { RepairStatus } from '../../../bo/repair_bo';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
@@ -15,6 +16,8 @@ export class RecordTabVo extends KVo {
   records: RecordWrap<RepairRecorderDB>[] = [];
   repairDao?: RepairDao;
   refreshTime = 0;
+  /** How many repairs led to each record, for those that continued another. */
+  stepCounts: ReadonlyMap<string, number> = new Map();
 
   override initData(): void {
     super.initData();
@@ -31,8 +34,24 @@ export class RecordTabVo extends KVo {
       return;
     }
     this.records = groupByDay(list);
+    this.stepCounts = await this.countSteps();
     this.refreshTime = Date.now();
     this.notifyListeners();
+  }
+
+  private async countSteps(): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    try {
+      const steps = (await this.repairDao?.getSteps()) ?? [];
+      const byId = new Map(steps.map((s) => [s.recordID, s]));
+      for (const s of steps) {
+        if (s.sourceRecordID) counts.set(s.recordID, chainOf(s.recordID, byId).length);
+      }
+    } catch (e) {
+      // The list shows without counts rather than not at all.
+      kDebugPrint(`读取修复步骤失败===>${String(e)}`);
+    }
+    return counts;
   }
 
   toDetail(record: RepairRecorderDB): void {

@@ -6,9 +6,28 @@ import { WillPopScope } from '../../../kestrelLibrary/ui/navigator';
 import { hDp, sp, wDp } from '../../../kestrelLibrary/ui/pix_convert';
 import { MulitSelector, SingleSelector } from '../../../kestrelLibrary/ui/selector';
 import { argb } from '../../../kestrelLibrary/ui/widget_extension';
+import { BlendedPicture } from '../../custom/blended_picture';
+import { StrengthControl } from '../../custom/strength_control';
+import type { StrengthDial } from '../../custom/strength_dial';
 import { AppDrawable } from '../../theme/app_drawable';
-import { PAGE_BG, RepairAppBar, repairButton } from './repair_widgets';
+import { NextKindSheet } from './next_kind_sheet';
+import { PAGE_BG, RepairAppBar, repairButton, SecondaryPill } from './repair_widgets';
 import type { RepairVo } from './vo';
+
+/** The result over the cropped photo, blended at the chosen strength. */
+function FileBlend(props: { path?: string; dial: StrengthDial; src?: string; style: React.CSSProperties }) {
+  const original = useFileSrc(props.path);
+  return (
+    <BlendedPicture
+      dial={props.dial}
+      originalSrc={original}
+      resultSrc={props.src}
+      style={props.style}
+      alt="处理后"
+      picture="repaired"
+    />
+  );
+}
 
 function FileImg(props: { path?: string; style: React.CSSProperties; alt: string }): ReactNode {
   const src = useFileSrc(props.path);
@@ -26,7 +45,15 @@ export class RepairPage extends KPage<RepairVo> {
           return false;
         }}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: PAGE_BG }}>
+        <div
+          style={{
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+            height: '100%',
+            background: PAGE_BG,
+          }}
+        >
           <RepairAppBar
             title="智能修复"
             onBack={() => vo.backClick()}
@@ -38,12 +65,50 @@ export class RepairPage extends KPage<RepairVo> {
             }
           />
           <MulitSelector<RepairVo>
-            selector={(_, v) => [v.isRepairedSuccess, v.currNarrowIndex, v.croppedFile, v.repairedUrl]}
+            selector={(_, v) => [
+              v.isRepairedSuccess,
+              v.currNarrowIndex,
+              v.croppedFile,
+              v.repairedUrl,
+              v.dial,
+            ]}
             builder={() => this._buildImageWidget()}
+          />
+          <MulitSelector<RepairVo>
+            selector={(_, v) => [v.isRepairedSuccess, v.dial]}
+            builder={() =>
+              vo.isRepairedSuccess ? (
+                <div style={{ flex: 'none', background: PAGE_BG, paddingBottom: hDp(8) }}>
+                  <StrengthControl dial={vo.dial} onCommit={(s) => vo.commitStrength(s)} />
+                  {/* Right above "保存至相册", which keeps its own place and size. */}
+                  <div
+                    style={{
+                      display: 'flex',
+                      justifyContent: 'flex-end',
+                      margin: `${hDp(8)}px ${wDp(32)}px 0`,
+                    }}
+                  >
+                    <SecondaryPill text="继续修复" onClick={() => vo.chooseNext(true)} height={hDp(30)} />
+                  </div>
+                </div>
+              ) : null
+            }
           />
           <SingleSelector<boolean, RepairVo>
             selector={(_, v) => v.isRepairedSuccess}
             builder={(_, done) => this._buildBottomWidget(done)}
+          />
+          <SingleSelector<boolean, RepairVo>
+            selector={(_, v) => v.isChoosingNext}
+            builder={(_, open) =>
+              open ? (
+                <NextKindSheet
+                  kinds={vo.nextKinds}
+                  onChoose={(t) => void vo.continueWith(t)}
+                  onClose={() => vo.chooseNext(false)}
+                />
+              ) : null
+            }
           />
         </div>
       </WillPopScope>
@@ -98,7 +163,7 @@ export class RepairPage extends KPage<RepairVo> {
       >
         <div style={{ marginTop: 24 }} data-testid="repair-big-image">
           {showRepaired ? (
-            <img alt="处理后" data-picture="repaired" src={vo.repairedUrl} style={big} draggable={false} />
+            <FileBlend path={vo.croppedFile?.path} dial={vo.dial} src={vo.repairedUrl} style={big} />
           ) : (
             <FileImg alt="cropped" path={vo.croppedFile?.path} style={big} />
           )}

@@ -82,3 +82,27 @@ export const repairButton = (text: string, onClick: () => void) => (
     <GradientButton text={text} onClick={onClick} height={hDp(48)} fontSize={sp(18)} />
   </div>
 );
+
+/** A quieter pill beside the gold one: white, the gold as its text and border. */
+export function SecondaryPill(props: { text: string; onClick: () => void; height: number }): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={props.onClick}
+      style={{
+        flex: 'none',
+        height: props.height,
+        padding: `0 ${wDp(18)}px`,
+        borderRadius: props.height / 2,
+        border: `1px solid ${argb(0xffd1a979)}`,
+        background: '#fff',
+        color: argb(0xffb98963),
+        fontSize: sp(13),
+        cursor: 'pointer',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {props.text}
+    </button>
+  );
+}

@@ -7,6 +7,8 @@ export class RepairWrap {
   croppedFile?: LocalFile;
   repairType: RepairType = RepairType.repair;
   recordId?: string = '';
+  /** A repair continuing another: the record whose shown result is this one's photo. */
+  sourceRecordId?: string = '';
 
   constructor(init: Partial<RepairWrap> = {}) {
     Object.assign(this, init);

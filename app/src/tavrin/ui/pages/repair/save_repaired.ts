@@ -1,19 +1,39 @@
 import { getApplicationDocumentsDirectory } from '../../../../platform/documents_dir';
 import { saveImageToGallery } from '../../../../platform/gallery_saver';
 import { downloadToFile } from '../../../../platform/http_download';
+import { renderBlendToFile } from '../../../../platform/image_blend';
 import { showToast } from '../../../../platform/toast';
 import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
 import type { RepairDao } from '../../../presenter/repair_dao';
 
-/**
- * Downloads a result into a new file of the documents directory and hands it to the gallery.
- * undefined: the download failed (nothing to report, nothing changed); otherwise the gallery's answer.
- */
-export async function saveRepairedImage(url: string): Promise<{ ok: boolean; path: string } | undefined> {
+/** A result shown weaker than made: the original under it, and how much of the result shows. */
+export interface ShownBlend {
+  originalPath: string;
+  amount: number;
+  mode: 'mix' | 'chroma';
+}
+
+/** The picture as shown into a new file of the documents directory: the result, or its blend. */
+export async function fetchShown(url: string, blend?: ShownBlend): Promise<string> {
   const dir = await getApplicationDocumentsDirectory();
   const path = `${dir.path}/${Date.now()}.jpg`;
+  if (blend) await renderBlendToFile({ ...blend, resultUrl: url, outPath: path });
+  else await downloadToFile(url, path);
+  return path;
+}
+
+/**
+ * Downloads a result (blended as shown) into a new file of the documents directory and hands it to
+ * the gallery. undefined: the download failed (nothing to report, nothing changed); otherwise the
+ * gallery's answer.
+ */
+export async function saveRepairedImage(
+  url: string,
+  blend?: ShownBlend,
+): Promise<{ ok: boolean; path: string } | undefined> {
+  let path: string;
   try {
-    await downloadToFile(url, path);
+    path = await fetchShown(url, blend);
   } catch (e) {
     kDebugPrint(`下载失败===>${String(e)}`);
     return undefined;
@@ -30,8 +50,9 @@ export async function saveRecordResult(
   url: string,
   recordId: string,
   repairDao: RepairDao | undefined,
+  blend?: ShownBlend,
 ): Promise<boolean | undefined> {
-  const saved = await saveRepairedImage(url);
+  const saved = await saveRepairedImage(url, blend);
   if (saved === undefined) return undefined;
   if (saved.ok) {
     showToast('保存成功');

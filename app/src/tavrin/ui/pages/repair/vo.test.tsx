@@ -1,16 +1,17 @@
-import { BaseDto } from '@rura/contract/envelope';
+import { BaseDto, NoDataDto } from '@rura/contract/envelope';
 import { OssUploadSignRes, RecoverRes } from '@rura/contract/records';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFile } from '../../../../platform/documents_dir';
 import { onToast } from '../../../../platform/toast';
+import { RepairStepDB } from '../../../bo/db/repair_step_dbo';
 import { RepairType } from '../../../bo/repair_bo';
 import { LoadingState } from '../../../kestrelLibrary/bo/k_rest_bo';
 import { KIntentData } from '../../../kestrelLibrary/ui/route/route_define';
 import type { ConvertDao } from '../../../presenter/convert_dao';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import { TransportError } from '../../../rest/http_client';
-import { RepairExcutor } from '../../../rest/repair_rest_excutor';
+import { RepairExcutor, RepairNilExcutor } from '../../../rest/repair_rest_excutor';
 import { navigatorHarness, useDesignScreen } from '../../test_support/design_screen';
 import { RepairVo, RepairWrap } from './vo';
 
@@ -21,7 +22,9 @@ const platform = vi.hoisted(() => ({
   cropImage: vi.fn(),
   saveImageToGallery: vi.fn(),
   downloadToFile: vi.fn(),
+  renderBlendToFile: vi.fn(),
 }));
+vi.mock('../../../../platform/image_blend', () => ({ renderBlendToFile: platform.renderBlendToFile }));
 vi.mock('../../../../repairphoto_plugin/repairphoto_plugin', () => ({ RepairphotoPlugin: plugin }));
 vi.mock('../../../../platform/cropper', () => ({ cropImage: platform.cropImage }));
 vi.mock('../../../../platform/gallery_saver', () => ({ saveImageToGallery: platform.saveImageToGallery }));
@@ -74,9 +77,19 @@ class FakeServer implements ConvertDao, Pick<RepairDao, 'saveRecord' | 'modifyRe
     this.calls.push('getOssSignature');
     return new RepairExcutor<OssUploadSignRes>(this.sign());
   }
-  recover(url: string, feature: string, isUpdateAuth: number) {
-    this.calls.push(`recover ${url} ${feature} ${isUpdateAuth}`);
+  recover(url: string, feature: string, isUpdateAuth: number, strength?: number) {
+    this.calls.push(
+      `recover ${url} ${feature} ${isUpdateAuth}${strength === undefined ? '' : ` ${strength}`}`,
+    );
     return new RepairExcutor<RecoverRes>(this.repair());
+  }
+  deleteResult(url: string) {
+    this.calls.push(`deleteResult ${url}`);
+    return new RepairNilExcutor(Promise.resolve(new NoDataDto()));
+  }
+  steps: RepairStepDB[] = [];
+  saveStep(step: RepairStepDB): void {
+    this.steps.push(new RepairStepDB({ ...step }));
   }
   saveRecord(kind: RepairType, original: string, cropped: string, p: string, u: string): string {
     this.records++;
@@ -153,6 +166,7 @@ beforeEach(() => {
   platform.cropImage.mockReset();
   platform.saveImageToGallery.mockReset().mockResolvedValue(true);
   platform.downloadToFile.mockReset().mockResolvedValue(undefined);
+  platform.renderBlendToFile.mockReset().mockResolvedValue(undefined);
 });
 afterEach(() => stopToasts());
 
@@ -395,5 +409,107 @@ describe('backClick', () => {
     await flush();
     expect(h.navigator.routeNames).toEqual(['TabPage']);
     expect((result() as KIntentData).directData).toEqual([true]);
+  });
+});
+
+describe('strength', () => {
+  async function repaired(type = RepairType.black_white) {
+    const opened = openRepair(new RepairWrap({ ...newWrap(), repairType: type }));
+    server.repair = () => {
+      const r = new RecoverRes();
+      r.imageUrl = RESULT;
+      r.deleteTime = 1_800_000_000_000;
+      return ok(r);
+    };
+    opened.vo.toRepair();
+    await flush();
+    return opened.vo;
+  }
+
+  it('keeps the strength a result was made at and when the server deletes it', async () => {
+    const vo = await repaired();
+    expect([vo.dial.made, vo.dial.value]).toEqual([0.5, 0.5]);
+    expect(server.steps.at(-1)).toMatchObject({
+      recordID: 'id1',
+      sourceRecordID: '',
+      strength: 0.5,
+      madeStrength: 0.5,
+      cloudDeleteTime: 1_800_000_000_000,
+    });
+  });
+
+  it('saves a weaker setting as the blend the user sees, and the result as made unchanged', async () => {
+    const vo = await repaired();
+    await vo.saveImg();
+    expect(platform.downloadToFile).toHaveBeenCalledTimes(1);
+    expect(platform.renderBlendToFile).not.toHaveBeenCalled();
+    vo.dial.set(0.2);
+    vo.commitStrength(0.2);
+    expect(server.steps.at(-1)).toMatchObject({ strength: 0.2, madeStrength: 0.5 });
+    await vo.saveImg();
+    expect(platform.renderBlendToFile).toHaveBeenCalledWith(
+      expect.objectContaining({ originalPath: CROPPED, resultUrl: RESULT, amount: 0.4, mode: 'chroma' }),
+    );
+    expect(toasts).toEqual(['保存成功', '保存成功']);
+  });
+
+  it.each([
+    ['a kind the server can strengthen repairs again at it', RepairType.black_white, 0.9, true],
+    ['a kind without a stronger setting stays as it is', RepairType.defogging, 0.9, false],
+    ['a weaker setting never asks the server', RepairType.black_white, 0.3, false],
+  ])('letting go stronger: %s', async (_n, type, value, again) => {
+    const vo = await repaired(type);
+    const before = server.calls.length;
+    vo.dial.set(value);
+    vo.commitStrength(value);
+    await flush();
+    const recovers = server.calls.slice(before).filter((c) => c.startsWith('recover'));
+    expect(recovers).toEqual(again ? [`recover ${UPLOADED} imageColourize 1 ${value}`] : []);
+    if (again) expect([vo.dial.made, vo.dial.value, server.records]).toEqual([value, value, 1]);
+  });
+
+  it('a stronger repair that fails leaves the result shown as made', async () => {
+    const vo = await repaired();
+    server.repair = () => code(5, '修复失败');
+    vo.dial.set(1);
+    vo.commitStrength(1);
+    await flush();
+    expect([vo.isRepairedSuccess, vo.repairedUrl, vo.dial.made, vo.dial.value]).toEqual([
+      true,
+      RESULT,
+      0.5,
+      0.5,
+    ]);
+  });
+});
+
+describe('continueWith', () => {
+  it('repairs the shown result with another kind as a new record linked to the first', async () => {
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await flush();
+    vo.dial.set(0.25);
+    server.calls = [];
+    await vo.continueWith(RepairType.enlarge);
+    await flush();
+    // The shown picture (a blend here) becomes the new photo: drawn, uploaded, repaired.
+    const drawn = platform.renderBlendToFile.mock.calls[0][0] as { outPath: string; amount: number };
+    expect(drawn.amount).toBe(0.5);
+    expect(server.calls[0]).toBe(`saveRecord enlarge /DATA/1700000000000_pick.jpg ${drawn.outPath} "" ""`);
+    expect(server.calls).toContain(`recover ${UPLOADED} imageQualityEnhance 1`);
+    expect(server.steps.at(-1)).toMatchObject({ recordID: 'id2', sourceRecordID: 'id1', madeStrength: 1 });
+    expect([vo.repairType, vo.recordId, vo.isRepairedSuccess, vo.croppedFile?.path]).toEqual([
+      RepairType.enlarge,
+      'id2',
+      true,
+      drawn.outPath,
+    ]);
+    expect(platform.cropImage).not.toHaveBeenCalled();
+  });
+
+  it('offers every kind but the one just done', () => {
+    const { vo } = openRepair(newWrap());
+    expect(vo.nextKinds).toHaveLength(6);
+    expect(vo.nextKinds).not.toContain(RepairType.black_white);
   });
 });

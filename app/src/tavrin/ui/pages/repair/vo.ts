@@ -5,7 +5,9 @@ import { showToast } from '../../../../platform/toast';
 import { RepairphotoPlugin } from '../../../../repairphoto_plugin/repairphoto_plugin';
 import type { OssOperatorResult } from '../../../../repairphoto_plugin/result_model';
 import { AppSettings } from '../../../app_settings';
-import { RepairType, repairTypeDes, repairTypeText } from '../../../bo/repair_bo';
+import { RepairStepDB } from '../../../bo/db/repair_step_dbo';
+import { RepairType, repairTypeDes, repairTypes, repairTypeText } from '../../../bo/repair_bo';
+import { hasRealStrength, madeStrengthOf, sameStrength } from '../../../bo/repair_strength';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import { FileLogger } from '../../../kestrelLibrary/utils/file_logger';
 import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
@@ -13,8 +15,9 @@ import type { ConvertDao } from '../../../presenter/convert_dao';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
 import { commonPrompt } from '../../custom/global_custom_alert';
+import { StrengthDial } from '../../custom/strength_dial';
 import { RepairWrap } from './repair_wrap';
-import { saveRecordResult } from './save_repaired';
+import { fetchShown, type ShownBlend, saveRecordResult } from './save_repaired';
 
 export { RepairWrap } from './repair_wrap';
 
@@ -37,6 +40,14 @@ export class RepairVo extends KVo {
   convertDao?: ConvertDao;
   repairDao?: RepairDao;
   resDao?: ResDao;
+  /** The strength the user sets on the result; its moves reach only the pictures and the slider. */
+  dial = new StrengthDial(RepairType.repair);
+  /** What the steps table keeps of this repair. */
+  step = new RepairStepDB();
+  /** The strength asked of the server for the repair under way; none for the kind's usual one. */
+  private requested?: number;
+  /** The sheet of kinds to continue with is open. */
+  isChoosingNext = false;
 
   override initData(): void {
     super.initData();
@@ -47,7 +58,9 @@ export class RepairVo extends KVo {
       this.croppedFile = wrap.croppedFile;
       this.repairType = wrap.repairType;
       this.recordId = wrap.recordId ?? '';
+      this.step.sourceRecordID = wrap.sourceRecordId ?? '';
     }
+    this.dial = new StrengthDial(this.repairType);
     kDebugPrint(
       `接受数据===>${this.originalPath}, type=>${repairTypeText(this.repairType)}, recordId=>${this.recordId}`,
     );
@@ -119,12 +132,20 @@ export class RepairVo extends KVo {
       showToast('图片上传失败');
       return;
     }
-    const recover = this.convertDao?.recover(r.path, repairTypeDes(this.repairType).feature, 1);
+    const recover = this.convertDao?.recover(
+      r.path,
+      repairTypeDes(this.repairType).feature,
+      1,
+      this.requested,
+    );
     if (!recover) return;
     recover
       .res((res: RecoverRes) => this.repaired(res))
       // A failed repair shows no message: the overlay goes and "确认修复" can be pressed again.
-      .error(() => {})
+      // A stronger repair that failed leaves the result as it was, shown as made.
+      .error(() => {
+        if (this.isRepairedSuccess) this.dial.reset(this.dial.made);
+      })
       .vo(this)
       .excute();
   }
@@ -134,8 +155,83 @@ export class RepairVo extends KVo {
     this.repairedUrl = res.imageUrl ?? undefined;
     this.currNarrowIndex = 1;
     this.isRepairedSuccess = true;
+    this.isSaved = false;
+    const made = this.requested ?? madeStrengthOf(this.repairType);
+    this.dial.reset(made);
     this.notifyListeners();
     this.repairDao?.modifyRecord(this.recordId, '', this.repairedUrl ?? '');
+    this.step.recordID = this.recordId;
+    this.step.strength = made;
+    this.step.madeStrength = made;
+    this.step.cloudDeleteTime = res.deleteTime ?? 0;
+    this.step.cloudDeleted = 0;
+    this.repairDao?.saveStep(this.step);
+  }
+
+  /**
+   * The user let go of the strength slider. Weaker than the result was made: a blend, kept with the
+   * record. Stronger, for a kind the server can strengthen: the photo is repaired again at it.
+   */
+  commitStrength(value: number): void {
+    if (!this.isRepairedSuccess) return;
+    if (value > this.dial.made && !sameStrength(value, this.dial.made) && hasRealStrength(this.repairType)) {
+      this.requested = value;
+      this.toRepair();
+      return;
+    }
+    this.step.strength = Math.min(value, this.dial.made);
+    this.isSaved = false;
+    if (this.step.recordID) this.repairDao?.saveStep(this.step);
+  }
+
+  /** The blend to draw for what the user sees, or none when the result is shown as made. */
+  shownBlend(): ShownBlend | undefined {
+    if (this.dial.isAsMade || !this.croppedFile?.path) return undefined;
+    return { originalPath: this.croppedFile.path, amount: this.dial.amount, mode: this.dial.mode };
+  }
+
+  /** The kinds "继续修复" offers: every other one. */
+  get nextKinds(): RepairType[] {
+    return repairTypes.filter((t) => t !== this.repairType);
+  }
+
+  chooseNext(open: boolean): void {
+    if (this.isChoosingNext === open) return;
+    this.isChoosingNext = open;
+    this.notifyListeners();
+  }
+
+  /**
+   * Repairs what the user sees with another kind, without a new crop: the shown picture becomes
+   * the photo of a new record linked to this one, and this screen carries on with it.
+   */
+  async continueWith(type: RepairType): Promise<void> {
+    const url = this.repairedUrl;
+    if (!url || !this.isRepairedSuccess) return;
+    this.isChoosingNext = false;
+    this.notifyListeners();
+    let path: string;
+    try {
+      path = await fetchShown(url, this.shownBlend());
+    } catch (e) {
+      kDebugPrint(`继续修复准备失败===>${String(e)}`);
+      showToast('图片下载失败');
+      return;
+    }
+    const source = this.recordId;
+    this.repairType = type;
+    this.croppedFile = new LocalFile(path);
+    this.fileName = baseName(path);
+    this.recordId = '';
+    this.repairedUrl = undefined;
+    this.isRepairedSuccess = false;
+    this.isSaved = false;
+    this.currNarrowIndex = 0;
+    this.requested = undefined;
+    this.step = new RepairStepDB({ sourceRecordID: source });
+    this.dial = new StrengthDial(type);
+    this.notifyListeners();
+    this.toRepair();
   }
 
   changeNarrow(index: number): void {
@@ -147,7 +243,7 @@ export class RepairVo extends KVo {
   async saveImg(): Promise<void> {
     const url = this.repairedUrl;
     if (!url) return;
-    const saved = await saveRecordResult(url, this.recordId, this.repairDao);
+    const saved = await saveRecordResult(url, this.recordId, this.repairDao, this.shownBlend());
     if (saved === undefined) return;
     this.isSaved = saved;
     this.notifyListeners();

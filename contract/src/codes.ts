@@ -26,7 +26,5 @@ export const ResultCode = {
   internal: 150000,
 } as const;
 
-export type ResultCodeName = keyof typeof ResultCode;
-
 /** The message the app shows when a refresh is needed but impossible. */
 export const REFRESH_IMPOSSIBLE_MESSAGE = '刷新token失败,请重新登录!';

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { AGREEMENT_PAGE, PRIVACY_PAGE, ResultCode } from '@rura/contract';
+import { AGREEMENT_PAGE, PRIVACY_PAGE } from '@rura/contract';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { ConfigTree } from './app_service/config_tree';
@@ -10,7 +10,7 @@ import { Versions } from './app_service/versions';
 import { type Clock, systemClock } from './clock';
 import { convertHandlers } from './convert/handlers';
 import { openDatabase } from './db/database';
-import { ApiError } from './http/api_error';
+import { ApiError, Fail } from './http/api_error';
 import { registerCors } from './http/cors';
 import { clientErrorHandler, frameworkErrors, registerServiceEdges } from './http/edges';
 import { fail } from './http/envelope';
@@ -58,6 +58,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     loggerInstance: logger as FastifyBaseLogger,
     // A hop count, never "trust all": the first X-Forwarded-For entries are whatever the client wrote.
     trustProxy: settings.trustProxy || false,
+    // Every API request is a small form or JSON body; only the store's uploads set their own limit.
     bodyLimit: 16 * 1024,
     rewriteUrl: virtualHostRewrite(settings.oss.bucket, publicHost),
     frameworkErrors: frameworkErrors(edges),
@@ -95,19 +96,21 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const engine = deps.engine ?? ownEngine!;
   const sms = deps.sms ?? createSmsProvider(settings, now);
 
+  // Every failure is answered as an envelope built from the one registry of failures (Fail).
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
-    if (err.statusCode === 429) {
-      return reply.code(200).send(fail(ResultCode.smsTooFrequent, '请求过于频繁，请稍后再试'));
-    }
-    if (err.statusCode === 413) return reply.code(200).send(fail(ResultCode.badRequest, '请求内容过大'));
+    const answer = (e: ApiError) => reply.code(200).send(fail(e.code, e.message));
+    if (err instanceof ApiError) return answer(err);
+    if (err.statusCode === 429) return answer(Fail.tooFrequent('请求过于频繁，请稍后再试'));
+    if (err.statusCode === 413) return answer(Fail.badRequest('请求内容过大'));
     if (err.statusCode && err.statusCode < 500) {
-      const message =
-        err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请求格式有误，请使用 JSON' : '请求参数有误';
-      return reply.code(200).send(fail(ResultCode.badRequest, message));
+      return answer(
+        err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? Fail.badRequest('请求格式有误，请使用 JSON')
+          : Fail.badRequest(),
+      );
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(200).send(fail(ResultCode.internal, '服务器开小差了，请稍后再试'));
+    return answer(Fail.internal());
   });
 
   await registerSecurityHeaders(app, { publicUrl: settings.publicUrl });

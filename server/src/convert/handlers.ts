@@ -71,8 +71,11 @@ export function keyOfStoreAddress(address: string, publicUrl: string, bucket: st
   return segments ? segments.join('/') : null;
 }
 
+const unknownFeature = () => Fail.badRequest('不支持的修复类型');
+const uploadGone = () => Fail.uploadDenied('图片不存在或已过期，请重新上传');
+
 const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
-  unknown_feature: () => Fail.badRequest('不支持的修复类型'),
+  unknown_feature: unknownFeature,
   bad_image: () => Fail.imageRejected('无法识别这张图片，请换一张试试'),
   too_large: () => Fail.imageRejected('图片太大了，请裁剪后再试'),
   busy: () => Fail.busy(),
@@ -93,7 +96,7 @@ export function convertHandlers(d: ConvertDeps) {
     const user = await d.accounts.user(signedIn(call.caller));
     if (!user) throw Fail.notSignedIn();
     const feature = textField(call.fields, 'feature', { max: 64 });
-    if (!isFeatureKey(feature)) throw Fail.badRequest('不支持的修复类型');
+    if (!isFeatureKey(feature)) throw unknownFeature();
     const strength = call.fields.strength;
     if (strength !== undefined && !isStrength(strength)) throw Fail.badRequest('修复强度须在 0 到 1 之间');
     const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
@@ -101,13 +104,13 @@ export function convertHandlers(d: ConvertDeps) {
     if (!key || !isUnder(key, uploadDir(user.dir_id))) throw Fail.uploadDenied();
     const obj = await d.store.find(key);
     if (!obj || obj.kind !== 'upload' || obj.userId !== user.id) {
-      throw Fail.uploadDenied('图片不存在或已过期，请重新上传');
+      throw uploadGone();
     }
     let input: Buffer;
     try {
       input = await d.store.read(key);
     } catch {
-      throw Fail.uploadDenied('图片不存在或已过期，请重新上传'); // swept between the lookup and the read
+      throw uploadGone(); // swept between the lookup and the read
     }
     let result: Buffer;
     try {

@@ -71,7 +71,6 @@ export function registerEndpoints(
     app.route({
       method: e.method,
       url: fullPath(e),
-      bodyLimit: 16 * 1024,
       config: SIGN_IN.has(name)
         ? { rateLimit: { max: deps.signinRateLimit, timeWindow: 60_000 } }
         : // The one write open to anyone: without a limit one address could fill the table.

@@ -141,4 +141,3 @@ export class RepairNilExcutor extends RestExcutor<NoDataDto> {
 
 export const asRest = <T>(f: Promise<BaseDto<T>>) => new RepairExcutor<T>(f);
 export const asRestList = <T>(f: Promise<BaseListDto<T>>) => new RepairListExcutor<T>(f);
-export const asRestNil = (f: Promise<NoDataDto>) => new RepairNilExcutor(f);

@@ -12,10 +12,6 @@ export function isOfType<T>(value: unknown, type: KType<T>): value is T {
   return type.is(value);
 }
 
-export function typeName<T>(type: KType<T>): string {
-  return type.name;
-}
-
 export const KTypes = {
   bool: { name: 'bool', is: (v: unknown): v is boolean => typeof v === 'boolean' } as KTypeTest<boolean>,
   string: { name: 'String', is: (v: unknown): v is string => typeof v === 'string' } as KTypeTest<string>,

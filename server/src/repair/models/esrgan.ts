@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { throwIfStopAsked } from '../stop';
 import type { RgbImage } from '../types';
-import { convertLayersModel } from './layersToOnnx';
+import { convertLayersModel } from './layers_to_onnx';
 
 const MODEL_PACKAGE = '@upscalerjs/esrgan-slim';
 const MODEL_FILE = 'models/x2/model.json';

@@ -1,4 +1,4 @@
-// The colour library: small luma/chroma thumbnails of real colour photos (built by ./buildLibrary),
+// The colour library: small luma/chroma thumbnails of real colour photos (built by ./build_library),
 // and the features by which a black-and-white photo is matched against them.
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';

@@ -4,7 +4,7 @@
 // anything else is refused rather than guessed.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { encodeOnnxModel, type OnnxGraph, type OnnxNode, type OnnxTensor } from './onnxProto';
+import { encodeOnnxModel, type OnnxGraph, type OnnxNode, type OnnxTensor } from './onnx_proto';
 
 interface LayerSpec {
   class_name: string;

@@ -1,8 +1,8 @@
 // Quality and speed of dehazing, high-definition repair (and its denoising step), inpainting and
 // old-print repair, on real photos with synthetic damage of known ground truth, next to doing
 // nothing and next to OpenCV's implementation of the same method, run here in the same session.
-//   npm run bench -- engine-core        (sheets are written to bench-out/)
-//   node --import tsx server/bench/engine-core.bench.ts imageInpainting    (one kind)
+//   npm run bench -- engine_core        (sheets are written to bench-out/)
+//   node --import tsx server/bench/engine_core.bench.ts imageInpainting    (one kind)
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';

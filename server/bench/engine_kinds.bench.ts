@@ -1,7 +1,7 @@
 // Quality and speed of enlargement, stretch restore and colourising on real photos with a synthetic
 // degradation of known ground truth, next to doing nothing and next to OpenCV where it has the
 // same operation (resize), run here in the same session.
-//   npm run bench -- engine-kinds        (sheets are written to bench-out/)
+//   npm run bench -- engine_kinds        (sheets are written to bench-out/)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

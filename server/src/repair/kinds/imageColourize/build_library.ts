@@ -1,6 +1,6 @@
 // Builds the colour library from freely licensed photos of Debian's wallpaper packages
 // (apt-get install lomiri-wallpapers mate-backgrounds plasma-workspace-wallpapers), run by hand:
-//   npx tsx server/src/repair/kinds/imageColourize/buildLibrary.ts
+//   npx tsx server/src/repair/kinds/imageColourize/build_library.ts
 // Each photo is kept only as a small luma/chroma thumbnail in library.bin.gz; see ATTRIBUTION.md.
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';

@@ -21,6 +21,8 @@ import { registerCompression, serveApp } from './http/static_app';
 import { createLogger } from './log';
 import { agreementPage, privacyPage } from './pages/legal';
 import { createRepairEngine } from './repair/engine';
+import { engineSettings } from './repair/engine_settings';
+import { createRepairQueue } from './repair/queue_client';
 import type { RepairEngine } from './repair/types';
 import { Hasher, loadServerKey } from './secret';
 import type { Settings } from './settings';
@@ -84,16 +86,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     },
     now,
   );
-  const ownEngine = deps.engine
-    ? null
-    : createRepairEngine({
-        concurrency: settings.engine.concurrency,
+  // With REDIS_URL repairs go to the workers' queue and this process starts no engine of its own.
+  const queue = settings.redisUrl
+    ? await createRepairQueue({
+        redisUrl: settings.redisUrl,
         maxQueue: settings.engine.maxQueue,
         timeoutMs: settings.engine.timeoutMs,
-        maxInputBytes: settings.oss.maxUploadBytes,
-        maxInputPixels: settings.engine.maxInputPixels,
-      });
-  const engine = deps.engine ?? ownEngine!;
+      })
+    : null;
+  const ownEngine = deps.engine || queue ? null : createRepairEngine(engineSettings(settings));
+  const engine = deps.engine ?? ownEngine;
   const sms = deps.sms ?? createSmsProvider(settings, now);
 
   // Every failure is answered as an envelope built from the one registry of failures (Fail).
@@ -164,7 +166,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
         accounts,
         credentials,
         store,
-        engine,
+        engine: queue ? null : engine,
+        queue,
         publicUrl: settings.publicUrl,
         bucket: settings.oss.bucket,
         log: app.log,
@@ -231,6 +234,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await ownEngine?.close();
+    await queue?.close();
     await db.close();
   });
 
@@ -246,7 +250,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     });
     if ((await Promise.race([closed, graceOver])) === 'grace') {
       app.log.warn('shutdown: the grace time is over, ending the repairs still running');
-      void engine.close();
+      void engine?.close();
+      void queue?.close();
       const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
       cut.unref();
       await closed;

@@ -49,7 +49,11 @@ export interface Settings {
     maxQueue: number;
     timeoutMs: number;
     maxInputPixels: number;
+    /** Memory that decoded photos may take, MiB; 0 for the engine's share of the machine's. */
+    memoryMb: number;
   };
+  /** With REDIS_URL: tries a repair gets when workers die with it, and how soon a dead one's job moves on. */
+  queue: { attempts: number; lockMs: number };
   /** On SIGTERM, how long running repairs and requests may take to finish before they are ended. */
   shutdownGraceS: number;
   wechat: { appId: string; appSecret: string; apiBase: string };
@@ -236,6 +240,11 @@ export function loadSettings(env: Env = process.env): Settings {
       maxQueue: int(env, 'ENGINE_QUEUE', 32, 0, 10000),
       timeoutMs: int(env, 'ENGINE_TIMEOUT_S', 120, 1, 3600) * 1000,
       maxInputPixels: int(env, 'MAX_IMAGE_PIXELS', 16_000_000, 10_000, 200_000_000),
+      memoryMb: int(env, 'ENGINE_MEMORY_MB', 0, 0, 4_000_000),
+    },
+    queue: {
+      attempts: int(env, 'REPAIR_ATTEMPTS', 3, 1, 10),
+      lockMs: int(env, 'QUEUE_LOCK_S', 30, 1, 600) * 1000,
     },
     shutdownGraceS: int(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
     wechat,

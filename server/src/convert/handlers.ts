@@ -5,8 +5,9 @@ import { Fail } from '../http/api_error';
 import { type Caller, type Handler, textField } from '../http/service';
 import { RepairError } from '../repair/errors';
 import { isFeatureKey } from '../repair/kinds/index';
+import type { RepairQueue } from '../repair/queue_client';
 import { isStrength, strengthOptions } from '../repair/strength';
-import type { RepairEngine } from '../repair/types';
+import type { KernelOptions, RepairEngine } from '../repair/types';
 import { randomText } from '../secret';
 import type { StoreCredentials } from '../storage/credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR, uploadDir } from '../storage/keys';
@@ -17,7 +18,10 @@ export interface ConvertDeps {
   accounts: Accounts;
   credentials: StoreCredentials;
   store: ObjectStore;
-  engine: RepairEngine;
+  /** Repairs in this process; null when a queue hands them to workers. */
+  engine: RepairEngine | null;
+  /** With REDIS_URL: the queue of the repair workers. */
+  queue: RepairQueue | null;
   publicUrl: string;
   bucket: string;
   log: FastifyBaseLogger;
@@ -82,6 +86,7 @@ const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
   timeout: () => Fail.busy('修复超时，请稍后再试'),
   bad_options: () => Fail.badRequest(),
   closed: () => Fail.busy('服务正在重启，请稍后再试'),
+  crashed: () => Fail.imageRejected('这张图片无法修复，请换一张试试'),
   internal: () => Fail.internal('修复失败，请稍后再试'),
 };
 
@@ -91,6 +96,30 @@ export function convertHandlers(d: ConvertDeps) {
     if (!user) throw Fail.notSignedIn();
     return d.credentials.mint(user.id, uploadDir(user.dir_id)).toJson();
   };
+
+  /** The repair in this process: the original read here, the result written here. */
+  async function repairHere(
+    feature: string,
+    key: string,
+    resultKey: string,
+    userId: number,
+    options: KernelOptions,
+  ): Promise<void> {
+    if (!d.engine) throw new RepairError('no repair engine in this process', 'internal');
+    let input: Buffer;
+    try {
+      input = await d.store.read(key);
+    } catch {
+      throw uploadGone(); // swept between the lookup and the read
+    }
+    const result = await d.engine.repair(feature, input, options);
+    try {
+      await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId, kind: 'result' });
+    } catch (e) {
+      if (!(await d.accounts.user(userId))) throw Fail.notSignedIn(); // the account was deleted meanwhile
+      throw e;
+    }
+  }
 
   const recover: Handler = async (call) => {
     const user = await d.accounts.user(signedIn(call.caller));
@@ -106,18 +135,21 @@ export function convertHandlers(d: ConvertDeps) {
     if (!obj || obj.kind !== 'upload' || obj.userId !== user.id) {
       throw uploadGone();
     }
-    let input: Buffer;
+    const resultKey = `${RESULTS_DIR}${randomText(24)}.jpg`;
+    const options = strengthOptions(feature, strength);
     try {
-      input = await d.store.read(key);
-    } catch {
-      throw uploadGone(); // swept between the lookup and the read
-    }
-    let result: Buffer;
-    try {
-      result = await d.engine.repair(feature, input, strengthOptions(feature, strength));
+      if (d.queue) {
+        // A worker reads the original and writes the result itself; we wait for its word.
+        await d.queue.repair({ feature, originalKey: key, resultKey, userId: user.id, options });
+      } else {
+        await repairHere(feature, key, resultKey, user.id, options);
+      }
     } catch (e) {
       if (e instanceof RepairError) {
-        if (e.kind === 'internal') d.log.error({ err: e }, 'repair failed');
+        if (e.kind === 'internal') {
+          if (!(await d.accounts.user(user.id))) throw Fail.notSignedIn(); // the account was deleted meanwhile
+          d.log.error({ err: e }, 'repair failed');
+        }
         throw REPAIR_FAILURES[e.kind]();
       }
       throw e;
@@ -125,13 +157,6 @@ export function convertHandlers(d: ConvertDeps) {
       // The original is needed for nothing once its repair has ended, however it ended; a retry
       // uploads it again.
       await d.store.remove(key).catch((err) => d.log.error({ err }, 'could not delete an original'));
-    }
-    const resultKey = `${RESULTS_DIR}${randomText(24)}.jpg`;
-    try {
-      await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId: user.id, kind: 'result' });
-    } catch (e) {
-      if (!(await d.accounts.user(user.id))) throw Fail.notSignedIn(); // the account was deleted meanwhile
-      throw e;
     }
     const res = new RecoverRes();
     res.imageUrl = `${d.publicUrl}/${d.bucket}/${resultKey}`;

@@ -10,6 +10,7 @@ export class RepairError extends Error {
       | 'timeout'
       | 'bad_options'
       | 'closed'
+      | 'crashed'
       | 'internal',
   ) {
     super(message);

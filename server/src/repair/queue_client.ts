@@ -1,0 +1,65 @@
+// The server's side of the repair queue: a repair is added as a job and awaited within the
+// engine's time limit, so `recover` answers synchronously as with the in-process engine. Past
+// ENGINE_QUEUE waiting jobs it answers "busy" at once instead of queueing more.
+import { Queue, QueueEvents } from 'bullmq';
+import { EngineBusyError, RepairError, RepairTimeoutError } from './errors';
+import { decodeFailure, REPAIR_QUEUE, type RepairJob, redisConnection } from './queue';
+
+export interface RepairQueueSettings {
+  redisUrl: string;
+  maxQueue: number;
+  timeoutMs: number;
+}
+
+export interface RepairQueue {
+  /** Resolves once a worker has written `job.resultKey`; fails with a RepairError. */
+  repair(job: Omit<RepairJob, 'deadline'>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQueue> {
+  const connection = redisConnection(s.redisUrl);
+  const queue = new Queue<RepairJob>(REPAIR_QUEUE, { connection });
+  const events = new QueueEvents(REPAIR_QUEUE, { connection });
+  // Errors of a lost connection are retried by the client; without listeners they would end the process.
+  queue.on('error', () => {});
+  events.on('error', () => {});
+  await Promise.all([queue.waitUntilReady(), events.waitUntilReady()]);
+  let closed = false;
+  return {
+    async repair(job) {
+      if (closed) throw new RepairError('the repair queue is closed', 'closed');
+      const counts = await queue.getJobCounts('wait', 'prioritized');
+      if ((counts.wait ?? 0) + (counts.prioritized ?? 0) >= s.maxQueue) {
+        throw new EngineBusyError();
+      }
+      const added = await queue.add(
+        job.feature,
+        { ...job, deadline: Date.now() + s.timeoutMs },
+        {
+          attempts: 1,
+          // Finished jobs are kept a while and then trimmed by count: removing them at once races
+          // with the waiting server reading the outcome.
+          removeOnComplete: { count: 1000 },
+          removeOnFail: { count: 1000 },
+        },
+      );
+      try {
+        await added.waitUntilFinished(events, s.timeoutMs);
+      } catch (e) {
+        const reason = e instanceof Error ? e.message : String(e);
+        if (/timed out before finishing/.test(reason)) {
+          // Nobody waits for it any more: a job still queued leaves; a running one is dropped by
+          // its worker's own time limit.
+          await added.remove().catch(() => {});
+          throw new RepairTimeoutError(s.timeoutMs);
+        }
+        throw decodeFailure(reason);
+      }
+    },
+    async close() {
+      closed = true;
+      await Promise.allSettled([events.close(), queue.close()]);
+    },
+  };
+}

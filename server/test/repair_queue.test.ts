@@ -1,0 +1,162 @@
+// Repairs handed to worker processes through Redis: the app's `recover` still answers at once with
+// today's codes, and a worker that dies mid-repair loses nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ResultCode } from '@rura/contract';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { missingServices, type PrivateRedis, startRedis } from '../tools/private_services';
+import { WorkerProcess } from '../tools/worker_process';
+import { filePostgres } from './helpers/databases';
+import { startTestServer, type TestServer } from './helpers/server';
+import { uploadPhoto } from './helpers/upload';
+
+describe.skipIf(missingServices())('the repair queue', () => {
+  let redis: PrivateRedis;
+  let s: TestServer;
+  let dataDir: string;
+  let env: Record<string, string>;
+  let photo: Buffer;
+  const workers: WorkerProcess[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'rura-queue-'));
+    const [pg, r] = await Promise.all([filePostgres(), startRedis()]);
+    redis = r;
+    env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: await pg.createDatabase(),
+      REDIS_URL: redis.url,
+      // A dead worker's job moves on after two seconds instead of thirty.
+      QUEUE_LOCK_S: '2',
+      REPAIR_ATTEMPTS: '2',
+      ENGINE_CONCURRENCY: '1',
+      SHUTDOWN_GRACE_S: '30',
+    };
+    s = await startTestServer(env, {}, dataDir);
+    // Large enough that a repair lasts a moment, so a worker can be stopped in the middle of it.
+    photo = await sharp({
+      create: {
+        width: 1600,
+        height: 1200,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+  });
+  afterEach(async () => {
+    await Promise.all(workers.splice(0).map((w) => w.stop()));
+  });
+  afterAll(async () => {
+    await s?.close();
+    await redis?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function startWorkers(n: number): Promise<WorkerProcess[]> {
+    const started = Array.from({ length: n }, (_, i) => new WorkerProcess(env, `worker ${i + 1}`));
+    workers.push(...started);
+    await Promise.all(started.map((w) => w.ready()));
+    return started;
+  }
+
+  async function recover(phone: string, body = photo, feature = 'imageRepair') {
+    const up = await uploadPhoto(s, phone, body);
+    return { up, res: await s.call('recover', { url: up.pathUrl, feature }, { token: up.token }) };
+  }
+
+  /** Results in the object index, to see that a retried repair adds one, not two. */
+  async function results(): Promise<number> {
+    const db = await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL });
+    try {
+      const rows = await db.q.selectFrom('objects').select('key').where('kind', '=', 'result').execute();
+      return rows.length;
+    } finally {
+      await db.close();
+    }
+  }
+
+  it('has a worker process repair the photo and answers its address', async () => {
+    const [w] = await startWorkers(1);
+    const { res } = await recover('13800138001');
+    expect(res.code).toBe(0);
+    const got = await fetch(res.data!.imageUrl!.replace('localhost', '127.0.0.1'));
+    expect(got.status).toBe(200);
+    const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1200]);
+    expect(w.lines.some((l) => l.includes('repair done'))).toBe(true);
+  });
+
+  it('answers a photo the worker cannot read as rejected, without trying again', async () => {
+    const [w] = await startWorkers(1);
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(500, 7)]);
+    const { res } = await recover('13800138002', broken);
+    expect(res.code).toBe(ResultCode.imageRejected);
+    expect(w.lines.filter((l) => l.includes('repair started'))).toHaveLength(1);
+  });
+
+  /** Kills the first `n` workers that start a repair, whichever they are. */
+  function killOnStart(ws: WorkerProcess[], n: number): string[] {
+    const killed: string[] = [];
+    for (const w of ws) {
+      w.onLine(/repair started/, () => {
+        if (killed.length >= n) return;
+        killed.push(w.name);
+        w.signal('SIGKILL');
+      });
+    }
+    return killed;
+  }
+
+  it('retries on another worker when one is killed mid-repair, writing one result', async () => {
+    const ws = await startWorkers(2);
+    const killed = killOnStart(ws, 1);
+    const before = await results();
+    const { res } = await recover('13800138003');
+    expect(res.code).toBe(0);
+    expect(killed).toHaveLength(1);
+    const survivor = ws.find((w) => w.name !== killed[0])!;
+    expect(survivor.lines.some((l) => l.includes('repair done'))).toBe(true);
+    expect(await results()).toBe(before + 1);
+  });
+
+  it('fails a photo that ends every worker taking it after the set number of tries', async () => {
+    const ws = await startWorkers(3);
+    const killed = killOnStart(ws, 3);
+    const before = await results();
+    const { res } = await recover('13800138004');
+    expect(res.code).toBe(ResultCode.imageRejected);
+    expect(res.serMsg).toContain('无法修复');
+    expect(killed).toHaveLength(Number(env.REPAIR_ATTEMPTS));
+    expect(await results()).toBe(before);
+  });
+
+  it('lets a worker told to stop finish the repair it runs', async () => {
+    const [w] = await startWorkers(1);
+    w.onLine(/repair started/, () => w.signal('SIGTERM'));
+    const { res } = await recover('13800138005');
+    expect(res.code).toBe(0);
+    expect(await w.exited).toBe(0);
+    expect(w.lines.some((l) => l.includes('repair done'))).toBe(true);
+  });
+
+  it('answers busy at once when the queue already holds ENGINE_QUEUE repairs', async () => {
+    const full = await startTestServer({ ...env, ENGINE_QUEUE: '0' }, {}, dataDir);
+    try {
+      const up = await uploadPhoto(full, '13800138006', photo);
+      const res = await full.call(
+        'recover',
+        { url: up.pathUrl, feature: 'imageRepair' },
+        { token: up.token },
+      );
+      expect(res.code).toBe(ResultCode.busy);
+    } finally {
+      await full.stop();
+    }
+  });
+});

@@ -12,6 +12,10 @@ sys.path.insert(0, str(Path(__file__).resolve().parent))
 # Model name → module with a main(argv).
 MODELS = {
     "prepare": "prepare",
+    "restore": "restore.train",
+    "restore-export": "restore.export",
+    "colour": "colour.train",
+    "colour-export": "colour.export",
 }
 
 

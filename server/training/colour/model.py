@@ -1,0 +1,56 @@
+"""The colouriser: from luminance alone, a distribution over chroma bins for each pixel of a
+quarter-size grid, decoded inside the network to one chroma pair (Cb, Cr offsets from the
+luminance). A pooled summary of the whole picture is added back to every position, so the colour
+of a region can depend on what kind of scene it sits in (open sky, sea, foliage, indoors)."""
+
+import torch
+from torch import nn
+import torch.nn.functional as F
+
+# Chroma bins: a BINS x BINS grid over [-RANGE, RANGE] in Cb and Cr (offsets in [0, 1] units).
+BINS = 16
+RANGE = 0.3
+STRIDE = 8
+
+
+def bin_centres():
+    c = torch.linspace(-RANGE, RANGE, BINS)
+    cb = c.view(BINS, 1).expand(BINS, BINS).reshape(-1)
+    cr = c.view(1, BINS).expand(BINS, BINS).reshape(-1)
+    return torch.stack([cb, cr], 1)  # (BINS*BINS, 2)
+
+
+def conv(cin, cout, stride=1, dilation=1):
+    return nn.Sequential(
+        nn.Conv2d(cin, cout, 3, stride=stride, padding=dilation, dilation=dilation),
+        nn.BatchNorm2d(cout),
+        nn.ReLU(inplace=True),
+    )
+
+
+class Colour(nn.Module):
+    def __init__(self, temperature=1.0):
+        super().__init__()
+        self.e1 = nn.Sequential(conv(1, 24, 2), conv(24, 24))  # 1/2
+        self.e2 = nn.Sequential(conv(24, 48, 2), conv(48, 48))  # 1/4
+        self.e3 = nn.Sequential(conv(48, 96, 2), conv(96, 96))  # 1/8
+        self.mid = nn.Sequential(conv(96, 96, dilation=2), conv(96, 96, dilation=4), conv(96, 96, dilation=2))
+        self.glob = nn.Sequential(nn.Linear(96, 96), nn.ReLU(inplace=True), nn.Linear(96, 96))
+        self.d2 = nn.Sequential(conv(96 + 48, 48), conv(48, 48))
+        self.logits = nn.Conv2d(48, BINS * BINS, 1)
+        self.temperature = temperature
+        self.register_buffer("centres", bin_centres().t().reshape(2, BINS * BINS, 1, 1))
+
+    def features(self, y):
+        x1 = self.e1(y - 0.5)
+        x2 = self.e2(x1)
+        x3 = self.e3(x2)
+        g = self.glob(x3.mean((2, 3)))
+        x3 = self.mid(x3 + g[:, :, None, None])
+        up = F.interpolate(x3, scale_factor=2.0, mode="bilinear", align_corners=False)
+        return self.logits(self.d2(torch.cat([up, x2], 1)))
+
+    def forward(self, y):
+        """Luminance (N, 1, H, W), H and W multiples of STRIDE -> chroma (N, 2, H/4, W/4)."""
+        p = torch.softmax(self.features(y) / self.temperature, 1)
+        return F.conv2d(p, self.centres)

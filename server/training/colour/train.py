@@ -1,0 +1,132 @@
+"""Trains the colouriser on the training photos: luminance in, chroma of the same photo out.
+
+    npm run train -- colour --steps 2000           (then: npm run train -- colour-export)
+
+The loss is cross-entropy against soft targets over the chroma bins (a Gaussian around the true
+chroma), which keeps the several colours a grey value may have apart instead of averaging them
+to brown. Checkpoints every --every steps and resumes from the newest."""
+
+import argparse
+import json
+import math
+import os
+import time
+
+import numpy as np
+import torch
+import torch.nn.functional as F
+
+import common
+import data
+from degrade import quality
+from photoset import balanced_weights, crops_of, load_photos, step_batches
+from colour.model import BINS, RANGE, Colour, bin_centres
+
+BATCH = 8
+CROP = 192
+KR, KB = 0.299, 0.114
+SOFT_SIGMA = RANGE * 2 / (BINS - 1)  # one bin
+
+
+def chroma(rgb):
+    """(N, 3, H, W) -> luminance (N, 1, H, W), Cb and Cr offsets (N, 2, H, W)."""
+    y = (rgb * quality.LUMA.view(1, 3, 1, 1)).sum(1, keepdim=True)
+    cb = (rgb[:, 2:3] - y) / (2 * (1 - KB))
+    cr = (rgb[:, 0:1] - y) / (2 * (1 - KR))
+    return y, torch.cat([cb, cr], 1)
+
+
+def colourful(im):
+    a = np.asarray(im.resize((64, 64)), dtype=np.float32)
+    rg = a[..., 0] - a[..., 1]
+    yb = 0.5 * (a[..., 0] + a[..., 1]) - a[..., 2]
+    return math.hypot(rg.std(), yb.std())
+
+
+def make_batch(pool, rng):
+    clean = torch.stack(crops_of(pool[0], rng, BATCH, CROP, scale=(0.25, 0.45), weights=pool[1]))
+    y, c = chroma(clean)
+    # Old black-and-white prints are often grainy or soft; the colour must not depend on it.
+    ys = []
+    for i in range(BATCH):
+        yi = y[i]
+        r = rng.random()
+        if r < 0.2:
+            yi = quality.gaussian_blur(yi, float(rng.uniform(0.5, 1.5)))
+        elif r < 0.4:
+            yi = (yi + float(rng.uniform(0.01, 0.04)) * torch.from_numpy(rng.standard_normal(yi.shape).astype(np.float32))).clamp(0, 1)
+        if rng.random() < 0.3:
+            m = yi.mean()
+            yi = (m + (yi - m) * float(rng.uniform(0.6, 1.0))).clamp(0, 1)
+        ys.append(yi)
+    return torch.stack(ys), F.avg_pool2d(c, 4)
+
+
+def soft_targets(c, centres):
+    """(N, 2, h, w) chroma -> (N, BINS*BINS, h, w) weights."""
+    n, _, h, w = c.shape
+    flat = c.clamp(-RANGE, RANGE).permute(0, 2, 3, 1).reshape(-1, 1, 2)
+    d2 = ((flat - centres.view(1, -1, 2)) ** 2).sum(-1)
+    wts = torch.softmax(-d2 / (2 * SOFT_SIGMA**2), -1)
+    return wts.view(n, h, w, -1).permute(0, 3, 1, 2)
+
+
+def main(argv=None):
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--steps", type=int, default=2000)
+    ap.add_argument("--every", type=int, default=100)
+    ap.add_argument("--threads", type=int, default=4)
+    ap.add_argument("--lr", type=float, default=2e-3)
+    ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--name", default="colour", help="run folder under $RURA_TRAIN_CACHE/runs")
+    ap.add_argument("--out", default=None, help="run folder elsewhere")
+    args = ap.parse_args(argv)
+    common.set_threads(args.threads)
+    common.seed_all(args.seed)
+    args.out = args.out or str(common.run_dir(args.name))
+    os.makedirs(args.out, exist_ok=True)
+
+    entries = data.load_split("train")
+    photos = load_photos(entries, max_side=1600)
+    # Black-and-white and toned photos have no colour to teach.
+    keep = [i for i, p in enumerate(photos) if colourful(p) > 12]
+    entries, photos = [entries[i] for i in keep], [photos[i] for i in keep]
+    print(f"{len(photos)} colour training photos", flush=True)
+    model = Colour()
+    centres = bin_centres()
+    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
+    start, minutes = 0, 0.0
+    ckpt = os.path.join(args.out, "colour.ckpt")
+    if os.path.exists(ckpt):
+        state = torch.load(ckpt)
+        model.load_state_dict(state["model"])
+        opt.load_state_dict(state["opt"])
+        start, minutes = state["step"], state.get("minutes", 0.0)
+        print(f"resuming at step {start}", flush=True)
+    t0 = time.time()
+    running = 0.0
+    batches = step_batches(make_batch, (photos, balanced_weights(entries)), args.seed, start, args.steps)
+    for step, batch in zip(range(start, args.steps), batches):
+        lr = args.lr * 0.5 * (1 + math.cos(math.pi * step / args.steps))
+        for g in opt.param_groups:
+            g["lr"] = lr
+        y, c = batch
+        logits = model.features(y)
+        loss = -(soft_targets(c, centres) * F.log_softmax(logits, 1)).sum(1).mean()
+        opt.zero_grad()
+        loss.backward()
+        opt.step()
+        running = 0.98 * running + 0.02 * loss.item() if step > start else loss.item()
+        done = step + 1
+        if done % 50 == 0:
+            print(f"step {done} loss {running:.4f} lr {lr:.2e} {time.time() - t0:.0f}s", flush=True)
+        if done % args.every == 0 or done == args.steps:
+            total = minutes + (time.time() - t0) / 60
+            torch.save({"model": model.state_dict(), "opt": opt.state_dict(), "step": done, "minutes": total}, ckpt + ".tmp")
+            os.replace(ckpt + ".tmp", ckpt)
+            with open(os.path.join(args.out, "progress.json"), "w") as f:
+                json.dump({"step": done, "minutes": round(total, 1), "loss": running}, f)
+
+
+if __name__ == "__main__":
+    main()

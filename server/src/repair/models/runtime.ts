@@ -4,7 +4,8 @@
 // repeating its edge pixels to the network's stride.
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 import { throwIfStopAsked } from '../stop';
@@ -14,7 +15,7 @@ import { throwIfStopAsked } from '../stop';
  * engine that started this worker thread named another folder (its start-up test does).
  */
 export const MODELS_DIR: string =
-  (workerData as { modelsDir?: string } | null)?.modelsDir ?? import.meta.dirname;
+  (workerData as { modelsDir?: string } | null)?.modelsDir ?? dirname(fileURLToPath(import.meta.url));
 
 export class ModelError extends Error {
   override name = 'ModelError';

@@ -4,8 +4,6 @@ import { readPhoto } from '../../../../test/helpers/photos';
 import { luminance } from '../../image';
 import type { Kernel, RgbImage } from '../../types';
 import { kernel } from './kernel';
-import { features } from './library';
-import { skyMask } from './sky';
 
 const PHOTO = new URL('./meadow-192x128.png', import.meta.url);
 
@@ -99,68 +97,5 @@ describe('imageColourize', () => {
     }
     expect(n).toBeGreaterThan(200);
     expect(bMinusR / n > 0.05).toBe(blue);
-  });
-});
-
-describe('skyMask', () => {
-  const W = 96;
-  const H = 64;
-  /** A picture from a function of position, with a fine ripple where `textured` says so. */
-  function picture(y: (r: number) => number, textured: (r: number) => boolean) {
-    const p = new Float32Array(W * H);
-    for (let r = 0; r < H; r++)
-      for (let x = 0; x < W; x++)
-        p[r * W + x] = y(r / H) + (textured(r / H) ? (((x + r) % 2) - 0.5) * 0.3 : 0);
-    return features({ width: W, height: H, y: p });
-  }
-  const share = (m: Float32Array, from: number, to: number) => {
-    let s = 0;
-    for (let i = from * W; i < to * W; i++) s += (m[i] as number) > 0.5 ? 1 : 0;
-    return s / ((to - from) * W);
-  };
-
-  it.each<[string, ReturnType<typeof picture>, number, number]>([
-    // [picture, least share of likely sky in the top quarter, most below the middle]
-    [
-      'a landscape: smooth bright sky over textured land',
-      picture(
-        () => 0.6,
-        (r) => r > 0.45,
-      ),
-      0.9,
-      0,
-    ],
-    [
-      'a close-up: smooth all the way down',
-      picture(
-        () => 0.6,
-        () => false,
-      ),
-      0,
-      0,
-    ],
-    [
-      'a textured picture with no smooth area',
-      picture(
-        () => 0.6,
-        () => true,
-      ),
-      0,
-      0,
-    ],
-    [
-      'a night: dark smooth top over textured land',
-      picture(
-        (r) => (r < 0.45 ? 0.08 : 0.5),
-        (r) => r > 0.45,
-      ),
-      0,
-      0,
-    ],
-  ])('%s', (_name, f, leastTop, mostLow) => {
-    const m = skyMask(f, W, H);
-    const top = share(m, 0, H / 4);
-    expect(leastTop > 0 ? top >= leastTop : top === 0).toBe(true);
-    expect(share(m, H / 2, H)).toBeLessThanOrEqual(mostLow);
   });
 });

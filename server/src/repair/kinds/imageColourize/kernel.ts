@@ -1,31 +1,20 @@
-// 黑白照上色: colours a black-and-white photo by example. Each pixel of a small working copy takes
-// the chroma of the colour library's pixels that match it best in luminance, local contrast, near
-// and wider surroundings and height in the picture. That chroma is smoothed and brought to full size
-// by a guided filter steered by the photo's own luminance, so colours stop at its edges. A likely
-// open sky (bright, smooth, large, at the top) is coloured blue instead, since the matching gets its
-// hue wrong most often there. Luminance is kept exactly; only chroma is added. A photo that already
-// has colour is returned as it is.
+// 黑白照上色: colours a black-and-white photo with our colouriser network. It looks at a working
+// copy of at most WORK_SIDE pixels a side and answers chroma on a coarse grid; that chroma is
+// smoothed along the working copy's edges, enlarged, and snapped to the full-size photo's edges by
+// a guided filter steered by its own luminance, so colours stop where the picture's regions do and
+// flat areas stay even. Luminance is kept exactly; only chroma is added. A photo that already has
+// colour is returned as it is.
 import { LUMA_B as KB, LUMA_G as KG, LUMA_R as KR, luminance } from '../../image';
+import { COLOUR_GRID, COLOUR_STRIDE, predictChroma } from '../../models/colour';
+import { modelThreads } from '../../models/runtime';
 import { guidedFilter } from '../../ops/planes';
 import { type Raster, resizeRaster } from '../../ops/resample';
 import type { Kernel, RgbImage } from '../../types';
-import { type Features, features, LIBRARY_WIDTH, loadLibrary, type Planes } from './library';
-import { paintSky } from './sky';
 
-/** Library pixels sampled from each library photo. All of them lend colour, equally: picking the
- * few whose overall layout looked closest let one photo's odd hue (a purple flower, a green lake)
- * take over whole regions, and matched the true colours worse on photos outside the library. */
-const SAMPLES = 250;
-/** Nearest samples averaged per pixel. */
-const NEIGHBOURS = 32;
-/** Weights of the features in the match: luminance, contrast, near surroundings, height, wider
- * surroundings. */
-const WEIGHTS = [1, 1, 0.3, 3, 2];
-const DIM = 5;
+/** The working copy's longer side: the network's view of the scene, and its cost. */
+const WORK_SIDE = 512;
 /** Colourfulness (0–255 scale) above which a photo counts as colour already. */
 const ALREADY_COLOUR = 12;
-/** kNN averaging desaturates; give some of it back. */
-const CHROMA_GAIN = 1.65;
 
 /** Spread of the red–green and yellow–blue opponents (Hasler and Süsstrunk), 0–255 scale. */
 function colourfulness(img: RgbImage): number {
@@ -48,112 +37,6 @@ function colourfulness(img: RgbImage): number {
   return Math.hypot(Math.sqrt(Math.max(0, srg / n - mrg * mrg)), Math.sqrt(Math.max(0, syb / n - myb * myb)));
 }
 
-function meanSd(a: Float32Array): [number, number] {
-  let m = 0;
-  for (let i = 0; i < a.length; i++) m += a[i] as number;
-  m /= a.length;
-  let v = 0;
-  for (let i = 0; i < a.length; i++) v += ((a[i] as number) - m) ** 2;
-  return [m, Math.sqrt(v / a.length) + 1e-4];
-}
-
-/** Small deterministic generator, so the same photo always gets the same colours. */
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
-interface Sample {
-  f: Float32Array;
-  cb: Float32Array;
-  cr: Float32Array;
-  count: number;
-}
-
-/** Library pixels with features expressed in the target's luminance range. */
-function sampleExemplars(target: Features, library: { planes: Planes; f: Features }[]): Sample {
-  const count = library.length * SAMPLES;
-  const f = new Float32Array(count * DIM);
-  const cb = new Float32Array(count);
-  const cr = new Float32Array(count);
-  const [tm, ts] = meanSd(target.y);
-  const rand = random(0x9e3779b9);
-  let k = 0;
-  for (const { planes, f: ef } of library) {
-    const [em, es] = meanSd(ef.y);
-    const scale = ts / es;
-    for (let s = 0; s < SAMPLES; s++, k++) {
-      const i = Math.floor(rand() * planes.y.length);
-      const o = k * DIM;
-      f[o] = ((ef.y[i] as number) - em) * scale + tm;
-      f[o + 1] = (ef.contrast[i] as number) * scale;
-      f[o + 2] = ((ef.context[i] as number) - em) * scale + tm;
-      f[o + 3] = ef.row[i] as number;
-      f[o + 4] = ((ef.wide[i] as number) - em) * scale + tm;
-      cb[k] = planes.cb[i] as number;
-      cr[k] = planes.cr[i] as number;
-    }
-  }
-  return { f, cb, cr, count };
-}
-
-/** Chroma for each pixel of the working copy: weighted mean over its nearest library samples. */
-function transfer(target: Features, samples: Sample): { cb: Float32Array; cr: Float32Array } {
-  const n = target.y.length;
-  const cb = new Float32Array(n);
-  const cr = new Float32Array(n);
-  const bestD = new Float64Array(NEIGHBOURS);
-  const bestI = new Int32Array(NEIGHBOURS);
-  const [w0, w1, w2, w3, w4] = WEIGHTS as [number, number, number, number, number];
-  for (let i = 0; i < n; i++) {
-    const a = target.y[i] as number;
-    const b = target.contrast[i] as number;
-    const c = target.context[i] as number;
-    const d = target.row[i] as number;
-    const e = target.wide[i] as number;
-    bestD.fill(Number.POSITIVE_INFINITY);
-    let worst = 0;
-    for (let k = 0; k < samples.count; k++) {
-      const o = k * DIM;
-      const da = a - (samples.f[o] as number);
-      const db = b - (samples.f[o + 1] as number);
-      const dc = c - (samples.f[o + 2] as number);
-      const dd = d - (samples.f[o + 3] as number);
-      const de = e - (samples.f[o + 4] as number);
-      const dist = w0 * da * da + w1 * db * db + w2 * dc * dc + w3 * dd * dd + w4 * de * de;
-      if (dist < (bestD[worst] as number)) {
-        bestD[worst] = dist;
-        bestI[worst] = k;
-        for (let j = 0; j < NEIGHBOURS; j++) if ((bestD[j] as number) > (bestD[worst] as number)) worst = j;
-      }
-    }
-    let sw = 0;
-    let sb = 0;
-    let sr = 0;
-    for (let j = 0; j < NEIGHBOURS; j++) {
-      const wt = 1 / (Math.sqrt(bestD[j] as number) + 0.01);
-      sw += wt;
-      sb += wt * (samples.cb[bestI[j] as number] as number);
-      sr += wt * (samples.cr[bestI[j] as number] as number);
-    }
-    cb[i] = sb / sw;
-    cr[i] = sr / sw;
-  }
-  return { cb, cr };
-}
-
-let described: { planes: Planes; f: Features }[] | undefined;
-
-function describedLibrary() {
-  described ??= loadLibrary().map((planes) => ({ planes, f: features(planes) }));
-  return described;
-}
-
 const plane = (width: number, height: number, data: Float32Array): Raster => ({
   width,
   height,
@@ -161,25 +44,35 @@ const plane = (width: number, height: number, data: Float32Array): Raster => ({
   data,
 });
 
-export const kernel: Kernel = (image, opts) => {
-  const colourfulnessGain = (opts?.colourfulness as number | undefined) ?? 1;
+/** The working copy's size: at most WORK_SIDE a side, both sides multiples of the network's stride. */
+function workingSize(W: number, H: number): [number, number] {
+  const f = Math.min(1, WORK_SIDE / Math.max(W, H));
+  const fit = (v: number) => Math.max(COLOUR_STRIDE, Math.round((v * f) / COLOUR_STRIDE) * COLOUR_STRIDE);
+  return [fit(W), fit(H)];
+}
+
+export const kernel: Kernel = async (image, opts) => {
   if (colourfulness(image) > ALREADY_COLOUR) return image;
+  // 0 leaves the photo grey, 1 is the network's colour, up to 2 is livelier.
+  const gain = (opts?.colourfulness as number | undefined) ?? 1;
   const { width: W, height: H } = image;
   const y = luminance(image);
 
-  // The working copy, at the library's scale.
-  const ww = Math.max(8, Math.min(W, LIBRARY_WIDTH));
-  const wh = Math.max(8, Math.round((H * ww) / W));
+  const [ww, wh] = workingSize(W, H);
   const small = resizeRaster(plane(W, H, y), ww, wh, 'linear').data;
-  const target = features({ width: ww, height: wh, y: small });
+  const grid = await predictChroma(small, ww, wh, modelThreads());
+  const gw = ww / COLOUR_GRID;
+  const gh = wh / COLOUR_GRID;
+  const n = gw * gh;
 
-  const { cb, cr } = transfer(target, sampleExemplars(target, describedLibrary()));
-  paintSky(target, ww, wh, cb, cr);
-
-  // Smooth at working size along the photo's edges, enlarge, and snap to its full-size edges.
-  const r0 = 4;
-  const cbS = guidedFilter(small, cb, ww, wh, r0, 3e-3);
-  const crS = guidedFilter(small, cr, ww, wh, r0, 3e-3);
+  // Enlarge to the working size, smooth along its edges, enlarge again and snap to the full-size edges.
+  // Smoothing wide and soft: the network's guess changes only across the picture's clear edges, so
+  // where it is unsure a region gets one even cast rather than patches of different colours.
+  const r0 = Math.max(4, Math.round(Math.max(ww, wh) / 32));
+  const e0 = 1e-2;
+  const toWork = (p: Float32Array) => resizeRaster(plane(gw, gh, p), ww, wh, 'linear').data;
+  const cbS = guidedFilter(small, toWork(grid.data.subarray(0, n)), ww, wh, r0, e0);
+  const crS = guidedFilter(small, toWork(grid.data.subarray(n, 2 * n)), ww, wh, r0, e0);
   const rFull = Math.max(2, Math.round(W / ww));
   const cbF = guidedFilter(y, resizeRaster(plane(ww, wh, cbS), W, H, 'linear').data, W, H, rFull, 1e-4);
   const crF = guidedFilter(y, resizeRaster(plane(ww, wh, crS), W, H, 'linear').data, W, H, rFull, 1e-4);
@@ -187,8 +80,6 @@ export const kernel: Kernel = (image, opts) => {
   const out = new Float32Array(W * H * 3);
   for (let i = 0; i < W * H; i++) {
     const Y = y[i] as number;
-    // Highlights (snow, cloud, glare) and deep shadows carry little colour in real photos.
-    const gain = CHROMA_GAIN * colourfulnessGain * Math.min(1, (1 - Y) / 0.25, Y / 0.08);
     // Offsets of R and B from Y; G follows so that KR·R + KG·G + KB·B is Y exactly.
     let dr = 2 * (1 - KR) * (crF[i] as number) * gain;
     let db = 2 * (1 - KB) * (cbF[i] as number) * gain;

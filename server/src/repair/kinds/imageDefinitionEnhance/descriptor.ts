@@ -3,10 +3,11 @@ import type { KindDescriptor } from '../../types';
 
 export const definitionEnhance: KindDescriptor = {
   options: {
-    /** Scales denoising, sharpening and contrast together. */
+    /** How far the restoration goes: 0 leaves the photo, 1 is the network's answer, 2 goes further. */
     strength: number(0, 2),
   },
-  // Bilateral 4 + deconvolution 10 + local-contrast base 2 × 8, with room to spare.
+  runsModel: true,
+  // Bilateral 4 + the restoration network 25 (models/restore.md) + local-contrast base 2 × 8.
   tiling: { overlap: 48, analyse: true },
   strength: (s) => ({ strength: 2 * s }),
 };

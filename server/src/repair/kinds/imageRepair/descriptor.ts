@@ -6,6 +6,7 @@ export const repair: KindDescriptor = {
     /** Scales the restoration steps together. */
     strength: number(0, 2),
   },
+  runsModel: true,
   tiling: { overlap: 64, analyse: true },
   strength: (s) => ({ strength: 2 * s }),
 };

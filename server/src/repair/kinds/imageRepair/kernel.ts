@@ -1,6 +1,9 @@
-// 老照片修复 — the chain for an old, blurry print: grain removed, damage found and filled in,
-// blur undone, fading and colour cast corrected, local contrast restored with CLAHE on lightness.
+// 老照片修复 — the chain for an old, blurry print: grain removed, damage found and filled in, blur
+// and what noise is left undone by our restoration network, fading and colour cast corrected,
+// local contrast restored with CLAHE on lightness.
 import { shrink } from '../../image';
+import { restore } from '../../models/restore';
+import { modelThreads, TILE_THREADS } from '../../models/runtime';
 import {
   applyColour,
   type ClaheMaps,
@@ -10,8 +13,7 @@ import {
   measureColour,
 } from '../../ops/contrast';
 import { detectDamage } from '../../ops/damage';
-import { measureDefinition, sharpen } from '../../ops/definition';
-import { denoise } from '../../ops/denoise';
+import { denoise, estimateNoise } from '../../ops/denoise';
 import { inpaintTelea } from '../../ops/inpaint';
 import type { KernelOptions, RgbImage } from '../../types';
 
@@ -20,8 +22,9 @@ const PREVIEW_SIDE = 512;
 const CLAHE_AMOUNT = 0.35;
 
 /**
- * Measured once on the whole photo: noise and blur, and on a small averaged preview (no grain, the
- * thin damage diluted) the levels, the colour cast and CLAHE's mappings.
+ * Measured once on the whole photo, on a small averaged preview (no grain, the thin damage
+ * diluted): the levels, the colour cast and CLAHE's mappings; and the network's threads per tile
+ * when the engine splits the photo across its workers.
  */
 export function analyse(image: RgbImage): KernelOptions {
   const factor = Math.max(1, Math.ceil(Math.max(image.width, image.height) / PREVIEW_SIDE));
@@ -30,7 +33,8 @@ export function analyse(image: RgbImage): KernelOptions {
   const corrected = applyColour(preview, cc);
   const maps = claheMaps(lightness(corrected), corrected.width, corrected.height, 8, 2);
   return {
-    ...measureDefinition(image),
+    noise: estimateNoise(image),
+    tileThreads: TILE_THREADS,
     colour: JSON.stringify(cc),
     clahe: JSON.stringify({ ...maps, maps: Array.from(maps.maps, (v) => Math.round(v * 4095)) }),
     previewScale: factor,
@@ -42,15 +46,15 @@ function readMaps(text: string): ClaheMaps {
   return { ...m, maps: Float32Array.from(m.maps as number[], (v) => v / 4095) };
 }
 
-export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
+export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbImage> {
   const measured = typeof opts.colour === 'string' ? opts : analyse(image);
   const strength = (opts.strength as number | undefined) ?? 1;
-  const noise = measured.noise as number;
+  const threads = typeof opts.tileThreads === 'number' ? opts.tileThreads : modelThreads();
   // Grain first: on a grainy print the damage detector would see grain everywhere; the
   // bilateral filter keeps a scratch's sharp edges, so it is still found afterwards.
-  const clean = denoise(image, noise, strength);
+  const clean = denoise(image, measured.noise as number, strength);
   const filled = inpaintTelea(clean, detectDamage(clean), 5);
-  const restored = sharpen(filled, noise, measured.blur as number, strength);
+  const restored = await restore(filled, threads, strength);
   const coloured = applyColour(restored, JSON.parse(measured.colour as string));
   return claheLightness(
     coloured,

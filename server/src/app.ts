@@ -115,7 +115,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     return answer(Fail.internal());
   });
 
-  await registerSecurityHeaders(app, { publicUrl: settings.publicUrl });
+  registerSecurityHeaders(app, { publicUrl: settings.publicUrl });
   await registerCompression(app);
   registerCors(app, [new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
   await app.register(fastifyRateLimit, {

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,7 +22,11 @@ export function loadServerKey(dataDir: string, configured: string): Buffer {
 }
 
 export class Hasher {
-  constructor(private readonly key: Buffer) {}
+  /** Imported once: handing createHmac the raw bytes imports the key again on every call. */
+  private readonly key: KeyObject;
+  constructor(key: Buffer) {
+    this.key = createSecretKey(key);
+  }
 
   /** Keyed hash of a secret, scoped by purpose so one kind can never stand in for another. */
   hash(purpose: string, value: string): string {
@@ -40,9 +44,29 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+// Random bytes are drawn from the system's generator a few kilobytes at a time: each draw costs a
+// few microseconds however small, which showed on every credential minted.
+const POOL_SIZE = 4096;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+/** `n` cryptographically random bytes from the pool (a fresh copy). */
+export function randomPooled(n: number): Buffer {
+  if (n > POOL_SIZE) return randomBytes(n);
+  if (poolAt + n > pool.length) {
+    pool = randomBytes(POOL_SIZE);
+    poolAt = 0;
+  }
+  const out = Buffer.from(pool.subarray(poolAt, poolAt + n));
+  // What was handed out is not kept around.
+  pool.fill(0, poolAt, poolAt + n);
+  poolAt += n;
+  return out;
+}
+
 /** A long random text, as used for access tokens and object names. */
 export function randomText(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
+  return randomPooled(bytes).toString('base64url');
 }
 
 /** A random integer in [1, 2^53 − 1], exact as a JSON number for any JavaScript reader. */

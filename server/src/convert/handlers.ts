@@ -91,10 +91,11 @@ const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
 };
 
 export function convertHandlers(d: ConvertDeps) {
-  const ossSignature: Handler = async (call) => {
-    const user = await d.accounts.user(signedIn(call.caller));
-    if (!user) throw Fail.notSignedIn();
-    return d.credentials.mint(user.id, uploadDir(user.dir_id)).toJson();
+  // The token check has just found the account and its directory: nothing more to read.
+  const ossSignature: Handler = (call) => {
+    const userId = signedIn(call.caller);
+    const dirId = call.caller.kind === 'user' ? call.caller.dirId : '';
+    return d.credentials.mint(userId, uploadDir(dirId)).toJson();
   };
 
   /** The repair in this process: the original read here, the result written here. */

@@ -7,6 +7,7 @@ import {
   type CreateTableBuilder,
   Kysely,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   sql,
   type Transaction,
@@ -34,6 +35,27 @@ const pgTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 } as pg.CustomTypesConfig;
 
+/**
+ * The SQLite file with each SQL text compiled once: the driver prepares a statement for every
+ * query it runs, which on the small queries of a request cost more than running them.
+ */
+function preparedOnce(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) {
+        // Texts are the query builder's, with parameters apart; a bound keeps odd ones in check.
+        if (statements.size >= 1000) statements.clear();
+        st = file.prepare(text);
+        statements.set(text, st);
+      }
+      return st;
+    },
+  } as SqliteDatabase;
+}
+
 export class Database {
   private constructor(
     readonly q: Kysely<Tables>,
@@ -54,7 +76,10 @@ export class Database {
       file.pragma('synchronous = NORMAL');
       file.pragma('foreign_keys = ON');
       file.pragma('busy_timeout = 5000');
-      db = new Database(new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }), 'sqlite');
+      db = new Database(
+        new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) }),
+        'sqlite',
+      );
     }
     try {
       await db.migrate();

@@ -4,8 +4,8 @@
 // viewer frame. No cross-origin isolation headers: the SQLite build in use needs none, and they
 // would keep the app shells from showing results.
 import { createHash } from 'node:crypto';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { PAGE_STYLE } from '../pages/legal';
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -38,13 +38,14 @@ export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'SAMEORIGIN',
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance, o: { publicUrl: string }): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { ...CONTENT_SECURITY_POLICY } as never,
-    },
+/**
+ * The headers helmet writes for our settings, worked out once: they are the same for every answer,
+ * and building helmet's middleware for each request (as its framework plugin does) cost a few per
+ * cent of a small request's time.
+ */
+export function securityHeaders(o: { publicUrl: string }): Record<string, string> {
+  const apply = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } as never },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
     // Results are shown by the app shells, whose pages have another origin.
@@ -53,5 +54,29 @@ export async function registerSecurityHeaders(app: FastifyInstance, o: { publicU
     // Only a server reached over https can promise to stay there.
     strictTransportSecurity: o.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
     xFrameOptions: { action: 'sameorigin' },
+  });
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown;
+  apply({} as never, res as never, (e?: unknown) => {
+    failed = e;
+  });
+  if (failed) throw failed;
+  return headers;
+}
+
+/** Security headers on every answer, set as each request arrives. */
+export function registerSecurityHeaders(app: FastifyInstance, o: { publicUrl: string }): void {
+  const headers = securityHeaders(o);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

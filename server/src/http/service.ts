@@ -13,7 +13,14 @@ import type { Accounts } from '../ucenter/accounts';
 import { Fail } from './api_error';
 import { ok } from './envelope';
 
-export type Caller = { kind: 'user'; userId: number; sessionId: number } | { kind: 'anonymous' };
+export type Caller =
+  | {
+      kind: 'user';
+      userId: number;
+      sessionId: number /** The account's upload directory name. */;
+      dirId: string;
+    }
+  | { kind: 'anonymous' };
 
 export interface Call {
   fields: FieldValues;
@@ -56,7 +63,9 @@ export function registerEndpoints(
     const token = bearerToken(req);
     const isApp = token === '' || token === deps.startupToken;
     const check = isApp ? ({ status: 'dead' } as const) : await deps.accounts.check(token);
-    if (check.status === 'live') return { kind: 'user', userId: check.userId, sessionId: check.sessionId };
+    if (check.status === 'live') {
+      return { kind: 'user', userId: check.userId, sessionId: check.sessionId, dirId: check.dirId };
+    }
     if (e.auth === 'user') throw isApp ? Fail.notSignedIn() : Fail.tokenExpired();
     // A signed-out app sends "Bearer " alone; a token that is neither it nor the start-up token
     // nor live has expired, and on these calls the app refreshes it and repeats the request.

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { OssUploadSignRes } from '@rura/contract';
 import { type Clock, wireTime } from '../clock';
-import { type Hasher, sameText } from '../secret';
+import { type Hasher, randomPooled, sameText } from '../secret';
 
 export interface CredentialGrant {
   accessKeyId: string;
@@ -32,7 +31,7 @@ export class StoreCredentials {
   ) {}
 
   mint(userId: number, dir: string): OssUploadSignRes {
-    const accessKeyId = `RURA${randomBytes(8).toString('hex').toUpperCase()}`;
+    const accessKeyId = `RURA${randomPooled(8).toString('hex').toUpperCase()}`;
     const expiresAt = Math.floor(this.now() / 1000) * 1000 + this.o.ttlS * 1000;
     const body: TokenBody = { k: accessKeyId, u: userId, d: dir, e: expiresAt };
     const payload = Buffer.from(JSON.stringify(body)).toString('base64url');

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Clock } from '../clock';
 import type { Database } from '../db/database';
 import { type Hasher, randomSafeInteger, randomText } from '../secret';
@@ -25,7 +26,17 @@ export interface IssuedSession {
   refreshExpiresAt: number;
 }
 
-export type TokenCheck = { status: 'live'; userId: number; sessionId: number } | { status: 'dead' };
+interface CheckRow {
+  sessionId: number;
+  expiresAt: number;
+  userId: number;
+  refreshExpiresAt: number;
+  dirId: string;
+}
+
+export type TokenCheck =
+  | { status: 'live'; userId: number; sessionId: number; dirId: string }
+  | { status: 'dead' };
 
 /** Users, their sign-in identities and their sessions. Tokens are kept only as keyed hashes. */
 export class Accounts {
@@ -129,23 +140,36 @@ export class Accounts {
     });
   }
 
+  /**
+   * The session and account of an access token. Every signed-in request asks this first, so the
+   * query is built once and reused with each token's hash, and it brings the account's upload
+   * directory along for the calls that need nothing else of it.
+   */
   async check(accessToken: string): Promise<TokenCheck> {
     if (!accessToken) return { status: 'dead' };
-    const row = await this.db.q
+    this.checkQuery ??= this.db.q
       .selectFrom('access_tokens as a')
       .innerJoin('sessions as s', 's.id', 'a.session_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
       .select([
         'a.session_id as sessionId',
         'a.expires_at as expiresAt',
         's.user_id as userId',
         's.refresh_expires_at as refreshExpiresAt',
+        'u.dir_id as dirId',
       ])
-      .where('a.hash', '=', this.hasher.hash('access', accessToken))
-      .executeTakeFirst();
+      .where('a.hash', '=', '')
+      .compile();
+    const { rows } = await this.db.q.executeQuery<CheckRow>({
+      ...this.checkQuery,
+      parameters: [this.hasher.hash('access', accessToken)],
+    });
+    const row = rows[0];
     const now = this.now();
     if (!row || row.expiresAt <= now || row.refreshExpiresAt <= now) return { status: 'dead' };
-    return { status: 'live', userId: row.userId, sessionId: row.sessionId };
+    return { status: 'live', userId: row.userId, sessionId: row.sessionId, dirId: row.dirId };
   }
+  private checkQuery?: CompiledQuery<CheckRow>;
 
   /** A new access token for the session of a live refresh token; none when it is dead. */
   refresh(refreshToken: number): Promise<{ accessToken: string; accessExpiresAt: number } | null> {

@@ -50,31 +50,38 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** An unknown path or a wrong method under a service's path: a 404 or 405 envelope. */
+function serviceNotFound(req: FastifyRequest, reply: FastifyReply) {
+  const allowed = METHODS_OF.get(pathOf(req.url));
+  if (allowed && !allowed.includes(req.method)) {
+    return reply
+      .code(405)
+      .header('allow', allowed.join(', '))
+      .type('application/json; charset=utf-8')
+      .send(envelopeBody(405));
+  }
+  return reply.code(404).type('application/json; charset=utf-8').send(envelopeBody(404));
+}
+
 /** Unknown paths and wrong methods under each service's path answer with an envelope. */
 export async function registerServiceEdges(app: FastifyInstance): Promise<void> {
   for (const prefix of Object.values(servicePaths)) {
     await app.register(
       async (scope) => {
-        scope.setNotFoundHandler((req, reply) => {
-          const allowed = METHODS_OF.get(pathOf(req.url));
-          if (allowed && !allowed.includes(req.method)) {
-            return reply
-              .code(405)
-              .header('allow', allowed.join(', '))
-              .type('application/json; charset=utf-8')
-              .send(envelopeBody(405));
-          }
-          return reply.code(404).type('application/json; charset=utf-8').send(envelopeBody(404));
-        });
+        scope.setNotFoundHandler(serviceNotFound);
       },
       { prefix },
     );
   }
 }
 
-/** The store's own unknown paths and wrong methods. */
-export function storeNotFound(methods: readonly string[]) {
+/**
+ * The store's own unknown paths and wrong methods. The router may hand it requests for other
+ * paths too (a method no route takes, with an address it cannot decode): those get the envelope.
+ */
+export function storeNotFound(methods: readonly string[], d: EdgeDeps) {
   return (req: FastifyRequest, reply: FastifyReply) => {
+    if (!isStoreRequest(req.raw.url ?? '/', req.headers.host, d)) return serviceNotFound(req, reply);
     if (!methods.includes(req.method)) {
       return reply
         .code(405)

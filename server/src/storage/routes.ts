@@ -174,7 +174,7 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
   });
   await app.register(
     async (scope) => {
-      scope.setNotFoundHandler((req, reply) => storeNotFound([...methods])(req, reply));
+      scope.setNotFoundHandler((req, reply) => storeNotFound([...methods], d)(req, reply));
     },
     { prefix: `/${d.bucket}` },
   );

@@ -13,6 +13,7 @@ import { ToastOverlay } from './ui/custom/toast_overlay';
 import { appErrorView, KErrorBoundary, KErrorWidget, type KErrorWidgetBuilder } from './ui/error_view';
 import { type KTheme, type KThemeData, KThemeVo } from './ui/ktheme';
 import { KNavigator, KNavigatorView } from './ui/navigator';
+import { KPrompt, type KPromptPort } from './ui/prompt';
 import { KScreenFrame, WindowScreenSource } from './ui/screen_frame';
 import { kDebugPrint } from './utils/k_log';
 import { KServiceLocator } from './utils/service_locator';
@@ -45,6 +46,9 @@ export abstract class KApp {
   /** Registers the app's services with the injector (`KInjector.initService`); none by default. */
   registerServices(_register: ServiceRegistrar): void {}
 
+  /** Draws the toasts and alerts view models ask for (KVo.toast, KVo.alert). */
+  readonly prompt: KPromptPort | undefined = undefined;
+
   /** An overridable start hook; not awaited. */
   initialize(): Promise<void> {
     return Promise.resolve();
@@ -59,6 +63,7 @@ export abstract class KApp {
   /** Prepares the global services before the first frame. */
   appPreBuild(): void {
     KPageRegistry.use(this.pages);
+    if (this.prompt) KPrompt.use(this.prompt);
     KServiceLocator.instance.allowReassignment = true;
     KErrorWidget.builder = this.errorWidget;
     kvStore();

@@ -4,6 +4,7 @@ import { AssetImage } from '../kestrelLibrary/bo/ktheme_bo';
 import { KApp } from '../kestrelLibrary/kapp';
 import type { ServiceRegistrar } from '../kestrelLibrary/kinjector';
 import type { KTheme, KThemeVo } from '../kestrelLibrary/ui/ktheme';
+import { appPrompt } from '../ui/custom/app_prompt';
 import { AppNormalColor } from '../ui/theme/app_color';
 import { AppNormalDrawable } from '../ui/theme/app_drawable';
 import { variantSource } from '../ui/theme/image_variants';
@@ -12,6 +13,7 @@ import { registerAppServices } from './services';
 
 export class MyApp extends KApp {
   readonly pages = pageTable;
+  override readonly prompt = appPrompt;
 
   constructor(title: string, themeVo: KThemeVo) {
     super(title, themeVo);

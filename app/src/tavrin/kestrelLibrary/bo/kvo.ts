@@ -1,4 +1,5 @@
 import { KPageToolMixin } from '../ui/k_page_tool_mixin';
+import { type KAlertRequest, KPrompt } from '../ui/prompt';
 import { isPrimitiveValue } from '../utils/k_equals';
 import { WeakReference } from '../utils/weak';
 import { KChangeNotifier, type KListener } from './change_notifier';
@@ -108,6 +109,16 @@ export class KVo extends KPageToolMixin {
   onResume(): void {}
 
   onPause(): void {}
+
+  /** A short message over the screen, through the app's prompt port. */
+  protected toast(message: string): void {
+    KPrompt.port.toast(message);
+  }
+
+  /** Opens one of the app's alerts over this view model's page; completes once it has closed. */
+  protected alert(request: KAlertRequest): Promise<void> {
+    return KPrompt.port.alert(this.context, request);
+  }
 
   /** Runs `f` after `ms` unless the view model is disposed first. */
   protected later(ms: number, f: () => void): void {

@@ -5,8 +5,8 @@ import type { BuildContext } from '../../kestrelLibrary/ui/build_context';
 import { showKDialog, WillPopScope } from '../../kestrelLibrary/ui/navigator';
 import { hDp, sp, wDp } from '../../kestrelLibrary/ui/pix_convert';
 import { KPages } from '../../kestrelLibrary/ui/route/route_define';
-import type { RepairDao } from '../../presenter/repair_dao';
 import { legalPageConfig } from '../pages/webview_page/webview_page_config';
+import type { AgreementTerms } from './alerts';
 
 export type AgreementLink = 'agreement' | 'privacy';
 export type AgreementPart = { text: string; link?: undefined } | { text: string; link: AgreementLink };
@@ -297,8 +297,7 @@ export function UnSubscribeAlertView(props: { onConfirm(): void; onCancel(): voi
 
 // ---- opening them ----
 
-/** What the agreement alert needs of the service facade. */
-export type AgreementTerms = Pick<RepairDao, 'userAgreementUrl' | 'privacyUrl' | 'setIsAgreedTerms'>;
+export type { AgreementTerms };
 
 type Close = () => void;
 

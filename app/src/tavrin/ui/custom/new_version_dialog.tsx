@@ -139,5 +139,4 @@ export function newVersionDialogFor(context: BuildContext, res: VersionUpgradeRe
   return new NewVersionDialog(context, updateText, info?.url ?? '', res.upgradeStatus === 2);
 }
 
-/** Delay between an upgrade-check answer and its dialog. */
-export const NEW_VERSION_DIALOG_DELAY_MS = 1000;
+export { NEW_VERSION_DIALOG_DELAY_MS } from './alerts';

@@ -3,6 +3,11 @@ import type { KVo } from '../../kestrelLibrary/bo/kvo';
 import { BuildContext, BuildContextScope, type ScreenSource } from '../../kestrelLibrary/ui/build_context';
 import { KMaterialPageRoute, KNavigator, KNavigatorView } from '../../kestrelLibrary/ui/navigator';
 import { PixConvert } from '../../kestrelLibrary/ui/pix_convert';
+import { KPrompt } from '../../kestrelLibrary/ui/prompt';
+import { appPrompt } from '../custom/app_prompt';
+
+// View models opened on these screens draw the app's real alerts, as in the running app.
+KPrompt.use(appPrompt);
 
 /** Puts the size conversion on the 375 × 812 design screen itself, so design values stay unchanged. */
 export function useDesignScreen(width = 375, height = 812): void {

@@ -1,12 +1,12 @@
 import { getPackageInfo, type PackageInfo } from '../../../../platform/package_info';
-import { showToast } from '../../../../platform/toast';
 import type { VersionUpgradeRes } from '../../../bo/response/common_dto';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
+import { KPrompt } from '../../../kestrelLibrary/ui/prompt';
 import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
-import { NEW_VERSION_DIALOG_DELAY_MS, newVersionDialogFor } from '../../custom/new_version_dialog';
+import { alerts, NEW_VERSION_DIALOG_DELAY_MS } from '../../custom/alerts';
 import { legalPageConfig } from '../webview_page/webview_page_config';
 
 export class AboutUsVo extends KVo {
@@ -30,7 +30,7 @@ export class AboutUsVo extends KVo {
       .upgradeCheck()
       .res((res) => {
         if (!res.versionInfo) {
-          showToast('当前已是最新版本');
+          this.toast('当前已是最新版本');
           return;
         }
         this.later(NEW_VERSION_DIALOG_DELAY_MS, () => void this.showNewVersionDialog(this.context, res));
@@ -39,7 +39,7 @@ export class AboutUsVo extends KVo {
   }
 
   showNewVersionDialog(context: BuildContext, res: VersionUpgradeRes): Promise<void> {
-    return newVersionDialogFor(context, res).show();
+    return KPrompt.port.alert(context, alerts.newVersion(res));
   }
 
   openAgreement(): void {

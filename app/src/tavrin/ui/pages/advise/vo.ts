@@ -1,4 +1,3 @@
-import { showToast } from '../../../../platform/toast';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import type { ResDao } from '../../../presenter/res_dao';
 import { TextEditingController } from '../../custom/text_editing_controller';
@@ -13,11 +12,11 @@ export class AdviseVo extends KVo {
     const advise = this.adviseController.text;
     const contact = this.contactController.text;
     if (advise === '') {
-      showToast('请输入建议内容');
+      this.toast('请输入建议内容');
       return;
     }
     if (contact === '') {
-      showToast('请输入联系方式');
+      this.toast('请输入联系方式');
       return;
     }
     try {
@@ -26,7 +25,7 @@ export class AdviseVo extends KVo {
       });
     } catch {
       // Not sent at all (no network, an unreadable answer): as much a failure as a refusal.
-      showToast('反馈失败');
+      this.toast('反馈失败');
     }
   }
 }

@@ -1,5 +1,4 @@
 import { openExternalApp } from '../../../../platform/external_app';
-import { showToast } from '../../../../platform/toast';
 import { AppSettings } from '../../../app_settings';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 
@@ -10,6 +9,6 @@ export function qqChatAddress(qq: string): string {
 export class ContactUsVo extends KVo {
   async openQQ(): Promise<void> {
     const opened = await openExternalApp(qqChatAddress(AppSettings.qqNumber));
-    if (!opened) showToast('无法打开QQ');
+    if (!opened) this.toast('无法打开QQ');
   }
 }

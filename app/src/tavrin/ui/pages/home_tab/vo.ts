@@ -7,8 +7,7 @@ import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
 import type { ConvertDao } from '../../../presenter/convert_dao';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
-import { commonPrompt } from '../../custom/global_custom_alert';
-import { NEW_VERSION_DIALOG_DELAY_MS, newVersionDialogFor } from '../../custom/new_version_dialog';
+import { alerts, NEW_VERSION_DIALOG_DELAY_MS } from '../../custom/alerts';
 import type { KeepAliveHandle } from '../tab/tab_pager';
 import { pagerItemOf } from '../tab/tab_pager';
 
@@ -36,17 +35,19 @@ export class HomeTabVo extends KVo {
   }
 
   showAgreement(): Promise<void> {
-    return commonPrompt.showAgreementAlert(
-      this.context,
-      this,
-      this.repairDao,
-      () => this.checkUpgrade(),
-      () =>
-        void commonPrompt.showAgreementConfirmAlert(
-          this.context,
-          () => void this.showAgreement(),
-          () => exitApp(),
-        ),
+    return this.alert(
+      alerts.agreement(
+        this,
+        this.repairDao,
+        () => this.checkUpgrade(),
+        () =>
+          void this.alert(
+            alerts.agreementConfirm(
+              () => void this.showAgreement(),
+              () => exitApp(),
+            ),
+          ),
+      ),
     );
   }
 
@@ -65,7 +66,7 @@ export class HomeTabVo extends KVo {
   }
 
   showNewVersionDialog(res: VersionUpgradeRes): Promise<void> {
-    return newVersionDialogFor(this.context, res).show();
+    return this.alert(alerts.newVersion(res));
   }
 
   toPreview(kind: RepairType = RepairType.repair): void {

@@ -1,7 +1,6 @@
 import { type AppleIdCredential, appleSignIn } from '../../../../platform/apple_sign_in';
 import { obtainDeviceId } from '../../../../platform/device_id';
 import type { SecureStore } from '../../../../platform/secure_store';
-import { showToast } from '../../../../platform/toast';
 import type { UserInfoRes } from '../../../bo/response/user_dto';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
@@ -57,7 +56,7 @@ export class PhoneLoginVo extends KVo {
   sendMessage(): void {
     if (this.phone.length <= 10) return;
     if (!this.isAgree) {
-      showToast(UNTICKED_TOAST);
+      this.toast(UNTICKED_TOAST);
       return;
     }
     this.sentPhone = this.phone;
@@ -72,7 +71,7 @@ export class PhoneLoginVo extends KVo {
     return userDao
       .getVerifyCode(this.sentPhone)
       .res(() => {
-        showToast('验证码发送成功');
+        this.toast('验证码发送成功');
         this._startTimer();
       })
       .excute({ vo: this });
@@ -109,7 +108,7 @@ export class PhoneLoginVo extends KVo {
 
   login(): void {
     if (!this.isAgree) {
-      showToast(UNTICKED_TOAST);
+      this.toast(UNTICKED_TOAST);
       return;
     }
     if (this.sentPhone.length !== 11 || this.verCode.length !== this.MAX_VERCODE_LENGTH) return;
@@ -131,13 +130,13 @@ export class PhoneLoginVo extends KVo {
 
   wechatLogin(): void {
     if (!this.isAgree) {
-      showToast(UNTICKED_TOAST);
+      this.toast(UNTICKED_TOAST);
       return;
     }
     void this.weChatDao?.login((success: boolean, info: WxUserInfo | null) => {
       kDebugPrint('************* WeChatDao.wxLogin call back *************');
       if (!success || !info) {
-        showToast('微信登录失败，请稍后重试');
+        this.toast('微信登录失败，请稍后重试');
         return;
       }
       void this.userDao
@@ -149,13 +148,13 @@ export class PhoneLoginVo extends KVo {
 
   async iosLogin(): Promise<void> {
     if (!this.isAgree) {
-      showToast(UNTICKED_TOAST);
+      this.toast(UNTICKED_TOAST);
       return;
     }
     const credential = await appleSignIn().getAppleIDCredential(['email', 'fullName']);
     const nickname = appleNickname(credential);
     if (!credential.userIdentifier) {
-      showToast('User Id 为空');
+      this.toast('User Id 为空');
       return;
     }
     await this.userDao
@@ -166,7 +165,7 @@ export class PhoneLoginVo extends KVo {
 
   async tapVisitorLoginButton(): Promise<void> {
     if (!this.isAgree) {
-      showToast(UNTICKED_TOAST);
+      this.toast(UNTICKED_TOAST);
       return;
     }
     const deviceId = await obtainDeviceId(this.secureStore);

@@ -2,7 +2,7 @@ import { getApplicationDocumentsDirectory } from '../../../../platform/documents
 import { saveImageToGallery } from '../../../../platform/gallery_saver';
 import { downloadToFile } from '../../../../platform/http_download';
 import { renderBlendToFile } from '../../../../platform/image_blend';
-import { showToast } from '../../../../platform/toast';
+import { KPrompt } from '../../../kestrelLibrary/ui/prompt';
 import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
 import type { RepairDao } from '../../../presenter/repair_dao';
 
@@ -55,10 +55,10 @@ export async function saveRecordResult(
   const saved = await saveRepairedImage(url, blend);
   if (saved === undefined) return undefined;
   if (saved.ok) {
-    showToast('保存成功');
+    KPrompt.port.toast('保存成功');
     repairDao?.modifyRecord(recordId, saved.path, url);
   } else {
-    showToast('保存失败');
+    KPrompt.port.toast('保存失败');
   }
   return saved.ok;
 }

@@ -1,7 +1,6 @@
 import type { OssUploadSignRes, RecoverRes } from '@rura/contract/records';
 import { cropImage } from '../../../../platform/cropper';
 import { getExternalStorageDirectory, LocalFile } from '../../../../platform/documents_dir';
-import { showToast } from '../../../../platform/toast';
 import { RepairphotoPlugin } from '../../../../repairphoto_plugin/repairphoto_plugin';
 import type { OssOperatorResult } from '../../../../repairphoto_plugin/result_model';
 import { AppSettings } from '../../../app_settings';
@@ -14,7 +13,7 @@ import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
 import type { ConvertDao } from '../../../presenter/convert_dao';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
-import { commonPrompt } from '../../custom/global_custom_alert';
+import { alerts } from '../../custom/alerts';
 import { StrengthDial } from '../../custom/strength_dial';
 import { RepairWrap } from './repair_wrap';
 import { fetchShown, type ShownBlend, saveRecordResult } from './save_repaired';
@@ -119,7 +118,7 @@ export class RepairVo extends KVo {
     ).catch((e: unknown) => {
       // The native side could not even start: the same as an upload without a stored object.
       kDebugPrint(`上传失败===>${String(e)}`);
-      showToast('图片上传失败');
+      this.toast('图片上传失败');
     });
   }
 
@@ -129,7 +128,7 @@ export class RepairVo extends KVo {
       `上传成功===>objectKey=${r.objectKey}, errorCode=${r.errorCode}, errorMsg=${r.errorMsg}, errorDetail=${r.errorDetail}, path=${r.path}`,
     );
     if (r.path === '') {
-      showToast('图片上传失败');
+      this.toast('图片上传失败');
       return;
     }
     const recover = this.convertDao?.recover(
@@ -215,7 +214,7 @@ export class RepairVo extends KVo {
       path = await fetchShown(url, this.shownBlend());
     } catch (e) {
       kDebugPrint(`继续修复准备失败===>${String(e)}`);
-      showToast('图片下载失败');
+      this.toast('图片下载失败');
       return;
     }
     const source = this.recordId;
@@ -254,8 +253,10 @@ export class RepairVo extends KVo {
       void this.pop({ directData: [true] });
       return;
     }
-    void commonPrompt.showSaveWarnAlert(this.context, () => {
-      void this.pop({ directData: [true] });
-    });
+    void this.alert(
+      alerts.saveWarn(() => {
+        void this.pop({ directData: [true] });
+      }),
+    );
   }
 }

@@ -1,5 +1,4 @@
 import { fileSrc } from '../../../../platform/documents_dir';
-import { showToast } from '../../../../platform/toast';
 import { RepairRecorderDB } from '../../../bo/db/repair_dbo';
 import { RepairStepDB } from '../../../bo/db/repair_step_dbo';
 import { RepairType, repairTypeDes } from '../../../bo/repair_bo';
@@ -8,8 +7,8 @@ import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
 import type { ConvertDao } from '../../../presenter/convert_dao';
 import type { RepairDao } from '../../../presenter/repair_dao';
+import { alerts } from '../../custom/alerts';
 import { SliderWrap } from '../../custom/effect_compare_widget';
-import { commonPrompt } from '../../custom/global_custom_alert';
 import { StrengthDial } from '../../custom/strength_dial';
 import { AppDrawable } from '../../theme/app_drawable';
 import { fetchShown, type ShownBlend, saveRecordResult } from '../repair/save_repaired';
@@ -154,7 +153,7 @@ export class RepairDetailVo extends KVo {
         this.repairDao?.modifyRecord(this.recordId, path, url);
       } catch (e) {
         kDebugPrint(`保留本地副本失败===>${String(e)}`);
-        showToast('图片下载失败');
+        this.toast('图片下载失败');
         return;
       }
     }
@@ -170,7 +169,7 @@ export class RepairDetailVo extends KVo {
           afterFile: this.record?.repairedFilePath ?? '',
           afterUrl: '',
         });
-        showToast('云端副本已删除');
+        this.toast('云端副本已删除');
         this.notifyListeners();
       })
       .vo(this)
@@ -178,9 +177,11 @@ export class RepairDetailVo extends KVo {
   }
 
   deleteRecord(): void {
-    void commonPrompt.showDeleteRecordAlert(this.context, () => {
-      this.repairDao?.deleteRecord(this.recordId);
-      void this.pop({ directData: [true] });
-    });
+    void this.alert(
+      alerts.deleteRecord(() => {
+        this.repairDao?.deleteRecord(this.recordId);
+        void this.pop({ directData: [true] });
+      }),
+    );
   }
 }

@@ -1,5 +1,4 @@
 import { openAppSettingsPage } from '../../../../platform/app_settings_page';
-import { showToast } from '../../../../platform/toast';
 import { LoadingState } from '../../../kestrelLibrary/bo/k_rest_bo';
 import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
 import { KTypes } from '../../../kestrelLibrary/utils/k_type';
@@ -23,7 +22,7 @@ export class SettingVo extends RepairBasePageVo {
   clearCache(): void {
     this.globalLoadingInfo.changeStatus(LoadingState.busy);
     this.later(CLEAR_CACHE_BUSY_MS, () => {
-      showToast('清理成功');
+      this.toast('清理成功');
       this.globalLoadingInfo.changeStatus(LoadingState.idle);
     });
   }

@@ -5,11 +5,11 @@ import type { VersionUpgradeRes } from '../../../bo/response/common_dto';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import { pageWidget } from '../../../kestrelLibrary/generator/page_registry';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
+import { KPrompt } from '../../../kestrelLibrary/ui/prompt';
 import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
 import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
-import { commonPrompt } from '../../custom/global_custom_alert';
-import { NEW_VERSION_DIALOG_DELAY_MS, newVersionDialogFor } from '../../custom/new_version_dialog';
+import { alerts, NEW_VERSION_DIALOG_DELAY_MS } from '../../custom/alerts';
 import { AppInit } from '../app_init_part/app_init';
 import { KPageController } from './tab_pager';
 
@@ -69,7 +69,7 @@ export class TabVo extends KVo {
 
   /** The system back action on the shell: ask before leaving; the shell itself always stays. */
   interceptPop(): Promise<void> {
-    return commonPrompt.showExitAlert(this.context, () => exitApp());
+    return this.alert(alerts.exit(() => exitApp()));
   }
 
   /** The start-up check; on a first start the home tab asks for the agreement and checks later. */
@@ -87,6 +87,6 @@ export class TabVo extends KVo {
   }
 
   showNewVersionDialog(context: BuildContext, result: VersionUpgradeRes): Promise<void> {
-    return newVersionDialogFor(context, result).show();
+    return KPrompt.port.alert(context, alerts.newVersion(result));
   }
 }

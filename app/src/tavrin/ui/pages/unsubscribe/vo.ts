@@ -1,6 +1,6 @@
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
 import type { UserDao } from '../../../presenter/user_dao';
-import { commonPrompt } from '../../custom/global_custom_alert';
+import { alerts } from '../../custom/alerts';
 
 export const UNSUBSCRIBE_WAIT_SECONDS = 10;
 
@@ -25,14 +25,16 @@ export class UnsubscribeVo extends KVo {
   /** The confirm button: nothing during the wait; then the last question, then the request. */
   unsubscribe(): Promise<void> {
     if (this.countdown >= 1) return Promise.resolve();
-    return commonPrompt.showUnSubscribeAlert(this.context, () => {
-      void this.userDao
-        ?.unregister()
-        .res(() => {
-          if (!this.isDisposed) void this.pop({ directData: [true] });
-        })
-        .excute({ vo: this });
-    });
+    return this.alert(
+      alerts.unSubscribe(() => {
+        void this.userDao
+          ?.unregister()
+          .res(() => {
+            if (!this.isDisposed) void this.pop({ directData: [true] });
+          })
+          .excute({ vo: this });
+      }),
+    );
   }
 
   private stopTimer(): void {

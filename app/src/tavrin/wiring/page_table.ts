@@ -2,80 +2,82 @@
 // (field → interface, in injection order) and whether `onResume()` follows `initData()`. The route
 // manifest and the tab shell make each page's wrapper (`<Name>Wrapper`) from its line. A line may
 // also load its page on demand: `() => import('../ui/pages/x/page').then((m) => voPage(…))`.
+// The launch page, the tab shell and its home tab come with the app's first script; the other two
+// tabs follow while the launch page is up, and every page opened from them is loaded the first
+// time it is opened.
 
 import {
   type KPageLoader,
   type KPageTable,
   noVoPage,
+  onDemand,
   voPage,
 } from '../kestrelLibrary/generator/k_page_wrapper';
 import { ConvertDaoKey, RepairDaoKey, ResDaoKey, UserDaoKey, WeChatDaoKey } from '../presenter/service_keys';
-import { AboutUsPage } from '../ui/pages/aboutus/page';
-import { AboutUsVo } from '../ui/pages/aboutus/vo';
-import { AdvisePage } from '../ui/pages/advise/page';
-import { AdviseVo } from '../ui/pages/advise/vo';
-import { ContactUsPage } from '../ui/pages/contact_us/page';
-import { ContactUsVo } from '../ui/pages/contact_us/vo';
 import { HomeTabPage } from '../ui/pages/home_tab/page';
 import { HomeTabVo } from '../ui/pages/home_tab/vo';
 import { LaunchPage } from '../ui/pages/launch_page/launch_page';
-import { MineTabPage } from '../ui/pages/mine_tab/page';
-import { MineTabVo } from '../ui/pages/mine_tab/vo';
-import { PhoneLoginPage } from '../ui/pages/phone_login/page';
-import { PhoneLoginVo } from '../ui/pages/phone_login/vo';
-import { PreviewPage } from '../ui/pages/preview/page';
-import { PreviewVo } from '../ui/pages/preview/vo';
-import { RecordTabPage } from '../ui/pages/record_tab/page';
-import { RecordTabVo } from '../ui/pages/record_tab/vo';
-import { RepairPage } from '../ui/pages/repair/page';
-import { RepairVo } from '../ui/pages/repair/vo';
-import { RepairDetailPage } from '../ui/pages/repair_detail/page';
-import { RepairDetailVo } from '../ui/pages/repair_detail/vo';
-import { SettingPage } from '../ui/pages/setting/page';
-import { SettingVo } from '../ui/pages/setting/vo';
 import { TabPage } from '../ui/pages/tab/page';
 import { TabVo } from '../ui/pages/tab/vo';
-import { UnsubscribePage } from '../ui/pages/unsubscribe/page';
-import { UnsubscribeVo } from '../ui/pages/unsubscribe/vo';
-import { readWebviewConfig, WebviewPage } from '../ui/pages/webview_page/webview_page';
 
 const pages = {
-  AboutUsPage: () =>
-    voPage(
-      () => new AboutUsPage(),
-      () => new AboutUsVo(),
-      { repairDao: RepairDaoKey, resDao: ResDaoKey },
+  AboutUsPage: onDemand(() =>
+    Promise.all([import('../ui/pages/aboutus/page'), import('../ui/pages/aboutus/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.AboutUsPage(),
+        () => new v.AboutUsVo(),
+        { repairDao: RepairDaoKey, resDao: ResDaoKey },
+      ),
     ),
-  WebviewPage: () => noVoPage(() => new WebviewPage(), readWebviewConfig),
-  ContactUsPage: () =>
-    voPage(
-      () => new ContactUsPage(),
-      () => new ContactUsVo(),
+  ),
+  WebviewPage: onDemand(() =>
+    import('../ui/pages/webview_page/webview_page').then((m) =>
+      noVoPage(() => new m.WebviewPage(), m.readWebviewConfig),
     ),
+  ),
+  ContactUsPage: onDemand(() =>
+    Promise.all([import('../ui/pages/contact_us/page'), import('../ui/pages/contact_us/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.ContactUsPage(),
+        () => new v.ContactUsVo(),
+      ),
+    ),
+  ),
   LaunchPage: () => noVoPage(() => new LaunchPage()),
-  UnsubscribePage: () =>
-    voPage(
-      () => new UnsubscribePage(),
-      () => new UnsubscribeVo(),
-      { userDao: UserDaoKey },
+  UnsubscribePage: onDemand(() =>
+    Promise.all([import('../ui/pages/unsubscribe/page'), import('../ui/pages/unsubscribe/vo')]).then(
+      ([p, v]) =>
+        voPage(
+          () => new p.UnsubscribePage(),
+          () => new v.UnsubscribeVo(),
+          { userDao: UserDaoKey },
+        ),
     ),
-  PhoneLoginPage: () =>
-    voPage(
-      () => new PhoneLoginPage(),
-      () => new PhoneLoginVo(),
-      {
-        userDao: UserDaoKey,
-        weChatDao: WeChatDaoKey,
-        repairDao: RepairDaoKey,
-      },
+  ),
+  PhoneLoginPage: onDemand(() =>
+    Promise.all([import('../ui/pages/phone_login/page'), import('../ui/pages/phone_login/vo')]).then(
+      ([p, v]) =>
+        voPage(
+          () => new p.PhoneLoginPage(),
+          () => new v.PhoneLoginVo(),
+          {
+            userDao: UserDaoKey,
+            weChatDao: WeChatDaoKey,
+            repairDao: RepairDaoKey,
+          },
+        ),
     ),
-  MineTabPage: () =>
-    voPage(
-      () => new MineTabPage(),
-      () => new MineTabVo(),
-      { userDao: UserDaoKey },
-      { resume: true },
+  ),
+  MineTabPage: onDemand(() =>
+    Promise.all([import('../ui/pages/mine_tab/page'), import('../ui/pages/mine_tab/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.MineTabPage(),
+        () => new v.MineTabVo(),
+        { userDao: UserDaoKey },
+        { resume: true },
+      ),
     ),
+  ),
   HomeTabPage: () =>
     voPage(
       () => new HomeTabPage(),
@@ -86,19 +88,25 @@ const pages = {
         convertDao: ConvertDaoKey,
       },
     ),
-  AdvisePage: () =>
-    voPage(
-      () => new AdvisePage(),
-      () => new AdviseVo(),
-      { resDao: ResDaoKey },
+  AdvisePage: onDemand(() =>
+    Promise.all([import('../ui/pages/advise/page'), import('../ui/pages/advise/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.AdvisePage(),
+        () => new v.AdviseVo(),
+        { resDao: ResDaoKey },
+      ),
     ),
-  SettingPage: () =>
-    voPage(
-      () => new SettingPage(),
-      () => new SettingVo(),
-      { userDao: UserDaoKey },
-      { resume: true },
+  ),
+  SettingPage: onDemand(() =>
+    Promise.all([import('../ui/pages/setting/page'), import('../ui/pages/setting/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.SettingPage(),
+        () => new v.SettingVo(),
+        { userDao: UserDaoKey },
+        { resume: true },
+      ),
     ),
+  ),
   TabPage: () =>
     voPage(
       () => new TabPage(),
@@ -106,34 +114,47 @@ const pages = {
       { repairDao: RepairDaoKey, resDao: ResDaoKey },
       { resume: true },
     ),
-  RepairPage: () =>
-    voPage(
-      () => new RepairPage(),
-      () => new RepairVo(),
-      {
-        convertDao: ConvertDaoKey,
-        repairDao: RepairDaoKey,
-        resDao: ResDaoKey,
-      },
+  RepairPage: onDemand(() =>
+    Promise.all([import('../ui/pages/repair/page'), import('../ui/pages/repair/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.RepairPage(),
+        () => new v.RepairVo(),
+        {
+          convertDao: ConvertDaoKey,
+          repairDao: RepairDaoKey,
+          resDao: ResDaoKey,
+        },
+      ),
     ),
-  RepairDetailPage: () =>
-    voPage(
-      () => new RepairDetailPage(),
-      () => new RepairDetailVo(),
-      { repairDao: RepairDaoKey, convertDao: ConvertDaoKey },
+  ),
+  RepairDetailPage: onDemand(() =>
+    Promise.all([import('../ui/pages/repair_detail/page'), import('../ui/pages/repair_detail/vo')]).then(
+      ([p, v]) =>
+        voPage(
+          () => new p.RepairDetailPage(),
+          () => new v.RepairDetailVo(),
+          { repairDao: RepairDaoKey, convertDao: ConvertDaoKey },
+        ),
     ),
-  PreviewPage: () =>
-    voPage(
-      () => new PreviewPage(),
-      () => new PreviewVo(),
-      { userDao: UserDaoKey, convertDao: ConvertDaoKey },
+  ),
+  PreviewPage: onDemand(() =>
+    Promise.all([import('../ui/pages/preview/page'), import('../ui/pages/preview/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.PreviewPage(),
+        () => new v.PreviewVo(),
+        { userDao: UserDaoKey, convertDao: ConvertDaoKey },
+      ),
     ),
-  RecordTabPage: () =>
-    voPage(
-      () => new RecordTabPage(),
-      () => new RecordTabVo(),
-      { repairDao: RepairDaoKey },
+  ),
+  RecordTabPage: onDemand(() =>
+    Promise.all([import('../ui/pages/record_tab/page'), import('../ui/pages/record_tab/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.RecordTabPage(),
+        () => new v.RecordTabVo(),
+        { repairDao: RepairDaoKey },
+      ),
     ),
+  ),
 } satisfies KPageTable;
 
 /** Route names of the app's pages: the keys of the table, each written once. */

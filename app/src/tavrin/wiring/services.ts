@@ -1,5 +1,6 @@
 // The app's services, registered by `KInjector.initService` in this order: one WeChat bridge,
 // then one facade object under each of its six interfaces.
+import { afterFirstPaint } from '../../platform/after_paint';
 import { kvStore } from '../../platform/kv_store';
 import { currentOs } from '../../platform/os';
 import { getPackageInfo } from '../../platform/package_info';
@@ -49,6 +50,7 @@ export function createRepairServer(): RepairServerImpi {
     db: new RepairDBImpl(),
     channel: () => RepairphotoPlugin.channel,
     packageInfo: getPackageInfo,
+    afterFirstPaint,
   });
 }
 

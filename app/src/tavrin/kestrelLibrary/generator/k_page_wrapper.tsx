@@ -37,6 +37,38 @@ export type KPageLoader = () => KPageEntry | Promise<KPageEntry>;
 /** Every page of an app by route name. */
 export type KPageTable = Readonly<Record<string, KPageLoader>>;
 
+/**
+ * A line of the page table whose code is fetched the first time the page is opened; from then on
+ * the entry is at hand at once, so the page is never blank again. A failed fetch is tried anew at
+ * the next opening.
+ */
+export function onDemand(load: () => Promise<KPageEntry>): KPageLoader {
+  let ready: KPageEntry | undefined;
+  let loading: Promise<KPageEntry> | undefined;
+  return () =>
+    ready ??
+    (loading ??= load().then(
+      (entry) => {
+        ready = entry;
+        return entry;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+}
+
+/** Fetches the code of every on-demand page of a table (for tests, which open pages at once). */
+export async function loadEveryPage(table: KPageTable): Promise<void> {
+  await Promise.all(Object.values(table).map((line) => line()));
+}
+
+function isPending(entry: KPageEntry | Promise<KPageEntry>): entry is Promise<KPageEntry> {
+  // Not `instanceof Promise`: a module loader may hand back a promise of another realm.
+  return typeof (entry as { then?: unknown }).then === 'function';
+}
+
 export function voPage<V extends KVo>(
   page: () => KPage<V>,
   vo: () => V,
@@ -173,7 +205,7 @@ export abstract class KPageWrapper {
 
   createWidget(): ReactElement {
     const entry = this.entry;
-    if (entry instanceof Promise) return <LoadingPageScope entry={entry} />;
+    if (isPending(entry)) return <LoadingPageScope entry={entry} />;
     return scopeOf(entry);
   }
 }

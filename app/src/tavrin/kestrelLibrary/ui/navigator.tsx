@@ -266,8 +266,7 @@ const RouteHost = memo(function RouteHost(props: { entry: KRouteEntry; covered: 
       <div
         data-route={name}
         data-route-kind="dialog"
-        role="dialog"
-        aria-modal="true"
+        // The barrier only: the view inside says that it is a dialog and what it is called.
         inert={inert}
         style={{
           ...fill,

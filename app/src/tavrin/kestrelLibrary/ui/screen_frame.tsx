@@ -122,6 +122,8 @@ export function KScreenFrame(props: { source: ScreenSource; children?: ReactNode
         alignItems: 'center',
         justifyContent: 'center',
         background: framed ? '#dfe2e8' : '#ffffff',
+        // The page may be pinch-zoomed; a quick second tap on a button must stay a tap, not a zoom.
+        touchAction: 'manipulation',
       }}
     >
       <div

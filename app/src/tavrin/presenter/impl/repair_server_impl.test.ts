@@ -292,6 +292,47 @@ describe('records through the facade', () => {
   });
 });
 
+describe('when the records store opens', () => {
+  /** A facade whose store opening is counted and whose "after the first paint" waits for the test. */
+  async function watched(agreedBefore: boolean) {
+    const kv = new MemoryKvStore();
+    if (agreedBefore) await kv.setBool('AGREED_TERMS', true);
+    const painted: (() => void)[] = [];
+    const { facade } = makeFacade(peer.url, { kv, afterFirstPaint: (task) => painted.push(task) });
+    const opened = vi.spyOn(facade.repairDBDao, 'initDB');
+    await facade.loaded;
+    await Promise.resolve();
+    return { facade, painted, opened };
+  }
+
+  it('on a first start, not before the terms are agreed, and then after the first paint, once', async () => {
+    const { facade, painted, opened } = await watched(false);
+    expect(painted).toHaveLength(0);
+    await facade.setIsAgreedTerms();
+    expect(painted).toHaveLength(1);
+    expect(opened).not.toHaveBeenCalled();
+    painted[0]();
+    expect(opened).toHaveBeenCalledTimes(1);
+    await facade.setIsAgreedTerms();
+    expect(painted).toHaveLength(1);
+  });
+
+  it('on a later start, after the first paint', async () => {
+    const { painted, opened } = await watched(true);
+    expect(painted).toHaveLength(1);
+    expect(opened).not.toHaveBeenCalled();
+    painted[0]();
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('at once when asked before either, and a record saved then is kept', async () => {
+    const { facade, painted } = await watched(false);
+    const id = facade.saveRecord(RepairType.repair, '/a.jpg', '/c.jpg', '', '');
+    expect((await facade.getRecords()).map((r) => r.recordID)).toEqual([id]);
+    expect(painted).toHaveLength(0);
+  });
+});
+
 describe('data provider', () => {
   it('follows sign-in and sign-out', async () => {
     let now = 1000;

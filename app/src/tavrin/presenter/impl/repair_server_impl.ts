@@ -54,6 +54,8 @@ export interface RepairServerDeps {
   /** Connect, send and receive time-outs; 60000 ms unless a test shortens them. */
   timeoutMs?: number;
   now?: () => number;
+  /** Runs the opening of the records store when the first frames are up; at once by default. */
+  afterFirstPaint?: (task: () => void) => void;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -99,7 +101,23 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
         : Promise.resolve();
     this.loaded = this.initLoadInfo();
     this.repairDBDao = deps.db;
-    this.repairDBDao.initDB().catch((e) => kDebugPrint(`记录库打开失败===>${String(e)}`));
+    // On the web the records store brings a SQLite engine of megabytes. It is opened once the terms
+    // are agreed and the first frames are painted: a first start shows its agreement without
+    // waiting for it, and anything that asks the store earlier opens it on demand.
+    void this.loaded.then(() => {
+      if (this.agreedTerms) this.openRecordsSoon();
+    });
+  }
+
+  private recordsAsked = false;
+
+  private openRecordsSoon(): void {
+    if (this.recordsAsked) return;
+    this.recordsAsked = true;
+    const later = this.deps.afterFirstPaint ?? ((task: () => void) => task());
+    later(() => {
+      this.repairDBDao.initDB().catch((e) => kDebugPrint(`记录库打开失败===>${String(e)}`));
+    });
   }
 
   // ---- requests ----
@@ -330,6 +348,7 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
     if (!this.deps.kv.isAvailable()) return;
     this.agreedTerms = true;
     await this.deps.kv.setBool(this.agreedTermsKey, true);
+    this.openRecordsSoon();
   }
   get privacyUrl(): string {
     return this.deps.privacyUrl;

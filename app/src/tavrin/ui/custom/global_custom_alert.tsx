@@ -67,6 +67,8 @@ function Gap({ h }: { h: number }) {
 }
 
 export function AlertCard(props: {
+  /** What a screen reader announces for the alert: its title, as written on it. */
+  label: string;
   width?: number;
   insets?: { left?: number; right?: number; top?: number; bottom?: number };
   children: ReactNode;
@@ -76,6 +78,7 @@ export function AlertCard(props: {
     <div
       role="dialog"
       aria-modal="true"
+      aria-label={props.label}
       onClick={(e) => e.stopPropagation()}
       style={{
         boxSizing: 'border-box',
@@ -185,7 +188,7 @@ export function AgreementAlertView(props: {
     cursor: 'pointer',
   };
   return (
-    <AlertCard insets={{ left: 12, right: 12, top: 24, bottom: 16 }}>
+    <AlertCard label="温馨提示" insets={{ left: 12, right: 12, top: 24, bottom: 16 }}>
       <div style={text(17, 500, '#333333')}>温馨提示</div>
       <Gap h={20} />
       <div style={{ ...text(15, 300, '#333333'), alignSelf: 'stretch', textAlign: 'left' }}>
@@ -227,7 +230,7 @@ export function AgreementAlertView(props: {
 
 export function AgreementConfirmAlertView(props: { onViewAgain(): void; onStillDisagree(): void }) {
   return (
-    <AlertCard insets={{ top: 24, bottom: 16 }}>
+    <AlertCard label="您需要同意本隐私政策才能继续使用映拾rura" insets={{ top: 24, bottom: 16 }}>
       <div style={text(17, 500, '#333333')}>您需要同意本隐私政策</div>
       <Gap h={3} />
       <div style={text(17, 500, '#333333')}>才能继续使用映拾rura</div>
@@ -249,7 +252,7 @@ export function AgreementConfirmAlertView(props: { onViewAgain(): void; onStillD
 
 export function ExitAlertView(props: { onExit(): void; onStay(): void }) {
   return (
-    <AlertCard>
+    <AlertCard label="亲，要不要再想想？">
       <Gap h={41} />
       <div style={text(15, 500, '#333333')}>亲，要不要再想想？</div>
       <Gap h={40} />
@@ -261,7 +264,7 @@ export function ExitAlertView(props: { onExit(): void; onStay(): void }) {
 
 export function SaveWarnAlertView(props: { onConfirm(): void; onCancel(): void }) {
   return (
-    <AlertCard insets={{ top: 24 }}>
+    <AlertCard label="放弃保存" insets={{ top: 24 }}>
       <div style={text(17, 500, '#333333')}>放弃保存</div>
       <Gap h={16} />
       <div style={text(15, 300, '#212121')}>你修复的照片将会丢失，</div>
@@ -275,7 +278,7 @@ export function SaveWarnAlertView(props: { onConfirm(): void; onCancel(): void }
 
 export function DeleteRecordAlertView(props: { onConfirm(): void; onCancel(): void }) {
   return (
-    <AlertCard width={285} insets={{ top: 38 }}>
+    <AlertCard label="仅删除此条修复记录，原始图片不会丢失" width={285} insets={{ top: 38 }}>
       <div style={text(15, 300, '#212121')}>仅删除此条修复记录，原始图片不会丢失</div>
       <Gap h={30} />
       <DividedPair onConfirm={props.onConfirm} onCancel={props.onCancel} />
@@ -285,7 +288,7 @@ export function DeleteRecordAlertView(props: { onConfirm(): void; onCancel(): vo
 
 export function UnSubscribeAlertView(props: { onConfirm(): void; onCancel(): void }) {
   return (
-    <AlertCard insets={{ left: 12, right: 12, top: 24 }}>
+    <AlertCard label="注销提示" insets={{ left: 12, right: 12, top: 24 }}>
       <div style={text(17, 500, '#333333')}>注销提示</div>
       <Gap h={16} />
       <div style={text(15, 300, '#212121')}>{UNSUBSCRIBE_WARNING}</div>

@@ -51,7 +51,13 @@ export class NewVersionDialog {
 
   _content(close: () => void): ReactNode {
     return (
-      <div role="dialog" aria-modal="true" data-new-version="" style={{ position: 'relative' }}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="发现新版本"
+        data-new-version=""
+        style={{ position: 'relative' }}
+      >
         <div
           style={{
             width: wDp(280),

@@ -1,10 +1,15 @@
 // A running app for tests: the real root, navigator, page table and services on a fixed
 // 375 × 812 screen, with the system back action driven by the test.
 import { act, render } from '@testing-library/react';
+import { loadEveryPage } from '../../kestrelLibrary/generator/k_page_wrapper';
 import type { ScreenMetrics, ScreenSource, TextLayout } from '../../kestrelLibrary/ui/build_context';
 import { KThemeVo } from '../../kestrelLibrary/ui/ktheme';
 import type { KBackOutcome, KNavigator } from '../../kestrelLibrary/ui/navigator';
 import { MyApp } from '../../wiring/my_app';
+import { pageTable } from '../../wiring/page_table';
+
+// Pages the app fetches on demand are fetched here once, so a test sees a page the moment it opens.
+await loadEveryPage(pageTable);
 
 export class TestApp extends MyApp {}
 

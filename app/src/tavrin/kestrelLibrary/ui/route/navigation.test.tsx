@@ -6,7 +6,7 @@ import { renderTestApp } from '../../../ui/test_support/test_app';
 import { type KPageName, pageTable } from '../../../wiring/page_table';
 import { serviceFactories } from '../../../wiring/services';
 import { KVo } from '../../bo/kvo';
-import { type KPageEntry, noVoPage, voPage } from '../../generator/k_page_wrapper';
+import { type KPageEntry, noVoPage, onDemand, voPage } from '../../generator/k_page_wrapper';
 import { KPageRegistry } from '../../generator/page_registry';
 import { KRouteManifest } from '../../generator/route_manifest';
 import { KTypes } from '../../utils/k_type';
@@ -174,6 +174,38 @@ describe('pages loaded on demand', () => {
     expect(app.names()).toEqual(['TabPage', 'AboutUsPage']);
     await app.back();
     expect(screen.getByTestId('probe-TabPage')).toBeTruthy();
+  });
+});
+
+describe('a page table line loaded on demand', () => {
+  const entry = voPage(
+    () => new ProbePage('AboutUsPage'),
+    () => new ProbeVo(),
+  );
+
+  it('fetches once, and once arrived gives the entry at once, without a blank first frame', async () => {
+    let fetches = 0;
+    const line = onDemand(async () => {
+      fetches++;
+      return entry;
+    });
+    const first = line();
+    expect(first).not.toBe(entry);
+    expect(line()).toBe(first);
+    await first;
+    expect(line()).toBe(entry);
+    expect(fetches).toBe(1);
+  });
+
+  it('fetches again at the next opening after a failed fetch', async () => {
+    let fetches = 0;
+    const line = onDemand(async () => {
+      if (++fetches === 1) throw new Error('offline');
+      return entry;
+    });
+    await expect(line()).rejects.toThrow('offline');
+    await expect(line()).resolves.toBe(entry);
+    expect(fetches).toBe(2);
   });
 });
 

@@ -45,9 +45,9 @@ export type KPageTable = Readonly<Record<string, KPageLoader>>;
 export function onDemand(load: () => Promise<KPageEntry>): KPageLoader {
   let ready: KPageEntry | undefined;
   let loading: Promise<KPageEntry> | undefined;
-  return () =>
-    ready ??
-    (loading ??= load().then(
+  return () => {
+    if (ready) return ready;
+    loading ??= load().then(
       (entry) => {
         ready = entry;
         return entry;
@@ -56,7 +56,9 @@ export function onDemand(load: () => Promise<KPageEntry>): KPageLoader {
         loading = undefined;
         throw error;
       },
-    ));
+    );
+    return loading;
+  };
 }
 
 /** Fetches the code of every on-demand page of a table (for tests, which open pages at once). */

@@ -1,6 +1,6 @@
-// Sizes of the built app's JavaScript as a phone downloads it: the entry (the entry chunk and every
-// chunk it imports statically, which the browser must have before the first frame) and each chunk
-// loaded on demand, named after the source module it starts from.
+// Sizes of the built app's JavaScript as a phone downloads it: the start (the entry chunk, the
+// modules it fetches at once to draw the first frames, and every chunk those import statically)
+// and each chunk loaded on demand, named after the source module it starts from.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -30,8 +30,15 @@ export function compressedSizes(bytes: Buffer): { gzip: number; brotli: number }
   };
 }
 
-/** The entry's closure and the on-demand chunks of a build made with `build.manifest: true`. */
-export function bundleTable(outDir: string): { entry: ChunkSize; chunks: ChunkSize[] } {
+/**
+ * The start's closure and the on-demand chunks of a build made with `build.manifest: true`.
+ * `startSources` are modules (paths below the app's folder) the entry imports dynamically but at
+ * once, on every start.
+ */
+export function bundleTable(
+  outDir: string,
+  startSources: string[] = [],
+): { entry: ChunkSize; chunks: ChunkSize[] } {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -58,8 +65,13 @@ export function bundleTable(outDir: string): { entry: ChunkSize; chunks: ChunkSi
     for (const i of manifest[key]?.imports ?? []) visit(i);
   };
   visit(entryKey);
+  for (const src of startSources) {
+    if (!manifest[src]) throw new Error(`the build has no chunk for ${src}`);
+    visit(src);
+  }
   const entryFiles = [...staticClosure].map((k) => manifest[k].file);
-  const entry = { label: 'entry (with its static imports)', files: entryFiles, ...sizeOf(entryFiles) };
+  const label = startSources.length ? `start: entry + ${startSources.join(' + ')}` : 'entry';
+  const entry = { label: `${label} (with their static imports)`, files: entryFiles, ...sizeOf(entryFiles) };
 
   const labelOf = (key: string, c: ManifestChunk) => {
     const src = c.src ?? key;

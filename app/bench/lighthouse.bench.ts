@@ -212,7 +212,8 @@ async function main(): Promise<void> {
   console.log(`accessibility audits not passed (app): ${failing.length ? failing.join(', ') : 'none'}`);
 
   console.log('\nJavaScript of the same build');
-  const table = bundleTable(outDir);
+  // The entry only draws the launch picture; the app it fetches at once belongs to every start.
+  const table = bundleTable(outDir, ['src/tavrin/main.tsx']);
   printBundleTable(table);
 
   const lcpRatio = m(ours, 'lcpMs') / m(bare, 'lcpMs');
@@ -225,7 +226,7 @@ async function main(): Promise<void> {
       m(ours, 'bytes') <= 450 * 1024,
     ],
     [
-      `entry JavaScript ≤ 90 KB gzip (${(table.entry.gzip / 1024).toFixed(1)})`,
+      `start JavaScript ≤ 90 KB gzip (${(table.entry.gzip / 1024).toFixed(1)})`,
       table.entry.gzip <= 90 * 1024,
     ],
     [`accessibility ≥ 0.95 (${m(ours, 'accessibility').toFixed(2)})`, m(ours, 'accessibility') >= 0.95],

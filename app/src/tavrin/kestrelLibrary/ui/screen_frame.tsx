@@ -1,31 +1,9 @@
 import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import type { ScreenMetrics, ScreenSource, TextLayout } from './build_context';
+import { frameBackground, frameShadow, kAppFontFamily, metricsForWindow } from './screen_metrics';
 
-export const kAppFontFamily =
-  '-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", ' +
-  '"Microsoft YaHei", Roboto, "Helvetica Neue", Arial, sans-serif';
-
-/** Wider than this, the app is drawn in a phone-sized frame in the middle of the window. */
-const phoneMaxWidth = 600;
-const frameWidth = 375;
-const frameHeight = 812;
-
-export function metricsForWindow(
-  innerWidth: number,
-  innerHeight: number,
-  devicePixelRatio: number,
-): ScreenMetrics & { framed: boolean } {
-  const framed = innerWidth > phoneMaxWidth;
-  return {
-    framed,
-    width: framed ? frameWidth : innerWidth,
-    height: framed ? Math.min(innerHeight, frameHeight) : innerHeight,
-    // Text in px ignores the browser's font-size setting, so there is no scale to cancel.
-    textScaleFactor: 1,
-    devicePixelRatio: devicePixelRatio || 1,
-  };
-}
+export { kAppFontFamily, metricsForWindow } from './screen_metrics';
 
 /** Lays the text out in a hidden element of the app's font and counts the lines it takes. */
 export class DomTextLayout implements TextLayout {
@@ -121,7 +99,7 @@ export function KScreenFrame(props: { source: ScreenSource; children?: ReactNode
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: framed ? '#dfe2e8' : '#ffffff',
+        background: framed ? frameBackground : '#ffffff',
         // The page may be pinch-zoomed; a quick second tap on a button must stay a tap, not a zoom.
         touchAction: 'manipulation',
       }}
@@ -135,7 +113,7 @@ export function KScreenFrame(props: { source: ScreenSource; children?: ReactNode
           overflow: 'hidden',
           fontFamily: kAppFontFamily,
           background: '#ffffff',
-          boxShadow: framed ? '0 4px 24px rgba(0, 0, 0, 0.18)' : undefined,
+          boxShadow: framed ? frameShadow : undefined,
         }}
       >
         {props.children}

@@ -11,6 +11,7 @@ import {
   wDp,
 } from '../../../kestrelLibrary/ui/pix_convert';
 import { AppDrawable } from '../../theme/app_drawable';
+import { LAUNCH_TOP_DP, LAUNCH_WIDTH_DP, launchShellShownAt } from './launch_shell';
 
 export const LAUNCH_SHOWN_MS = 2000;
 
@@ -30,9 +31,15 @@ export class LaunchPage extends ShowAgressmentMixin(KNoVoPage) {
       this.leaveScheduled = true;
       // Replacing (not pushing) keeps back on the tab shell from ever returning here.
       const vo = this.vo;
-      setTimeout(() => {
-        if (!vo.isDisposed) void this.goPop();
-      }, LAUNCH_SHOWN_MS);
+      // The page's first script may have shown the picture already: the two seconds run from then.
+      const shown = launchShellShownAt();
+      const left = shown === undefined ? LAUNCH_SHOWN_MS : LAUNCH_SHOWN_MS - (performance.now() - shown);
+      setTimeout(
+        () => {
+          if (!vo.isDisposed) void this.goPop();
+        },
+        Math.max(0, left),
+      );
     }
     return (
       <div
@@ -50,7 +57,12 @@ export class LaunchPage extends ShowAgressmentMixin(KNoVoPage) {
           src={this.drawable(AppDrawable.launch).src}
           alt="映拾rura"
           data-launch-image=""
-          style={{ width: wDp(318), height: 'auto', marginTop: hDp(74), display: 'block' }}
+          style={{
+            width: wDp(LAUNCH_WIDTH_DP),
+            height: 'auto',
+            marginTop: hDp(LAUNCH_TOP_DP),
+            display: 'block',
+          }}
         />
       </div>
     );

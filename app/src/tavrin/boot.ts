@@ -1,0 +1,9 @@
+// The page's first script, small on purpose: where the app opens on its launch page, it draws the
+// launch picture at once, then fetches the app itself (main.tsx), which takes the screen over.
+import { debugStartRoute, isAndroid } from '../platform/os';
+import { paintLaunchShell } from './ui/pages/launch_page/launch_shell';
+
+const root = document.getElementById('root');
+const opensOnLaunchPage = isAndroid() && debugStartRoute() === undefined;
+const ready = root && opensOnLaunchPage ? paintLaunchShell(root) : Promise.resolve();
+void ready.then(() => import('./main'));

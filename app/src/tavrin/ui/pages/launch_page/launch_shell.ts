@@ -1,0 +1,78 @@
+// The launch picture, drawn by the page's first small script while the app's own code is still
+// on its way: the same picture at the same place as the launch page draws it, so that when the
+// app's first frame replaces it nothing on the screen moves. The launch page counts its two
+// seconds from the moment the picture was first on screen.
+import { frameBackground, frameShadow, metricsForWindow } from '../../../kestrelLibrary/ui/screen_metrics';
+import { variantSource } from '../../theme/image_variants';
+
+export const LAUNCH_PICTURE = 'assets/images/launch.png';
+/** The picture's width and its distance from the top, in design units of the 375 × 812 screen. */
+export const LAUNCH_WIDTH_DP = 318;
+export const LAUNCH_TOP_DP = 74;
+
+let shownAt: number | undefined;
+
+/** When the drawn picture had loaded (on the `performance.now()` clock); undefined if it never was. */
+export function launchShellShownAt(): number | undefined {
+  return shownAt;
+}
+
+function styled<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  Object.assign(el.style, style);
+  return el;
+}
+
+/**
+ * Draws the picture into `root` (which the app's first frame empties) and settles once it has
+ * loaded or failed, so that the app's code is fetched after it rather than competing with it.
+ */
+export function paintLaunchShell(root: HTMLElement): Promise<void> {
+  const m = metricsForWindow(window.innerWidth, window.innerHeight, window.devicePixelRatio);
+  const outer = styled('div', {
+    position: 'fixed',
+    inset: '0',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: m.framed ? frameBackground : '#ffffff',
+  });
+  const screen = styled('div', {
+    position: 'relative',
+    width: `${m.width}px`,
+    height: `${m.height}px`,
+    overflow: 'hidden',
+    background: '#ffffff',
+    boxShadow: m.framed ? frameShadow : '',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+  });
+  const img = styled('img', {
+    width: `${(LAUNCH_WIDTH_DP / 375) * m.width}px`,
+    height: 'auto',
+    marginTop: `${(LAUNCH_TOP_DP / 812) * m.height}px`,
+    display: 'block',
+  });
+  img.alt = '映拾rura';
+  img.dataset.launchShell = '';
+  const settled = new Promise<void>((resolve) => {
+    img.addEventListener(
+      'load',
+      () => {
+        shownAt = performance.now();
+        resolve();
+      },
+      { once: true },
+    );
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
+  img.src = `${import.meta.env.BASE_URL}${variantSource(LAUNCH_PICTURE, m.devicePixelRatio) ?? LAUNCH_PICTURE}`;
+  screen.append(img);
+  outer.append(screen);
+  root.replaceChildren(outer);
+  return settled;
+}

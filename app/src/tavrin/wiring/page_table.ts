@@ -2,9 +2,9 @@
 // (field → interface, in injection order) and whether `onResume()` follows `initData()`. The route
 // manifest and the tab shell make each page's wrapper (`<Name>Wrapper`) from its line. A line may
 // also load its page on demand: `() => import('../ui/pages/x/page').then((m) => voPage(…))`.
-// The launch page, the tab shell and its home tab come with the app's first script; the other two
-// tabs follow while the launch page is up, and every page opened from them is loaded the first
-// time it is opened.
+// The launch page, the tab shell, its home tab and the web viewer come with the app's code; the
+// other two tabs follow while the launch page is up, and every other page is loaded the first time
+// it is opened.
 
 import {
   type KPageLoader,
@@ -19,6 +19,7 @@ import { HomeTabVo } from '../ui/pages/home_tab/vo';
 import { LaunchPage } from '../ui/pages/launch_page/launch_page';
 import { TabPage } from '../ui/pages/tab/page';
 import { TabVo } from '../ui/pages/tab/vo';
+import { readWebviewConfig, WebviewPage } from '../ui/pages/webview_page/webview_page';
 
 const pages = {
   AboutUsPage: onDemand(() =>
@@ -30,11 +31,9 @@ const pages = {
       ),
     ),
   ),
-  WebviewPage: onDemand(() =>
-    import('../ui/pages/webview_page/webview_page').then((m) =>
-      noVoPage(() => new m.WebviewPage(), m.readWebviewConfig),
-    ),
-  ),
+  // Opened from the agreement alert of a first start, and its point is the layer it shows when
+  // the network is gone: in a browser its code must already be here then.
+  WebviewPage: () => noVoPage(() => new WebviewPage(), readWebviewConfig),
   ContactUsPage: onDemand(() =>
     Promise.all([import('../ui/pages/contact_us/page'), import('../ui/pages/contact_us/vo')]).then(([p, v]) =>
       voPage(

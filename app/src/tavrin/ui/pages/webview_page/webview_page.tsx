@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { afterFirstPaint } from '../../../../platform/after_paint';
 import { createWebView, type WebViewController } from '../../../../platform/web_view';
 import { AssetImage } from '../../../kestrelLibrary/bo/ktheme_bo';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
@@ -9,9 +10,14 @@ import { WebviewPageConfig } from './webview_page_config';
 
 const noNetworkImage = new AssetImage('assets/images/default_no_network.png');
 // The picture is needed exactly when the network is gone: fetch it at start, while it still can be,
-// and hold it so that the error layer draws it from memory.
-export const noNetworkPicture =
-  typeof Image === 'undefined' ? null : Object.assign(new Image(), { src: noNetworkImage.src });
+// and hold it so that the error layer draws it from memory. Fetched once the first frames are up,
+// when the app has chosen which copy of its pictures this screen loads.
+export let noNetworkPicture: HTMLImageElement | null = null;
+if (typeof Image !== 'undefined') {
+  afterFirstPaint(() => {
+    noNetworkPicture = Object.assign(new Image(), { src: noNetworkImage.src });
+  });
+}
 
 /** Shows one web page with a title bar, a thin loading bar and a network-error layer. */
 export class WebviewPage extends KNoVoPage {

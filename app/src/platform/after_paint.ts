@@ -16,12 +16,3 @@ export function afterFirstPaint(task: () => void): void {
   if (w.requestAnimationFrame) w.requestAnimationFrame(() => setTimeout(whenIdle, 0));
   else setTimeout(whenIdle, 0);
 }
-
-/** Settles once the frame being built now has been painted. */
-export function afterNextPaint(): Promise<void> {
-  const w = globalThis as IdleWindow;
-  return new Promise((resolve) => {
-    if (w.requestAnimationFrame) w.requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
-}

@@ -27,8 +27,34 @@ function styled<K extends keyof HTMLElementTagNameMap>(
 }
 
 /**
- * Draws the picture into `root` (which the app's first frame empties) and settles once it has
- * loaded or failed, so that the app's code is fetched after it rather than competing with it.
+ * Settles once the browser reports `img` painted as the page's largest content, or at once where
+ * it cannot tell (no such report, or a hidden page, which paints nothing). Not a timer: a page
+ * whose clock is held (as tests hold it) must still start.
+ */
+function paintedAsLargest(img: HTMLImageElement): Promise<void> {
+  const canTell =
+    document.visibilityState === 'visible' &&
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');
+  if (!canTell) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      document.removeEventListener('visibilitychange', done);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === img))
+        done();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    document.addEventListener('visibilitychange', done);
+  });
+}
+
+/**
+ * Draws the picture into `root` (which the app's first frame empties) and settles once it is on
+ * screen or failed to load, so that the app's code is fetched after it rather than competing with it.
  */
 export function paintLaunchShell(root: HTMLElement): Promise<void> {
   const m = metricsForWindow(window.innerWidth, window.innerHeight, window.devicePixelRatio);
@@ -64,7 +90,7 @@ export function paintLaunchShell(root: HTMLElement): Promise<void> {
       'load',
       () => {
         shownAt = performance.now();
-        resolve();
+        void paintedAsLargest(img).then(resolve);
       },
       { once: true },
     );

@@ -74,9 +74,17 @@ function launchImageOf(indexHtml: string): { src: string; srcset?: string } {
   };
 }
 
-/** The floor: the same server, the same launch image at the launch page's place and size, and nothing else. */
+/** Width of the phone Lighthouse's mobile preset emulates, in CSS pixels. */
+const MOBILE_WIDTH = 412;
+
+/**
+ * The floor: the same server, the same launch image at the launch page's size, and nothing else.
+ * Sized by attributes, since the server's content security policy allows no inline styles.
+ */
 function barePage(launch: { src: string; srcset?: string }): string {
   const srcset = launch.srcset ? ` srcset="${launch.srcset}"` : '';
+  const width = Math.round((318 / 375) * MOBILE_WIDTH);
+  const height = Math.round((width * 440) / 318);
   return `<!doctype html>
 <html lang="zh-CN">
   <head>
@@ -84,8 +92,8 @@ function barePage(launch: { src: string; srcset?: string }): string {
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
     <title>映拾rura</title>
   </head>
-  <body style="margin: 0; background: #fff">
-    <img src="${launch.src}"${srcset} alt="映拾rura" width="318" height="440" style="display: block; margin: calc(74 * 100vh / 812) auto 0; width: calc(318 * 100vw / 375); height: auto" />
+  <body>
+    <img src="${launch.src}"${srcset} alt="映拾rura" width="${width}" height="${height}" />
   </body>
 </html>
 `;

@@ -1,23 +1,22 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { afterFirstPaint } from '../../../../platform/after_paint';
 import { createWebView, type WebViewController } from '../../../../platform/web_view';
 import { AssetImage } from '../../../kestrelLibrary/bo/ktheme_bo';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
 import { KNoVoPage } from '../../../kestrelLibrary/ui/kpage';
 import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
 import { AppBarLeading, AppTitleBar } from '../../custom/app_custom';
+import { variantSource } from '../../theme/image_variants';
 import { WebviewPageConfig } from './webview_page_config';
 
 const noNetworkImage = new AssetImage('assets/images/default_no_network.png');
 // The picture is needed exactly when the network is gone: fetch it at start, while it still can be,
-// and hold it so that the error layer draws it from memory. Fetched once the first frames are up,
-// when the app has chosen which copy of its pictures this screen loads.
-export let noNetworkPicture: HTMLImageElement | null = null;
-if (typeof Image !== 'undefined') {
-  afterFirstPaint(() => {
-    noNetworkPicture = Object.assign(new Image(), { src: noNetworkImage.src });
-  });
-}
+// and hold it so that the error layer draws it from memory. The copy for this screen is chosen
+// here, before the app has said how it chooses, so that the layer draws the very file fetched.
+const noNetworkSrc = `${import.meta.env.BASE_URL}${
+  variantSource(noNetworkImage.assetName, globalThis.devicePixelRatio ?? 1) ?? noNetworkImage.assetName
+}`;
+export const noNetworkPicture =
+  typeof Image === 'undefined' ? null : Object.assign(new Image(), { src: noNetworkSrc });
 
 /** Shows one web page with a title bar, a thin loading bar and a network-error layer. */
 export class WebviewPage extends KNoVoPage {
@@ -82,7 +81,7 @@ export class WebviewPage extends KNoVoPage {
             alignItems: 'center',
           }}
         >
-          <img alt="" src={noNetworkImage.src} style={{ width: 150, display: 'block' }} />
+          <img alt="" src={noNetworkSrc} style={{ width: 150, display: 'block' }} />
           <div style={{ height: 6 }} />
           <div style={{ fontSize: 16, fontWeight: 500, color: '#1c1d1f' }}>网络异常</div>
           <div style={{ height: 8 }} />

@@ -24,6 +24,9 @@ export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQ
   // Errors of a lost connection are retried by the client; without listeners they would end the process.
   queue.on('error', () => {});
   events.on('error', () => {});
+  // Every waiting caller listens on these two for its job's end: as many as ENGINE_QUEUE at once.
+  queue.setMaxListeners(0);
+  events.setMaxListeners(0);
   await Promise.all([queue.waitUntilReady(), events.waitUntilReady()]);
   let closed = false;
   return {

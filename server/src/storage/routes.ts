@@ -5,6 +5,14 @@ import type { Clock } from '../clock';
 import { s3ErrorXml, storeNotFound } from '../http/edges';
 import { sameText } from '../secret';
 import type { Accounts } from '../ucenter/accounts';
+import {
+  ChunkedBodyError,
+  type ChunkSigning,
+  decodeAwsChunked,
+  STREAMING_PAYLOADS,
+  STREAMING_UNSIGNED_TRAILER,
+} from './aws_chunked';
+import { CHECKSUM_HEADER, ChecksumError, checksumHeaders, verifyChecksums } from './checksums';
 import type { CredentialGrant, StoreCredentials } from './credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR } from './keys';
 import { KeyClashError, type ObjectStore } from './object_store';
@@ -15,6 +23,7 @@ import {
   type SignedRequest,
   SigV4FormatError,
   sha256Hex,
+  signingKey,
   UNSIGNED_PAYLOAD,
 } from './sigv4';
 
@@ -86,10 +95,7 @@ function locate(req: FastifyRequest, d: StoreRouteDeps): StoreRequest {
 }
 
 /** Checks everything that can be checked before the body is read. */
-async function authorizePut(
-  req: FastifyRequest,
-  d: StoreRouteDeps,
-): Promise<{ grant: CredentialGrant; key: string; payloadHash: string }> {
+async function authorizePut(req: FastifyRequest, d: StoreRouteDeps): Promise<AuthorizedPut> {
   const { keyPath, signed } = locate(req, d);
   let auth: ReturnType<typeof parseSigV4>;
   try {
@@ -135,25 +141,101 @@ async function authorizePut(
     .toLowerCase();
   if (!UPLOAD_TYPES[type])
     throw new S3Error(400, 'InvalidArgument', 'only JPEG, PNG or WebP photos are accepted');
+  const streaming = STREAMING_PAYLOADS.includes(auth.payloadHash);
+  // A chunked body is the photo plus its chunk headers. Its length may be left open (the SDKs send
+  // a stream of chunks): the photo's length is what the client must declare and what is limited,
+  // and the body as sent may exceed it only by room for the chunk headers.
   const length = req.headers['content-length'];
-  if (length === undefined) throw new S3Error(411, 'MissingContentLength', 'Content-Length is required');
-  if (!/^\d+$/.test(length) || Number(length) > d.maxUploadBytes) {
+  const decoded = streaming ? req.headers['x-amz-decoded-content-length'] : length;
+  if (decoded === undefined || (streaming && typeof decoded !== 'string')) {
+    throw new S3Error(
+      411,
+      'MissingContentLength',
+      streaming ? 'x-amz-decoded-content-length is required' : 'Content-Length is required',
+    );
+  }
+  if (
+    !/^\d+$/.test(String(decoded)) ||
+    Number(decoded) > d.maxUploadBytes ||
+    (length !== undefined && (!/^\d+$/.test(length) || Number(length) > encodedLimit(d.maxUploadBytes)))
+  ) {
     throw new S3Error(413, 'EntityTooLarge', `the object must be at most ${d.maxUploadBytes} bytes`);
   }
-  return { grant: opened, key, payloadHash: auth.payloadHash };
+  const signing: ChunkSigning | null =
+    auth.payloadHash === STREAMING_UNSIGNED_TRAILER || !streaming
+      ? null
+      : {
+          seedSignature: auth.signature,
+          amzDate: auth.amzDate,
+          scope: `${auth.scopeDate}/${auth.region}/${auth.service}/aws4_request`,
+          signingKey: signingKey(opened.secret, auth.scopeDate, auth.region, auth.service),
+        };
+  return {
+    grant: opened,
+    key,
+    payloadHash: auth.payloadHash,
+    signing,
+    decodedLength: Number(decoded),
+  };
+}
+
+/** The largest chunked body of a photo at the limit: chunk headers and trailers take under 2 %. */
+const encodedLimit = (max: number) => max + Math.ceil(max / 50) + 8192;
+
+interface AuthorizedPut {
+  grant: CredentialGrant;
+  key: string;
+  payloadHash: string;
+  signing: ChunkSigning | null;
+  decodedLength: number;
+}
+
+/** The photo of a PUT's body, decoded and checked against every digest the client sent with it. */
+function photoOf(req: FastifyRequest, put: AuthorizedPut, maxBytes: number): Buffer {
+  const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+  const given = checksumHeaders(req.headers);
+  let photo = body;
+  try {
+    if (STREAMING_PAYLOADS.includes(put.payloadHash)) {
+      const decoded = decodeAwsChunked(body, put.payloadHash, put.signing, maxBytes);
+      photo = decoded.data;
+      if (photo.length !== put.decodedLength) {
+        throw new S3Error(400, 'IncompleteBody', 'the body is not as long as x-amz-decoded-content-length');
+      }
+      const declared = String(req.headers['x-amz-trailer'] ?? '')
+        .split(',')
+        .map((t) => t.trim().toLowerCase())
+        .filter(Boolean);
+      for (const t of declared) {
+        if (!(t in decoded.trailers)) throw new S3Error(400, 'IncompleteBody', `the trailer ${t} is missing`);
+      }
+      for (const [k, v] of Object.entries(decoded.trailers)) if (CHECKSUM_HEADER.test(k)) given[k] = v;
+    } else if (put.payloadHash !== UNSIGNED_PAYLOAD && sha256Hex(body) !== put.payloadHash) {
+      throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
+    }
+    verifyChecksums(photo, given);
+  } catch (e) {
+    if (e instanceof ChunkedBodyError || e instanceof ChecksumError) {
+      throw new S3Error(e.s3Code === 'SignatureDoesNotMatch' ? 403 : 400, e.s3Code, e.message);
+    }
+    throw e;
+  }
+  return photo;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
-    storePut?: { grant: CredentialGrant; key: string; payloadHash: string };
+    storePut?: AuthorizedPut;
   }
 }
 
 /** The embedded S3-compatible store: signed PUT of originals, plain GET of results. */
 export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Promise<void> {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: d.maxUploadBytes }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: encodedLimit(d.maxUploadBytes) },
+    (_req, body, done) => done(null, body),
   );
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     if (err instanceof S3Error) return sendS3Error(reply, err);
@@ -179,16 +261,13 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
     { prefix: `/${d.bucket}` },
   );
   app.put(path, {
-    bodyLimit: d.maxUploadBytes,
+    bodyLimit: encodedLimit(d.maxUploadBytes),
     onRequest: async (req) => {
       req.storePut = await authorizePut(req, d);
     },
     handler: async (req, reply) => {
-      const { grant, key, payloadHash } = req.storePut!;
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      if (payloadHash !== UNSIGNED_PAYLOAD && sha256Hex(body) !== payloadHash) {
-        throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
-      }
+      const { grant, key } = req.storePut!;
+      const body = photoOf(req, req.storePut!, d.maxUploadBytes);
       const type = String(req.headers['content-type']).split(';')[0].trim().toLowerCase();
       if (!UPLOAD_TYPES[type](body))
         throw new S3Error(400, 'InvalidArgument', 'the body is not the photo its type names');

@@ -1,5 +1,6 @@
 // AWS Signature Version 4 as S3 uses it: header-signed and presigned (query) requests.
 import { createHash, createHmac } from 'node:crypto';
+import { STREAMING_PAYLOADS } from './aws_chunked';
 
 export const ALGORITHM = 'AWS4-HMAC-SHA256';
 export const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
@@ -103,7 +104,11 @@ export function parseSigV4(req: SignedRequest): SigV4Auth {
   }
   if (!/^\d{8}T\d{6}Z$/.test(amzDate)) throw new SigV4FormatError('malformed x-amz-date');
   if (!/^[0-9a-f]{64}$/.test(signature)) throw new SigV4FormatError('malformed signature');
-  if (payloadHash !== UNSIGNED_PAYLOAD && !/^[0-9a-f]{64}$/.test(payloadHash)) {
+  if (
+    payloadHash !== UNSIGNED_PAYLOAD &&
+    !STREAMING_PAYLOADS.includes(payloadHash) &&
+    !/^[0-9a-f]{64}$/.test(payloadHash)
+  ) {
     throw new SigV4FormatError('malformed x-amz-content-sha256');
   }
   const signedHeaders = signed.split(';').filter(Boolean);

@@ -63,6 +63,10 @@ export interface PutOptions {
   tamper?: (r: { path: string; headers: Record<string, string>; body: Buffer }) => void;
   secret?: string;
   unsignedPayload?: boolean;
+  /** x-amz-content-sha256 as sent (a streaming mode, say) instead of the body's hash. */
+  payload?: string;
+  /** More headers, signed with the others. */
+  extraHeaders?: Record<string, string>;
 }
 
 /** Uploads `body` under `key` (a key below the bucket, already encoded as wanted) with the credential. */
@@ -79,11 +83,12 @@ export function signedPut(
   const path = style === 'virtual' ? `/${rawKey}` : `/${sign.bucketName}/${rawKey}`;
   const headers: Record<string, string> = {
     'content-type': o.contentType ?? 'image/jpeg',
-    'x-amz-content-sha256': o.unsignedPayload ? 'UNSIGNED-PAYLOAD' : sha256Hex(body),
+    'x-amz-content-sha256': o.payload ?? (o.unsignedPayload ? 'UNSIGNED-PAYLOAD' : sha256Hex(body)),
     'x-amz-date': amzDate(at),
     'x-amz-security-token': sign.SecurityToken,
+    ...o.extraHeaders,
   };
-  const signedNames = ['content-type', 'host', 'x-amz-content-sha256', 'x-amz-date', 'x-amz-security-token'];
+  const signedNames = Object.keys({ ...headers, host: '' }).sort();
   const scope = `${amzDate(at).slice(0, 8)}/${sign.bucketRegion}/s3/aws4_request`;
   const draft: SignedRequest = { method: 'PUT', rawPath: path, rawQuery: '', headers: { ...headers, host } };
   const auth = `AWS4-HMAC-SHA256 Credential=${sign.AccessKeyId}/${scope}, SignedHeaders=${signedNames.join(';')}, Signature=${'0'.repeat(64)}`;

@@ -303,6 +303,49 @@ describe('recover with the real engine', () => {
     expect(res.code).toBe(ResultCode.imageRejected);
   });
 
+  it('says in the result what made it, keeps date, orientation and colour profile, drops the location', async () => {
+    s = await startTestServer({ ENGINE_CONCURRENCY: '1' }, { engine: undefined });
+    const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#888' } })
+      .withExif({
+        IFD2: { DateTimeOriginal: '2008:08:08 20:08:00' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '31/1 14/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '121/1 28/1 0/1',
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .withIccProfile('p3')
+      .jpeg()
+      .toBuffer();
+    const gpsPointer = Buffer.from([0x25, 0x88]); // tag 0x8825, little-endian as sharp writes it
+    expect((await sharp(photo).metadata()).exif?.includes(gpsPointer)).toBe(true);
+    const up = await upload('13800138000', photo);
+    const res = await s.call(
+      'recover',
+      { url: up.pathUrl, feature: 'imageColourize', strength: 0.8 },
+      { token: up.token },
+    );
+    expect(res.code).toBe(0);
+    const out = Buffer.from(await (await plainGet(res.data!.imageUrl!)).arrayBuffer());
+    const meta = await sharp(out).metadata();
+    const xmp = meta.xmp?.toString('utf8') ?? '';
+    expect(xmp).toContain('xmp:CreatorTool="映拾rura"');
+    expect(xmp).toContain(
+      'Iptc4xmpExt:DigitalSourceType="http://cv.iptc.org/newscodes/digitalsourcetype/algorithmicallyEnhanced"',
+    );
+    expect(xmp).toContain('rura:Kind="imageColourize"');
+    expect(xmp).toContain('rura:Strength="0.80"');
+    const exif = meta.exif?.toString('latin1') ?? '';
+    expect(exif).toContain('2008:08:08 20:08:00');
+    // No GPS block at all: its IFD pointer is absent in either byte order.
+    expect(meta.exif?.includes(gpsPointer)).toBe(false);
+    expect(meta.exif?.includes(Buffer.from([0x88, 0x25]))).toBe(false);
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([40, 60, 1]);
+    expect(meta.icc?.equals((await sharp(photo).metadata()).icc!)).toBe(true);
+  });
+
   it('keeps the orientation and the date taken of the photo', async () => {
     s = await startTestServer({ ENGINE_CONCURRENCY: '1' }, { engine: undefined });
     const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#888' } })

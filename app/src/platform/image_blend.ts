@@ -1,6 +1,7 @@
 // Drawing a blend of an original and its result at the result's full size, as a JPEG file: what
 // the compare view showed, for the gallery or for the next repair in a chain.
 
+import { restateStrength } from '../tavrin/bo/exif_date';
 import { carryJpegMetadata } from '../tavrin/bo/jpeg_segments';
 import { blendPixels } from '../tavrin/bo/strength_blend';
 import { readFileBytes, writeFileBytes } from './documents_dir';
@@ -32,6 +33,8 @@ export async function renderBlendToFile(o: {
   resultUrl: string;
   amount: number;
   mode: 'mix' | 'chroma';
+  /** The strength the blend stands for, restated in the description the server wrote. */
+  strength: number;
   outPath: string;
 }): Promise<void> {
   let resultBytes: Blob;
@@ -60,9 +63,12 @@ export async function renderBlendToFile(o: {
   if (!ctx) throw new BlendError('no 2d canvas');
   ctx.putImageData(new ImageData(out, width, height), 0, 0);
   const encoded = await canvas.convertToBlob({ type: 'image/jpeg', quality: QUALITY });
-  const withMeta = carryJpegMetadata(
-    new Uint8Array(await resultBytes.arrayBuffer()),
-    new Uint8Array(await encoded.arrayBuffer()),
+  const withMeta = restateStrength(
+    carryJpegMetadata(
+      new Uint8Array(await resultBytes.arrayBuffer()),
+      new Uint8Array(await encoded.arrayBuffer()),
+    ),
+    o.strength,
   );
   await writeFileBytes(o.outPath, new Blob([withMeta as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
 }

@@ -6,8 +6,9 @@ import { type Caller, type Handler, textField } from '../http/service';
 import { RepairError } from '../repair/errors';
 import { isFeatureKey } from '../repair/kinds/index';
 import type { RepairQueue } from '../repair/queue_client';
-import { isStrength, strengthOptions } from '../repair/strength';
+import { hasStrength, isStrength, strengthOptions, USUAL_STRENGTH } from '../repair/strength';
 import type { KernelOptions, RepairEngine } from '../repair/types';
+import { describeResult, type MadeBy } from '../repair/xmp';
 import { randomText } from '../secret';
 import type { StoreCredentials } from '../storage/credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR, uploadDir } from '../storage/keys';
@@ -105,6 +106,7 @@ export function convertHandlers(d: ConvertDeps) {
     resultKey: string,
     userId: number,
     options: KernelOptions,
+    madeBy: MadeBy,
   ): Promise<void> {
     if (!d.engine) throw new RepairError('no repair engine in this process', 'internal');
     let input: Buffer;
@@ -113,7 +115,7 @@ export function convertHandlers(d: ConvertDeps) {
     } catch {
       throw uploadGone(); // swept between the lookup and the read
     }
-    const result = await d.engine.repair(feature, input, options);
+    const result = describeResult(await d.engine.repair(feature, input, options), madeBy, d.now());
     try {
       await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId, kind: 'result' });
     } catch (e) {
@@ -138,12 +140,16 @@ export function convertHandlers(d: ConvertDeps) {
     }
     const resultKey = `${RESULTS_DIR}${randomText(24)}.jpg`;
     const options = strengthOptions(feature, strength);
+    const madeBy = {
+      kind: feature,
+      strength: hasStrength(feature) ? (strength ?? USUAL_STRENGTH) : undefined,
+    };
     try {
       if (d.queue) {
         // A worker reads the original and writes the result itself; we wait for its word.
-        await d.queue.repair({ feature, originalKey: key, resultKey, userId: user.id, options });
+        await d.queue.repair({ feature, originalKey: key, resultKey, userId: user.id, options, madeBy });
       } else {
-        await repairHere(feature, key, resultKey, user.id, options);
+        await repairHere(feature, key, resultKey, user.id, options, madeBy);
       }
     } catch (e) {
       if (e instanceof RepairError) {

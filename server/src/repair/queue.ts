@@ -4,6 +4,7 @@
 import type { ConnectionOptions } from 'bullmq';
 import { RepairError } from './errors';
 import type { KernelOptions } from './types';
+import type { MadeBy } from './xmp';
 
 export const REPAIR_QUEUE = 'repairs';
 
@@ -14,6 +15,8 @@ export interface RepairJob {
   resultKey: string;
   userId: number;
   options: KernelOptions;
+  /** What the result will say made it; a job from an older server has none and says the kind. */
+  madeBy?: MadeBy;
   /** The server stops waiting at this time (ms); a worker drops a job it reaches later. */
   deadline: number;
 }

@@ -7,6 +7,7 @@ import type { ObjectStore } from '../storage/object_store';
 import { RepairError, RepairTimeoutError } from './errors';
 import { encodeFailure, REPAIR_QUEUE, type RepairJob, redisConnection } from './queue';
 import type { RepairEngine } from './types';
+import { describeResult } from './xmp';
 
 export interface RepairWorkerSettings {
   redisUrl: string;
@@ -55,6 +56,7 @@ export function startRepairWorker(s: RepairWorkerSettings, d: RepairWorkerDeps):
       // A repair fails the same way each time: only a worker's death earns another try.
       throw new UnrecoverableError(encodeFailure(failure));
     }
+    result = describeResult(result, j.madeBy ?? { kind: j.feature }, Date.now());
     await d.store.put(j.resultKey, result, { contentType: 'image/jpeg', userId: j.userId, kind: 'result' });
     d.log.info({ job: job.id, bytes: result.length }, 'repair done');
     return { resultKey: j.resultKey };

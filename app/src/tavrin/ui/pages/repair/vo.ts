@@ -186,7 +186,12 @@ export class RepairVo extends KVo {
   /** The blend to draw for what the user sees, or none when the result is shown as made. */
   shownBlend(): ShownBlend | undefined {
     if (this.dial.isAsMade || !this.croppedFile?.path) return undefined;
-    return { originalPath: this.croppedFile.path, amount: this.dial.amount, mode: this.dial.mode };
+    return {
+      originalPath: this.croppedFile.path,
+      amount: this.dial.amount,
+      mode: this.dial.mode,
+      strength: this.dial.value,
+    };
   }
 
   /** The kinds "继续修复" offers: every other one. */
@@ -242,7 +247,13 @@ export class RepairVo extends KVo {
   async saveImg(): Promise<void> {
     const url = this.repairedUrl;
     if (!url) return;
-    const saved = await saveRecordResult(url, this.recordId, this.repairDao, this.shownBlend());
+    const saved = await saveRecordResult(
+      url,
+      this.recordId,
+      this.repairDao,
+      this.shownBlend(),
+      this.originalPath,
+    );
     if (saved === undefined) return;
     this.isSaved = saved;
     this.notifyListeners();

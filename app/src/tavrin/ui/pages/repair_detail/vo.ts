@@ -128,13 +128,24 @@ export class RepairDetailVo extends KVo {
   private shownBlend(): ShownBlend | undefined {
     const original = this.record?.cropperFilePath;
     if (this.dial.isAsMade || !original) return undefined;
-    return { originalPath: original, amount: this.dial.amount, mode: this.dial.mode };
+    return {
+      originalPath: original,
+      amount: this.dial.amount,
+      mode: this.dial.mode,
+      strength: this.dial.value,
+    };
   }
 
   async saveImg(): Promise<void> {
     const url = await this.resultAddress();
     if (!url) return;
-    const saved = await saveRecordResult(url, this.recordId, this.repairDao, this.shownBlend());
+    const saved = await saveRecordResult(
+      url,
+      this.recordId,
+      this.repairDao,
+      this.shownBlend(),
+      this.record?.originalFilePath,
+    );
     if (saved === undefined) return;
     this.isSaved = saved;
   }

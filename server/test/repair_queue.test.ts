@@ -89,6 +89,8 @@ describe.skipIf(missingServices())('the repair queue', () => {
     expect(got.status).toBe(200);
     const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1200]);
+    // The worker writes what made the result, as the server does when it repairs itself.
+    expect(meta.xmp?.toString('utf8')).toContain('xmp:CreatorTool="映拾rura"');
     expect(w.lines.some((l) => l.includes('repair done'))).toBe(true);
   });
 

@@ -324,13 +324,10 @@ describe('rate limits and logs', () => {
     await s.call('ossSignature', {}, { token: String(refreshed.data!.token) });
     const log = s.logs.join('');
     expect(log).toContain('/token/refresh');
-    for (const secret of [
-      s.lastCode(PHONE),
-      tokenOf(login),
-      String(login.token.refresh_token),
-      String(refreshed.data!.token),
-    ]) {
+    for (const secret of [tokenOf(login), String(login.token.refresh_token), String(refreshed.data!.token)]) {
       expect(log).not.toContain(secret);
     }
+    // Four digits also occur inside times and durations: the code counts only as a number of its own.
+    expect(log).not.toMatch(new RegExp(`(?<![0-9.])${s.lastCode(PHONE)}(?![0-9.])`));
   });
 });

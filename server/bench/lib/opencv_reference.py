@@ -47,6 +47,22 @@ def unsharp(img, sigma, amount):
     return cv2.addWeighted(img, 1 + amount, soft, -amount, 0)
 
 
+def guided_chroma(img):
+    # What the colouriser's last step does: chroma refined under the luminance by a guided filter.
+    g = cv2.cvtColor(img, cv2.COLOR_BGR2GRAY)
+    ycc = cv2.cvtColor(img, cv2.COLOR_BGR2YCrCb)
+    r = max(2, img.shape[1] // 96)
+    for c in (1, 2):
+        ycc[..., c] = cv2.ximgproc.guidedFilter(g, ycc[..., c], r, 25)
+    return cv2.cvtColor(ycc, cv2.COLOR_YCrCb2BGR)
+
+
+def vm(key):
+    # ru_maxrss would include the parent's size at fork; this process's own figures are in /proc.
+    line = [l for l in open('/proc/self/status') if l.startswith(key)][0]
+    return int(line.split()[1]) / 1024
+
+
 def main():
     op, threads, repeats, src, dst = sys.argv[1], int(sys.argv[2]), int(sys.argv[3]), sys.argv[4], sys.argv[5]
     cv2.setNumThreads(threads)
@@ -59,7 +75,12 @@ def main():
         'telea': lambda: cv2.inpaint(img, mask, 5, cv2.INPAINT_TELEA),
         'ns': lambda: cv2.inpaint(img, mask, 5, cv2.INPAINT_NS),
         'repair': lambda: clahe_l(cv2.inpaint(nlm(img, 7), mask, 5, cv2.INPAINT_TELEA)),
+        'lanczos2x': lambda: cv2.resize(img, (img.shape[1] * 2, img.shape[0] * 2), interpolation=cv2.INTER_LANCZOS4),
+        # A stretch of 1.25 along x undone: that axis resampled back to its length.
+        'unstretch': lambda: cv2.resize(img, (round(img.shape[1] / 1.25), img.shape[0]), interpolation=cv2.INTER_LANCZOS4),
+        'guided': lambda: guided_chroma(img),
     }
+    base = vm('VmRSS')
     times = []
     out = None
     for _ in range(repeats):
@@ -69,7 +90,8 @@ def main():
     cv2.imwrite(dst, out)
     times.sort()
     peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
-    print(json.dumps({'ms': times[len(times) // 2], 'peakMiB': peak}))
+    # peakAboveMiB: the operation's own high-water mark above the process with its input loaded.
+    print(json.dumps({'ms': times[len(times) // 2], 'peakMiB': peak, 'peakAboveMiB': vm('VmHWM') - base}))
 
 
 main()

@@ -21,6 +21,8 @@ export interface ReferenceRun {
   image: RgbImage;
   ms: number;
   peakMiB: number;
+  /** The operation's own memory high-water mark above the process holding its input. */
+  peakAboveMiB: number;
 }
 
 export async function runReference(
@@ -45,9 +47,9 @@ export async function runReference(
     }
     const r = spawnSync(PYTHON, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
     if (r.status !== 0) throw new Error(`OpenCV reference ${op} failed: ${r.stderr}`);
-    const { ms, peakMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    const { ms, peakMiB, peakAboveMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
     const out = existsSync(output) ? await readPhoto(output) : createImage(image.width, image.height);
-    return { image: out, ms, peakMiB };
+    return { image: out, ms, peakMiB, peakAboveMiB };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

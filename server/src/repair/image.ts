@@ -81,15 +81,21 @@ export function shrink(image: RgbImage, factor: number): RgbImage {
   const out = createImage(w, h);
   const count = new Float32Array(w * h);
   const d = image.data;
+  const o = out.data;
+  // Block by block: the target pixel changes only every `factor` columns and rows. The sums are
+  // added in the same order as walking the photo pixel by pixel.
   for (let y = 0; y < image.height; y++) {
-    const oy = Math.floor(y / factor);
-    for (let x = 0; x < image.width; x++) {
-      const o = oy * w + Math.floor(x / factor);
-      const j = (y * image.width + x) * 3;
-      out.data[o * 3] += d[j];
-      out.data[o * 3 + 1] += d[j + 1];
-      out.data[o * 3 + 2] += d[j + 2];
-      count[o]++;
+    const oy = Math.floor(y / factor) * w;
+    for (let bx = 0, x = 0; bx < w; bx++) {
+      const end = Math.min(image.width, x + factor);
+      const t = (oy + bx) * 3;
+      let j = (y * image.width + x) * 3;
+      count[oy + bx] += end - x;
+      for (; x < end; x++, j += 3) {
+        o[t] += d[j];
+        o[t + 1] += d[j + 1];
+        o[t + 2] += d[j + 2];
+      }
     }
   }
   for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) out.data[i * 3 + c] /= count[i];

@@ -62,6 +62,10 @@ export function bilateral(image: RgbImage, sigmaRange: number, sigmaSpace = 1.5)
   const lut = new Float32Array(LUT + 1);
   for (let i = 0; i <= LUT; i++) lut[i] = Math.exp(-(i / scale) / (2 * sigmaRange * sigmaRange * 3));
   lut[LUT] = 0;
+  // Inside the photo a neighbour is a fixed step away in the data; only the border needs clamping.
+  const step = new Int32Array(taps);
+  const weight = Float64Array.from(spatial);
+  for (let t = 0; t < taps; t++) step[t] = (offsets[2 * t + 1] * w + offsets[2 * t]) * 3;
   for (let y = 0; y < h; y++) {
     const inner = y >= r && y < h - r;
     for (let x = 0; x < w; x++) {
@@ -73,24 +77,39 @@ export function bilateral(image: RgbImage, sigmaRange: number, sigmaSpace = 1.5)
       let s1 = 0;
       let s2 = 0;
       let ws = 0;
-      const fast = inner && x >= r && x < w - r;
-      for (let t = 0; t < taps; t++) {
-        let qx = x + offsets[2 * t];
-        let qy = y + offsets[2 * t + 1];
-        if (!fast) {
+      if (inner && x >= r && x < w - r) {
+        for (let t = 0; t < taps; t++) {
+          const q = j + step[t];
+          const v0 = d[q];
+          const v1 = d[q + 1];
+          const v2 = d[q + 2];
+          const e0 = v0 - c0;
+          const e1 = v1 - c1;
+          const e2 = v2 - c2;
+          const k = (e0 * e0 + e1 * e1 + e2 * e2) * scale;
+          const wt = weight[t] * (k < LUT ? lut[k | 0] : 0);
+          s0 += wt * v0;
+          s1 += wt * v1;
+          s2 += wt * v2;
+          ws += wt;
+        }
+      } else {
+        for (let t = 0; t < taps; t++) {
+          let qx = x + offsets[2 * t];
+          let qy = y + offsets[2 * t + 1];
           qx = qx < 0 ? 0 : qx >= w ? w - 1 : qx;
           qy = qy < 0 ? 0 : qy >= h ? h - 1 : qy;
+          const q = (qy * w + qx) * 3;
+          const e0 = d[q] - c0;
+          const e1 = d[q + 1] - c1;
+          const e2 = d[q + 2] - c2;
+          const k = (e0 * e0 + e1 * e1 + e2 * e2) * scale;
+          const wt = weight[t] * (k < LUT ? lut[k | 0] : 0);
+          s0 += wt * d[q];
+          s1 += wt * d[q + 1];
+          s2 += wt * d[q + 2];
+          ws += wt;
         }
-        const q = (qy * w + qx) * 3;
-        const e0 = d[q] - c0;
-        const e1 = d[q + 1] - c1;
-        const e2 = d[q + 2] - c2;
-        const k = (e0 * e0 + e1 * e1 + e2 * e2) * scale;
-        const wt = spatial[t] * (k < LUT ? lut[k | 0] : 0);
-        s0 += wt * d[q];
-        s1 += wt * d[q + 1];
-        s2 += wt * d[q + 2];
-        ws += wt;
       }
       o[j] = s0 / ws;
       o[j + 1] = s1 / ws;

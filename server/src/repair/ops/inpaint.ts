@@ -111,6 +111,9 @@ export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): Rgb
 
   const r2 = radius * radius;
   const src = out;
+  // √d² for every squared distance in the window, looked up instead of recomputed per neighbour.
+  const root = new Float64Array(r2 + 1);
+  for (let d2 = 0; d2 <= r2; d2++) root[d2] = Math.sqrt(d2);
   const fill = (x: number, y: number, i: number) => {
     // Gradient of the distance map at the filled pixel (marching direction).
     const tl = x > 0 && flag[i - 1] !== INSIDE ? T[i - 1] : T[i];
@@ -133,7 +136,7 @@ export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): Rgb
         if (d2 > r2 || d2 === 0) continue;
         const q = qy * w + qx;
         if (flag[q] === INSIDE) continue;
-        const dist = Math.sqrt(d2);
+        const dist = root[d2];
         // Vector from q to p is (-dx, -dy).
         let dir = Math.abs(-dx * gx - dy * gy) / dist;
         if (dir < 1e-6) dir = 1e-6;
@@ -196,19 +199,20 @@ export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): Rgb
     }
   };
 
+  const around = new Int32Array(4);
   while (heap.size > 0) {
     const i = heap.pop();
     if (flag[i] === KNOWN) continue;
     flag[i] = KNOWN;
     const x = i % w;
     const y = (i - x) / w;
-    const neighbours = [
-      x > 0 ? i - 1 : -1,
-      x < w - 1 ? i + 1 : -1,
-      y > 0 ? i - w : -1,
-      y < h - 1 ? i + w : -1,
-    ];
-    for (const j of neighbours) {
+    // Left, right, up, down, in a list made once rather than for every pixel taken off the heap.
+    around[0] = x > 0 ? i - 1 : -1;
+    around[1] = x < w - 1 ? i + 1 : -1;
+    around[2] = y > 0 ? i - w : -1;
+    around[3] = y < h - 1 ? i + w : -1;
+    for (let k = 0; k < 4; k++) {
+      const j = around[k];
       if (j < 0 || flag[j] !== INSIDE) continue;
       const jx = j % w;
       const jy = (j - jx) / w;

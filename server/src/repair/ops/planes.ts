@@ -28,14 +28,29 @@ export function mergePlanes(r: Float32Array, g: Float32Array, b: Float32Array): 
 export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
-  // Horizontal running sums in float64 to keep long rows exact enough.
+  // Horizontal running sums in float64 to keep long rows exact enough. The row is walked in three
+  // stretches — window cut by the left edge, whole, cut by the right edge — so the inner loop has
+  // no bounds to test; the sums and divisions are the same as one clipped loop would do.
+  const whole = 2 * r + 1;
+  const leftEnd = Math.min(r, w); // x < leftEnd: window starts at 0
+  const rightStart = Math.max(0, w - r - 1); // x ≥ rightStart: window ends at w − 1
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let s = 0;
     for (let x = 0; x < Math.min(r, w - 1) + 1; x++) s += src[row + x];
-    for (let x = 0; x < w; x++) {
-      const lo = Math.max(0, x - r);
-      const hi = Math.min(w - 1, x + r);
+    let x = 0;
+    for (; x < leftEnd && x < rightStart; x++) {
+      tmp[row + x] = s / (x + r + 1);
+      s += src[row + x + r + 1];
+    }
+    for (; x < rightStart; x++) {
+      tmp[row + x] = s / whole;
+      s += src[row + x + r + 1];
+      s -= src[row + x - r];
+    }
+    for (; x < w; x++) {
+      const lo = x - r > 0 ? x - r : 0;
+      const hi = x + r < w - 1 ? x + r : w - 1;
       tmp[row + x] = s / (hi - lo + 1);
       if (x + r + 1 < w) s += src[row + x + r + 1];
       if (x - r >= 0) s -= src[row + x - r];
@@ -48,15 +63,21 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
     const hi = Math.min(h - 1, y + r);
     const inv = 1 / (hi - lo + 1);
     const row = y * w;
+    const adds = y + r + 1 < h;
+    const subs = y - r >= 0;
+    const add = (y + r + 1) * w;
+    const sub = (y - r) * w;
+    if (adds && subs) {
+      // One sweep where a row enters and one leaves, in the same order as the two steps below.
+      for (let x = 0; x < w; x++) {
+        out[row + x] = acc[x] * inv;
+        acc[x] = acc[x] + tmp[add + x] - tmp[sub + x];
+      }
+      continue;
+    }
     for (let x = 0; x < w; x++) out[row + x] = acc[x] * inv;
-    if (y + r + 1 < h) {
-      const add = (y + r + 1) * w;
-      for (let x = 0; x < w; x++) acc[x] += tmp[add + x];
-    }
-    if (y - r >= 0) {
-      const sub = (y - r) * w;
-      for (let x = 0; x < w; x++) acc[x] -= tmp[sub + x];
-    }
+    if (adds) for (let x = 0; x < w; x++) acc[x] += tmp[add + x];
+    if (subs) for (let x = 0; x < w; x++) acc[x] -= tmp[sub + x];
   }
   return out;
 }
@@ -111,35 +132,43 @@ function rowsExtremum(src: Float32Array, dst: Float32Array, w: number, h: number
     buf.fill(neutral, 0, r);
     buf.fill(neutral, m - r, m);
     buf.set(src.subarray(row, row + w), r);
-    if (isMin) {
-      for (let i = 0; i < m; i++) {
-        const v = buf[i];
-        g[i] = i % k === 0 ? v : g[i - 1] < v ? g[i - 1] : v;
+    // Running extremum from the start of each block of k (g) and from its end (hb).
+    for (let b = 0; b < m; b += k) {
+      const e = b + k < m ? b + k : m;
+      g[b] = buf[b];
+      hb[e - 1] = buf[e - 1];
+      if (isMin) {
+        for (let i = b + 1; i < e; i++) {
+          const v = buf[i];
+          g[i] = g[i - 1] < v ? g[i - 1] : v;
+        }
+        for (let i = e - 2; i >= b; i--) {
+          const v = buf[i];
+          hb[i] = hb[i + 1] < v ? hb[i + 1] : v;
+        }
+      } else {
+        for (let i = b + 1; i < e; i++) {
+          const v = buf[i];
+          g[i] = g[i - 1] > v ? g[i - 1] : v;
+        }
+        for (let i = e - 2; i >= b; i--) {
+          const v = buf[i];
+          hb[i] = hb[i + 1] > v ? hb[i + 1] : v;
+        }
       }
-      for (let i = m - 1; i >= 0; i--) {
-        const v = buf[i];
-        hb[i] = i === m - 1 || (i + 1) % k === 0 ? v : hb[i + 1] < v ? hb[i + 1] : v;
-      }
+    }
+    if (isMin)
       for (let i = 0; i < w; i++) {
         const a = hb[i];
         const b = g[i + 2 * r];
         dst[row + i] = a < b ? a : b;
       }
-    } else {
-      for (let i = 0; i < m; i++) {
-        const v = buf[i];
-        g[i] = i % k === 0 ? v : g[i - 1] > v ? g[i - 1] : v;
-      }
-      for (let i = m - 1; i >= 0; i--) {
-        const v = buf[i];
-        hb[i] = i === m - 1 || (i + 1) % k === 0 ? v : hb[i + 1] > v ? hb[i + 1] : v;
-      }
+    else
       for (let i = 0; i < w; i++) {
         const a = hb[i];
         const b = g[i + 2 * r];
         dst[row + i] = a > b ? a : b;
       }
-    }
   }
 }
 

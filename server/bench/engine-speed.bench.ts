@@ -1,0 +1,201 @@
+// Speed and memory of every repair kind through the engine, per megapixel at 1 MP and 12 MP, next
+// to OpenCV's implementation of the same method run here in the same session (quality is the
+// business of engine-core and engine-kinds).
+//   npm run bench -- engine-speed
+//   node --import tsx server/bench/engine-speed.bench.ts imageDehaze        (one kind)
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createRepairEngine } from '../src/repair/engine';
+import { luminance, toBytes } from '../src/repair/image';
+import { resampleAxis } from '../src/repair/ops/resample';
+import type { RgbImage } from '../src/repair/types';
+import { addHaze, addNoise, addScratches, age, blur } from '../test/helpers/degrade';
+import { readPhoto } from '../test/helpers/photos';
+import { BENCH_PHOTOS, haveWallpapers, WALLPAPERS } from './lib/photos';
+import { openCvAvailable, runReference } from './lib/reference';
+
+const THREADS = 8;
+/** The enlargement runs a network where OpenCV has none: its goal is a time of its own. */
+const ENLARGE_GOAL_MS_PER_MP = 1500;
+
+interface Input {
+  image: RgbImage;
+  mask?: Uint8Array;
+}
+
+interface Row {
+  kind: string;
+  input: (photo: RgbImage) => Input;
+  reference: { op: string; label: string; mask?: boolean };
+}
+
+function grey(image: RgbImage): RgbImage {
+  const y = luminance(image);
+  const data = new Float32Array(image.data.length);
+  for (let i = 0; i < y.length; i++) data[i * 3] = data[i * 3 + 1] = data[i * 3 + 2] = y[i];
+  return { ...image, data };
+}
+
+const rows: Row[] = [
+  {
+    kind: 'imageDehaze',
+    input: (p) => ({ image: addHaze(p) }),
+    reference: { op: 'dehaze', label: 'dark channel + guided filter' },
+  },
+  {
+    kind: 'imageDefinitionEnhance',
+    input: (p) => ({ image: addNoise(blur(p, 1.4), 0.03) }),
+    reference: { op: 'definition', label: 'NL-means h 7 + unsharp mask' },
+  },
+  {
+    kind: 'imageInpainting',
+    input: (p) => addScratches(p),
+    reference: { op: 'telea', label: 'Telea, given the true mask', mask: true },
+  },
+  {
+    kind: 'imageRepair',
+    input: (p) => age(p),
+    reference: { op: 'repair', label: 'NL-means + Telea (true mask) + CLAHE', mask: true },
+  },
+  {
+    kind: 'imageStretchRestore',
+    input: (p) => ({ image: resampleAxis(p, 'x', Math.round(p.width * 1.25), 'cubic') }),
+    reference: { op: 'unstretch', label: 'Lanczos-4 resize of the stretched axis' },
+  },
+  {
+    kind: 'imageColourize',
+    input: (p) => ({ image: grey(p) }),
+    reference: { op: 'guided', label: 'guided filter of the two chroma planes' },
+  },
+  {
+    kind: 'imageQualityEnhance',
+    input: (p) => ({ image: p }),
+    reference: { op: 'lanczos2x', label: `Lanczos-4 2× (goal: ≤ ${ENLARGE_GOAL_MS_PER_MP / 1000} s/MP)` },
+  },
+];
+
+async function jpegOf(image: RgbImage): Promise<Buffer> {
+  return sharp(toBytes(image), { raw: { width: image.width, height: image.height, channels: 3 } })
+    .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+}
+
+/** Median time of an engine repair in ms, and the process's memory peak above its level before, in MiB. */
+async function timeEngine(
+  engine: ReturnType<typeof createRepairEngine>,
+  feature: string,
+  input: Buffer,
+  repeats: number,
+): Promise<{ ms: number; peakMiB: number }> {
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < repeats; i++) {
+      const t = performance.now();
+      await engine.repair(feature, input);
+      times.push(performance.now() - t);
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[times.length >> 1], peakMiB: (peak - base) / 2 ** 20 };
+}
+
+const fx = (v: number, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+
+async function main(): Promise<void> {
+  if (!haveWallpapers()) {
+    console.log(`SKIP: the bench photos are missing (${WALLPAPERS}); apt-get install -y mate-backgrounds`);
+    return;
+  }
+  const withRef = openCvAvailable();
+  if (!withRef) console.log('OpenCV reference skipped: apt-get install -y python3-opencv');
+  const file = join(WALLPAPERS, BENCH_PHOTOS[0]);
+  const sizes = [await readPhoto(file, 1e6), await readPhoto(file, 12e6)];
+  const engine = createRepairEngine({
+    concurrency: THREADS,
+    maxQueue: 4,
+    timeoutMs: 900_000,
+    maxInputBytes: 400e6,
+    maxInputPixels: 30e6,
+  });
+  const only = process.argv[2];
+  const table: string[][] = [];
+  try {
+    // Start the workers before anything is timed.
+    await engine.repair('imageDehaze', await jpegOf(sizes[0]));
+    for (const row of rows.filter((r) => !only || r.kind.includes(only))) {
+      for (const photo of sizes) {
+        const { image, mask } = row.input(photo);
+        const px = image.width * image.height;
+        const mp = px / 1e6;
+        const repeats = mp > 4 ? 1 : 3;
+        const bytes = await jpegOf(image);
+        // Once untimed, so that every worker has compiled this kind's code: a server's steady state.
+        if (mp < 4) await engine.repair(row.kind, bytes);
+        const ours = await timeEngine(engine, row.kind, bytes, repeats);
+        const ref = withRef
+          ? await runReference(
+              row.reference.op,
+              image,
+              THREADS,
+              repeats,
+              row.reference.mask ? mask : undefined,
+            )
+          : undefined;
+        const oursPerMp = ours.ms / mp;
+        const refPerMp = ref ? ref.ms / mp : Number.NaN;
+        const ratio = oursPerMp / refPerMp;
+        const goal = row.kind === 'imageQualityEnhance' ? oursPerMp <= ENLARGE_GOAL_MS_PER_MP : ratio <= 1;
+        table.push([
+          row.kind,
+          `${fx(mp, 1)} MP`,
+          fx(oursPerMp),
+          fx(refPerMp),
+          fx(ratio, 2),
+          fx((ours.peakMiB * 2 ** 20) / px, 1),
+          ref ? fx((ref.peakAboveMiB * 2 ** 20) / px, 1) : '—',
+          ref || row.kind === 'imageQualityEnhance' ? (goal ? 'yes' : 'NO') : '—',
+          row.reference.label,
+        ]);
+        console.log(`${row.kind} at ${fx(mp, 1)} MP: ${fx(oursPerMp)} ms/MP (reference ${fx(refPerMp)})`);
+      }
+    }
+  } finally {
+    await engine.close();
+  }
+  const head = [
+    'kind',
+    'input',
+    'ours ms/MP',
+    'OpenCV ms/MP',
+    'ours ÷ OpenCV',
+    'ours peak B/px',
+    'OpenCV peak B/px',
+    'goal met',
+    'reference (OpenCV 4.6)',
+  ];
+  console.log(
+    `\nRepair speed on ${BENCH_PHOTOS[0]}, median of 3 at 1 MP, one run at 12 MP. Ours: through the engine on ${THREADS}`,
+  );
+  console.log(
+    `worker threads (JPEG decode, tiles where the kind allows, JPEG encode); OpenCV: the operation alone on ${THREADS} threads.`,
+  );
+  console.log(
+    'Peak = memory high-water mark above the process before the repair (ours: the whole process with its workers;',
+  );
+  console.log(
+    'OpenCV: above its process holding the input), per input pixel. Goal: ours ≤ 1.0 × OpenCV; the enlargement ≤ 1.5 s/MP.\n',
+  );
+  console.log(`| ${head.join(' | ')} |`);
+  console.log(`|${head.map(() => '---').join('|')}|`);
+  for (const r of table) console.log(`| ${r.join(' | ')} |`);
+}
+
+await main();

@@ -85,7 +85,31 @@ export function resampleRaster(
   const { count, weights, index } = t;
   // Loops are ordered so that the inner one walks memory in order: along a row for x, across
   // the row for y.
-  if (axis === 'x') {
+  if (axis === 'x' && nc === 3) {
+    // Colour pixels: the three channels share every tap's weight and position, so one walk over
+    // the taps sums all three (each channel in the same order as the general loop below).
+    for (let line = 0; line < lines; line++) {
+      const base = line * across;
+      const obase = line * outAcross;
+      for (let o = 0; o < size; o++) {
+        const wb = o * count;
+        let a0 = 0;
+        let a1 = 0;
+        let a2 = 0;
+        for (let k = wb; k < wb + count; k++) {
+          const wk = weights[k] as number;
+          const si = base + (index[k] as number) * 3;
+          a0 += wk * (data[si] as number);
+          a1 += wk * (data[si + 1] as number);
+          a2 += wk * (data[si + 2] as number);
+        }
+        const oi = obase + o * 3;
+        out[oi] = a0;
+        out[oi + 1] = a1;
+        out[oi + 2] = a2;
+      }
+    }
+  } else if (axis === 'x') {
     for (let line = 0; line < lines; line++) {
       const base = line * across;
       const obase = line * outAcross;

@@ -4,6 +4,8 @@
 //   npm run bench -- engine-speed
 //   node --import tsx server/bench/engine-speed.bench.ts imageDehaze        (one kind)
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { createRepairEngine } from '../src/repair/engine';
 import { luminance, toBytes } from '../src/repair/image';
@@ -80,31 +82,58 @@ async function jpegOf(image: RgbImage): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Median time of an engine repair in ms, and the process's memory peak above its level before, in MiB. */
+const ENGINE = {
+  concurrency: THREADS,
+  maxQueue: 4,
+  timeoutMs: 900_000,
+  maxInputBytes: 400e6,
+  maxInputPixels: 30e6,
+};
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Median time of an engine repair, in ms. */
 async function timeEngine(
   engine: ReturnType<typeof createRepairEngine>,
   feature: string,
   input: Buffer,
   repeats: number,
-): Promise<{ ms: number; peakMiB: number }> {
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
+): Promise<number> {
   const times: number[] = [];
-  try {
-    for (let i = 0; i < repeats; i++) {
-      const t = performance.now();
-      await engine.repair(feature, input);
-      times.push(performance.now() - t);
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }
-  } finally {
-    clearInterval(sampler);
+  for (let i = 0; i < repeats; i++) {
+    const t = performance.now();
+    await engine.repair(feature, input);
+    times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  return { ms: times[times.length >> 1], peakMiB: (peak - base) / 2 ** 20 };
+  return times[times.length >> 1];
+}
+
+/**
+ * The memory one repair takes, in MiB: the process's high-water mark above its level just before,
+ * on an engine of its own that has only run the kind once on a small photo (its code and models
+ * loaded), so that no earlier repair's freed memory hides what this one needs.
+ */
+async function peakOf(feature: string, input: Buffer, warm: Buffer): Promise<number> {
+  const engine = createRepairEngine(ENGINE);
+  try {
+    await engine.repair(feature, warm);
+    gc();
+    const base = process.memoryUsage.rss();
+    let peak = base;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 5);
+    try {
+      await engine.repair(feature, input);
+    } finally {
+      clearInterval(sampler);
+    }
+    return (Math.max(peak, process.memoryUsage.rss()) - base) / 2 ** 20;
+  } finally {
+    await engine.close();
+  }
 }
 
 const fx = (v: number, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : '—');
@@ -118,13 +147,8 @@ async function main(): Promise<void> {
   if (!withRef) console.log('OpenCV reference skipped: apt-get install -y python3-opencv');
   const file = join(WALLPAPERS, BENCH_PHOTOS[0]);
   const sizes = [await readPhoto(file, 1e6), await readPhoto(file, 12e6)];
-  const engine = createRepairEngine({
-    concurrency: THREADS,
-    maxQueue: 4,
-    timeoutMs: 900_000,
-    maxInputBytes: 400e6,
-    maxInputPixels: 30e6,
-  });
+  const tiny = await readPhoto(file, 4e4);
+  const engine = createRepairEngine(ENGINE);
   const only = process.argv[2];
   const table: string[][] = [];
   try {
@@ -139,7 +163,8 @@ async function main(): Promise<void> {
         const bytes = await jpegOf(image);
         // Once untimed, so that every worker has compiled this kind's code: a server's steady state.
         if (mp < 4) await engine.repair(row.kind, bytes);
-        const ours = await timeEngine(engine, row.kind, bytes, repeats);
+        const oursMs = await timeEngine(engine, row.kind, bytes, repeats);
+        const oursPeakMiB = await peakOf(row.kind, bytes, await jpegOf(row.input(tiny).image));
         const ref = withRef
           ? await runReference(
               row.reference.op,
@@ -149,7 +174,7 @@ async function main(): Promise<void> {
               row.reference.mask ? mask : undefined,
             )
           : undefined;
-        const oursPerMp = ours.ms / mp;
+        const oursPerMp = oursMs / mp;
         const refPerMp = ref ? ref.ms / mp : Number.NaN;
         const ratio = oursPerMp / refPerMp;
         const goal = row.kind === 'imageQualityEnhance' ? oursPerMp <= ENLARGE_GOAL_MS_PER_MP : ratio <= 1;
@@ -159,7 +184,7 @@ async function main(): Promise<void> {
           fx(oursPerMp),
           fx(refPerMp),
           fx(ratio, 2),
-          fx((ours.peakMiB * 2 ** 20) / px, 1),
+          fx((oursPeakMiB * 2 ** 20) / px, 1),
           ref ? fx((ref.peakAboveMiB * 2 ** 20) / px, 1) : '—',
           ref || row.kind === 'imageQualityEnhance' ? (goal ? 'yes' : 'NO') : '—',
           row.reference.label,
@@ -188,10 +213,10 @@ async function main(): Promise<void> {
     `worker threads (JPEG decode, tiles where the kind allows, JPEG encode); OpenCV: the operation alone on ${THREADS} threads.`,
   );
   console.log(
-    'Peak = memory high-water mark above the process before the repair (ours: the whole process with its workers;',
+    'Peak = memory high-water mark of one repair per input pixel (ours: the whole process with its workers, on a fresh',
   );
   console.log(
-    'OpenCV: above its process holding the input), per input pixel. Goal: ours ≤ 1.0 × OpenCV; the enlargement ≤ 1.5 s/MP.\n',
+    'engine; OpenCV: above its process holding the input). Goal: ours ≤ 1.0 × OpenCV; the enlargement ≤ 1.5 s/MP.\n',
   );
   console.log(`| ${head.join(' | ')} |`);
   console.log(`|${head.map(() => '---').join('|')}|`);

@@ -18,7 +18,7 @@ import { databaseRateLimitStore, sweepRateLimits } from './http/rate_limit_store
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerEndpoints } from './http/service';
 import { registerCompression, serveApp } from './http/static_app';
-import { createLogger } from './log';
+import { createLogger, maskUrl } from './log';
 import { agreementPage, privacyPage } from './pages/legal';
 import { createRepairEngine } from './repair/engine';
 import { engineSettings } from './repair/engine_settings';
@@ -58,6 +58,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const edges = { bucket: settings.oss.bucket, publicHost };
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
+    // One line per answered request (below) instead of the framework's two, each fully serialised
+    // and scanned for secrets: logging was a tenth of the server's time under load.
+    disableRequestLogging: true,
     // A hop count, never "trust all": the first X-Forwarded-For entries are whatever the client wrote.
     trustProxy: settings.trustProxy || false,
     // Every API request is a small form or JSON body; only the store's uploads set their own limit.
@@ -116,6 +119,19 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   registerSecurityHeaders(app, { publicUrl: settings.publicUrl });
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: maskUrl(req.url),
+        ip: req.ip,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'answered',
+    );
+    done();
+  });
   await registerCompression(app);
   registerCors(app, [new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
   await app.register(fastifyRateLimit, {

@@ -54,6 +54,8 @@ export function createLogger(level: string, stream?: DestinationStream): Logger 
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
-    stream ?? pino.destination(1),
+    // Written in the background: a synchronous write to a pipe whose reader lags holds the whole
+    // server (every request logs a line or two); what is buffered is flushed at exit.
+    stream ?? pino.destination({ dest: 1, sync: false }),
   );
 }

@@ -33,7 +33,8 @@ async function main() {
     process.once(sig, () => {
       console.log(`${sig}: stopping (running repairs get up to ${settings.shutdownGraceS} s)`);
       app.rura.shutdown(settings.shutdownGraceS * 1000).then(
-        () => process.exit(0),
+        // Log lines are written in the background: the last ones go out before the exit.
+        () => (app.log as unknown as { flush(cb: () => void): void }).flush(() => process.exit(0)),
         (e) => {
           console.error(`Stopped with an error: ${e instanceof Error ? e.message : String(e)}`);
           process.exit(1);

@@ -115,6 +115,7 @@ export function convertHandlers(d: ConvertDeps) {
     } catch {
       throw uploadGone(); // swept between the lookup and the read
     }
+    d.log.info({ feature, bytes: input.length }, 'repair started');
     const result = describeResult(await d.engine.repair(feature, input, options), madeBy, d.now());
     try {
       await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId, kind: 'result' });

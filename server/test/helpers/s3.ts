@@ -69,14 +69,8 @@ export interface PutOptions {
   extraHeaders?: Record<string, string>;
 }
 
-/** Uploads `body` under `key` (a key below the bucket, already encoded as wanted) with the credential. */
-export function signedPut(
-  connectTo: string,
-  sign: OssUploadSignRes,
-  rawKey: string,
-  body: Buffer,
-  o: PutOptions = {},
-) {
+/** The signed PUT of `body` under `rawKey` (below the bucket, already encoded as wanted). */
+export function signedPutRequest(sign: OssUploadSignRes, rawKey: string, body: Buffer, o: PutOptions = {}) {
   const at = o.at ?? Date.now();
   const style = o.style ?? 'path';
   const host = style === 'virtual' ? `${sign.bucketName}.${sign.endpoint}` : sign.endpoint;
@@ -98,7 +92,18 @@ export function signedPut(
     o.secret ?? sign.AccessKeySecret,
   );
   headers.authorization = auth.replace('0'.repeat(64), signature);
-  const r = { path, headers, body };
+  return { host, path, headers, body };
+}
+
+/** Uploads `body` under `key` (a key below the bucket, already encoded as wanted) with the credential. */
+export function signedPut(
+  connectTo: string,
+  sign: OssUploadSignRes,
+  rawKey: string,
+  body: Buffer,
+  o: PutOptions = {},
+) {
+  const { host, ...r } = signedPutRequest(sign, rawKey, body, o);
   o.tamper?.(r);
   return send(connectTo, { method: 'PUT', path: r.path, host, headers: r.headers, body: r.body });
 }

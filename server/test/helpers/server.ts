@@ -2,7 +2,6 @@
 // contract: requests built from the endpoint table, answers read back with the app's readers.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -55,17 +54,9 @@ export function fakeEngine(
   };
 }
 
-/** A loopback port free right now: the store's addresses need the port before the server starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './free_port';
+
+export { freePort };
 
 /** How long a test server may take to close before the test fails, naming what kept it open. */
 const CLOSE_WITHIN_MS = 5000;

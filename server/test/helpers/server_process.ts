@@ -11,7 +11,7 @@ import {
   endpoints,
   type FieldValues,
 } from '@rura/contract';
-import { freePort } from './server';
+import { freePort } from './free_port';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
@@ -38,7 +38,15 @@ export async function startServerProcess(
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(
     'setpriv',
-    ['--pdeathsig=KILL', process.execPath, '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')],
+    [
+      '--pdeathsig=KILL',
+      process.execPath,
+      // A profile of the server when asked for (`RURA_CPU_PROF=<folder>`), written as it exits.
+      ...(process.env.RURA_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RURA_CPU_PROF}`] : []),
+      '--import',
+      'tsx',
+      join(ROOT, 'server', 'src', 'main.ts'),
+    ],
     {
       cwd: ROOT,
       env: {

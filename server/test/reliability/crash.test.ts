@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { endpoints, fullPath, type OssUploadSignRes } from '@rura/contract';
+import type { OssUploadSignRes } from '@rura/contract';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -121,7 +121,7 @@ const crashes: [string, (c: Ctx) => Promise<void>][] = [
       const answer = callProcess(p, 'recover', { url, feature: 'imageQualityEnhance' }, token).catch(
         () => null,
       );
-      await p.waitFor(new RegExp(fullPath(endpoints.recover).replaceAll('/', '\\/')));
+      await p.waitFor(/repair started/);
       await killed(p);
       await answer;
     },

@@ -66,10 +66,11 @@ export const kernel: Kernel = async (image, opts) => {
   const n = gw * gh;
 
   // Enlarge to the working size, smooth along its edges, enlarge again and snap to the full-size edges.
-  // Smoothing wide and soft: the network's guess changes only across the picture's clear edges, so
-  // where it is unsure a region gets one even cast rather than patches of different colours.
-  const r0 = Math.max(4, Math.round(Math.max(ww, wh) / 32));
-  const e0 = 1e-2;
+  // Smoothing wide and soft (an eighth of the picture): the network's guess changes only across
+  // the picture's clear edges, so where it is unsure a region, a sky or a wall, gets one even cast
+  // rather than patches of different colours. On the held-out photos this also lowered the error.
+  const r0 = Math.max(4, Math.round(Math.max(ww, wh) / 8));
+  const e0 = 3e-2;
   const toWork = (p: Float32Array) => resizeRaster(plane(gw, gh, p), ww, wh, 'linear').data;
   const cbS = guidedFilter(small, toWork(grid.data.subarray(0, n)), ww, wh, r0, e0);
   const crS = guidedFilter(small, toWork(grid.data.subarray(n, 2 * n)), ww, wh, r0, e0);

@@ -15,6 +15,7 @@ import {
 import { detectDamage } from '../../ops/damage';
 import { denoise, estimateNoise } from '../../ops/denoise';
 import { inpaintTelea } from '../../ops/inpaint';
+import { detectTornCorners, fillSmooth } from '../../ops/torn_corner';
 import type { KernelOptions, RgbImage } from '../../types';
 
 /** The preview on which colour and contrast are measured is at most this many pixels a side. */
@@ -53,7 +54,11 @@ export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbI
   // Grain first: on a grainy print the damage detector would see grain everywhere; the
   // bilateral filter keeps a scratch's sharp edges, so it is still found afterwards.
   const clean = denoise(image, measured.noise as number, strength);
-  const filled = inpaintTelea(clean, detectDamage(clean), 5);
+  // A torn corner is filled first and smoothly; the thin damage then by extending nearby edges.
+  const torn = detectTornCorners(clean);
+  const damage = detectDamage(clean);
+  for (let i = 0; i < damage.length; i++) if (torn[i]) damage[i] = 0;
+  const filled = inpaintTelea(fillSmooth(clean, torn), damage, 5);
   const restored = await restore(filled, threads, strength);
   const coloured = applyColour(restored, JSON.parse(measured.colour as string));
   return claheLightness(

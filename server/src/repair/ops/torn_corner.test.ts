@@ -1,0 +1,84 @@
+// Torn corners: found where a print lost its corner (paper showing through, grainy, ragged edge),
+// never in the corners of whole photos, and filled with the surroundings rather than left white.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addNoise, rng } from '../../../test/helpers/degrade';
+import { readFixture } from '../../../test/helpers/photos';
+import type { RgbImage } from '../types';
+import { detectTornCorners, fillSmooth } from './torn_corner';
+
+const PHOTOS = ['dune.jpg', 'storm.jpg', 'ladybird.jpg', 'garden.jpg'];
+const photos: Record<string, RgbImage> = {};
+beforeAll(async () => {
+  for (const p of PHOTOS) photos[p] = await readFixture(p);
+});
+
+/** A ragged tear of paper colour at one corner, then grain over everything, as a scan shows it. */
+function tear(p: RgbImage, corner: 0 | 1 | 2 | 3, paper: number): { image: RgbImage; mask: Uint8Array } {
+  const { width: w, height: h } = p;
+  const data = new Float32Array(p.data);
+  const mask = new Uint8Array(w * h);
+  const random = rng(3 + corner);
+  const size = 0.22 * Math.min(w, h);
+  const wobble = Array.from({ length: w + h }, () => random());
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const fx = corner % 2 === 0 ? x : w - 1 - x;
+      const fy = corner < 2 ? y : h - 1 - y;
+      if (fx + fy > size * (0.85 + 0.3 * (wobble[fx - fy + h] as number))) continue;
+      mask[y * w + x] = 1;
+      data.fill(paper, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    }
+  }
+  return { image: addNoise({ width: w, height: h, data }, 0.02, 9), mask };
+}
+
+describe('detectTornCorners', () => {
+  it.each([
+    ['white paper, top left', 0, 0.96],
+    ['white paper, bottom right', 3, 0.93],
+    ['dark card, top right', 1, 0.08],
+  ] as const)('finds %s', (_, corner, paper) => {
+    const { image, mask } = tear(photos['storm.jpg']!, corner, paper);
+    const found = detectTornCorners(image);
+    let hit = 0;
+    let torn = 0;
+    let extra = 0;
+    for (let i = 0; i < mask.length; i++) {
+      if (mask[i]) torn++;
+      if (mask[i] && found[i]) hit++;
+      if (!mask[i] && found[i]) extra++;
+    }
+    expect(hit / torn).toBeGreaterThan(0.95);
+    // Only the soft rim beyond the tear.
+    expect(extra).toBeLessThan(torn * 0.5);
+  });
+
+  it.each(PHOTOS)('flags nothing on a whole photo (%s)', (p) => {
+    const found = detectTornCorners(addNoise(photos[p]!, 0.02, 9));
+    expect(found.some((v) => v)).toBe(false);
+  });
+});
+
+describe('fillSmooth', () => {
+  it('fills a torn corner with the surroundings, not with the paper', () => {
+    const truth = photos['garden.jpg']!;
+    const { image, mask } = tear(truth, 0, 0.96);
+    const filled = fillSmooth(image, detectTornCorners(image));
+    let before = 0;
+    let after = 0;
+    let n = 0;
+    for (let i = 0; i < mask.length; i++) {
+      if (!mask[i]) continue;
+      for (let c = 0; c < 3; c++) {
+        before += Math.abs((image.data[i * 3 + c] as number) - (truth.data[i * 3 + c] as number));
+        after += Math.abs((filled.data[i * 3 + c] as number) - (truth.data[i * 3 + c] as number));
+      }
+      n++;
+    }
+    expect(after / n).toBeLessThan((before / n) * 0.4);
+    // Pixels outside the mask keep their values.
+    const unmasked = detectTornCorners(image);
+    for (let i = 0; i < mask.length; i++)
+      if (!unmasked[i]) expect(filled.data[i * 3]).toBe(image.data[i * 3]);
+  });
+});

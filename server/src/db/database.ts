@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
   type CreateTableBuilder,
   Kysely,
   PostgresDialect,
@@ -39,7 +40,12 @@ const pgTypes = {
  * The SQLite file with each SQL text compiled once: the driver prepares a statement for every
  * query it runs, which on the small queries of a request cost more than running them.
  */
-function preparedOnce(file: SQLite.Database): SqliteDatabase {
+interface PreparedOnce {
+  close(): void;
+  prepare(text: string): SQLite.Statement;
+}
+
+function preparedOnce(file: SQLite.Database): PreparedOnce {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
@@ -53,14 +59,29 @@ function preparedOnce(file: SQLite.Database): SqliteDatabase {
       }
       return st;
     },
-  } as SqliteDatabase;
+  } as PreparedOnce;
 }
 
 export class Database {
   private constructor(
     readonly q: Kysely<Tables>,
     readonly dialect: Dialect,
+    /** On SQLite, the file with its statements, for `firstRow`. */
+    private readonly sqlite?: PreparedOnce,
   ) {}
+
+  /**
+   * The first row of a compiled read, with these parameters. On SQLite it runs straight on the
+   * file: the driver's queue and its promise hops cost several times the query itself, which
+   * showed on every signed-in request. A read between the statements of a transaction that is
+   * still open sees that transaction's writes; only reads whose answer such a moment cannot
+   * mislead (a token's session) use it.
+   */
+  async firstRow<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R | undefined> {
+    if (this.sqlite) return this.sqlite.prepare(query.sql).get(parameters) as R | undefined;
+    const { rows } = await this.q.executeQuery<R>({ ...query, parameters });
+    return rows[0];
+  }
 
   static async open(o: DatabaseOptions): Promise<Database> {
     let db: Database;
@@ -76,9 +97,13 @@ export class Database {
       file.pragma('synchronous = NORMAL');
       file.pragma('foreign_keys = ON');
       file.pragma('busy_timeout = 5000');
+      const database = preparedOnce(file);
       db = new Database(
-        new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) }),
+        new Kysely<Tables>({
+          dialect: new SqliteDialect({ database: database as unknown as SqliteDatabase }),
+        }),
         'sqlite',
+        database,
       );
     }
     try {

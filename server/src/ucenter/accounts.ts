@@ -160,11 +160,7 @@ export class Accounts {
       ])
       .where('a.hash', '=', '')
       .compile();
-    const { rows } = await this.db.q.executeQuery<CheckRow>({
-      ...this.checkQuery,
-      parameters: [this.hasher.hash('access', accessToken)],
-    });
-    const row = rows[0];
+    const row = await this.db.firstRow(this.checkQuery, [this.hasher.hash('access', accessToken)]);
     const now = this.now();
     if (!row || row.expiresAt <= now || row.refreshExpiresAt <= now) return { status: 'dead' };
     return { status: 'live', userId: row.userId, sessionId: row.sessionId, dirId: row.dirId };

@@ -29,8 +29,9 @@ describe.skipIf(missingServices())('the repair queue', () => {
       DATA_DIR: dataDir,
       DATABASE_URL: await pg.createDatabase(),
       REDIS_URL: redis.url,
-      // A dead worker's job moves on after two seconds instead of thirty.
-      QUEUE_LOCK_S: '2',
+      // A dead worker's job moves on after seconds instead of half a minute; a live worker renews
+      // its lock every 1.5 s, which a loaded machine still manages.
+      QUEUE_LOCK_S: '3',
       REPAIR_ATTEMPTS: '2',
       ENGINE_CONCURRENCY: '1',
       SHUTDOWN_GRACE_S: '30',

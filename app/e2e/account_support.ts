@@ -159,8 +159,12 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 export async function signInBySms(page: Page, server: RestartableServer, phone: string): Promise<number> {
   await page.locator('[data-mine-tab]').getByText('点击登录').click();
   await login(page).waitFor();
+  // The page may have signed in before: only a new "sent" toast says this code is in the outbox.
+  const sentBefore = (await toasts(page)).filter((t) => t === '验证码发送成功').length;
   await requestCode(page, phone);
-  await expectToast(page, '验证码发送成功');
+  await expect
+    .poll(async () => (await toasts(page)).filter((t) => t === '验证码发送成功').length, { timeout: 10_000 })
+    .toBe(sentBefore + 1);
   await enterCode(page, server.smsCode(phone));
   await expectTop(page, 'TabPage');
   const user = await signedInUser(page);

@@ -1,6 +1,7 @@
 """`npm run train -- <model> [options]`: prepares the photos or trains one model.
 
   prepare      fetch and unpack the photo packages into $RURA_TRAIN_CACHE
+  damage       the scratch, dust and crease detector
 Each model's options: `npm run train -- <model> --help`.
 """
 import importlib
@@ -16,6 +17,7 @@ MODELS = {
     "restore-export": "restore.export",
     "colour": "colour.train",
     "colour-export": "colour.export",
+    "damage": "damage_train",
 }
 
 

@@ -1,0 +1,320 @@
+"""Trains the damage detector: a small U-Net that marks scratches, dust, hairs, creases and torn
+corners, given the photo and its morphological top-hats (computed inside the network from max
+pools, so the engine feeds it plain RGB and nothing has to match between two implementations).
+
+  npm run train -- damage [--steps N] [--threads N] [--name damage] [--export-only]
+"""
+import argparse
+import io
+import json
+import sys
+
+import numpy as np
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+from PIL import Image
+
+import common
+import data
+from degrade.damage import damage
+
+CROP = 128
+STRIDE = 8
+# Radii of the top-hats' square structuring elements: thin scratches, and dust up to ~10 px.
+TOPHAT_RADII = (2, 5)
+
+
+class TopHats(nn.Module):
+    """Light and dark top-hats of the luminance at each radius: what is brighter (darker) than any
+    square of that size that fits around it — thin lines and small spots stand out."""
+
+    def forward(self, rgb):
+        lum = 0.299 * rgb[:, 0:1] + 0.587 * rgb[:, 1:2] + 0.114 * rgb[:, 2:3]
+        out = []
+        for r in TOPHAT_RADII:
+            k = 2 * r + 1
+
+            def dil(x):
+                return F.max_pool2d(x, k, 1, r)
+
+            def ero(x):
+                return -F.max_pool2d(-x, k, 1, r)
+
+            out.append(lum - dil(ero(lum)))
+            out.append(ero(dil(lum)) - lum)
+        return torch.cat(out, 1)
+
+
+def block(cin, cout):
+    return nn.Sequential(
+        nn.Conv2d(cin, cout, 3, padding=1, bias=False), nn.BatchNorm2d(cout), nn.ReLU(inplace=True),
+        nn.Conv2d(cout, cout, 3, padding=1, bias=False), nn.BatchNorm2d(cout), nn.ReLU(inplace=True),
+    )
+
+
+class Detector(nn.Module):
+    def __init__(self, ch=(16, 32, 64, 96)):
+        super().__init__()
+        self.tophats = TopHats()
+        cin = 3 + 2 * len(TOPHAT_RADII)
+        self.enc = nn.ModuleList()
+        for c in ch:
+            self.enc.append(block(cin, c))
+            cin = c
+        self.dec = nn.ModuleList()
+        for c in reversed(ch[:-1]):
+            self.dec.append(block(cin + c, c))
+            cin = c
+        self.head = nn.Conv2d(cin, 1, 1)
+
+    def forward(self, rgb):
+        # Centred inputs train faster; the top-hats are already near zero where nothing stands out.
+        x = torch.cat([rgb - 0.5, self.tophats(rgb) * 4], 1)
+        skips = []
+        for i, e in enumerate(self.enc):
+            x = e(x)
+            if i < len(self.enc) - 1:
+                skips.append(x)
+                x = F.max_pool2d(x, 2)
+        for d in self.dec:
+            x = F.interpolate(x, scale_factor=2.0, mode="bilinear", align_corners=False)
+            x = d(torch.cat([x, skips.pop()], 1))
+        return torch.sigmoid(self.head(x))
+
+
+def receptive_radius(ch_levels=4) -> int:
+    """Pixels each side an output pixel depends on (the tiles' halo must be at least this)."""
+    r = max(TOPHAT_RADII) * 2  # opening = erosion then dilation
+    scale = 1
+    for level in range(ch_levels):
+        r += 2 * scale  # two 3×3 convolutions
+        if level < ch_levels - 1:
+            r += scale  # 2×2 max pool
+            scale *= 2
+    for _ in range(ch_levels - 1):
+        r += scale  # bilinear upsampling reads one coarse pixel further
+        scale //= 2
+        r += 2 * scale
+    return r
+
+
+class Photos:
+    """The training photos at a few scales (uint8), so damage meets structure of every size."""
+
+    SCALES = (1.0, 0.7, 0.5, 0.35, 0.25)
+
+    def __init__(self, entries):
+        self.levels = []
+        for e in entries:
+            with Image.open(data.cache_dir() / "photos" / e["file"]) as im:
+                im = im.convert("RGB")
+                for s in self.SCALES:
+                    w, h = round(im.width * s), round(im.height * s)
+                    if min(w, h) < CROP:
+                        continue
+                    self.levels.append(np.asarray(im.resize((w, h), Image.LANCZOS) if s < 1 else im))
+
+    def crop(self, rng, size=CROP):
+        a = self.levels[rng.integers(len(self.levels))]
+        y = rng.integers(a.shape[0] - size + 1)
+        x = rng.integers(a.shape[1] - size + 1)
+        c = a[y : y + size, x : x + size].astype(np.float32) / 255
+        if rng.random() < 0.5:
+            c = c[:, ::-1]
+        if rng.random() < 0.5:
+            c = np.rot90(c)
+        if rng.random() < 0.15:
+            # Black-and-white and toned prints are most of the old photos people bring.
+            g = c @ np.array([0.299, 0.587, 0.114], np.float32)
+            tint = np.array([1.0, 0.92, 0.78], np.float32) if rng.random() < 0.5 else np.ones(3, np.float32)
+            c = g[..., None] * tint
+        return np.ascontiguousarray(c)
+
+
+def scan_wear(img, rng):
+    """What a print's scan adds on top of its damage: softness, grain, JPEG. The mask stays: the
+    damage is still there, just harder to see."""
+    out = img
+    if rng.random() < 0.3:
+        s = rng.uniform(0.3, 1.0)
+        k = np.exp(-0.5 * (np.arange(-3, 4) / s) ** 2)
+        k /= k.sum()
+        out = np.apply_along_axis(lambda v: np.convolve(v, k, "same"), 0, out)
+        out = np.apply_along_axis(lambda v: np.convolve(v, k, "same"), 1, out)
+    if rng.random() < 0.5:
+        out = out + rng.normal(0, rng.uniform(0.003, 0.03), out.shape).astype(np.float32)
+    out = np.clip(out, 0, 1).astype(np.float32)
+    if rng.random() < 0.3:
+        buf = io.BytesIO()
+        Image.fromarray((out * 255 + 0.5).astype(np.uint8)).save(buf, "JPEG", quality=int(rng.integers(55, 96)))
+        out = np.asarray(Image.open(buf), dtype=np.float32) / 255
+    return out
+
+
+def sample(photos, rng):
+    clean = photos.crop(rng)
+    r = rng.random()
+    if r < 0.08:
+        # Undamaged crops: most of a photo is, and the detector must learn to leave it be.
+        return scan_wear(clean, rng), np.zeros(clean.shape[:2], np.float32)
+    dmg, mask = damage(clean, rng, amount=rng.uniform(0.5, 2.5))
+    return scan_wear(dmg, rng), mask
+
+
+class Stream(torch.utils.data.IterableDataset):
+    def __init__(self, entries, seed, batch):
+        self.entries, self.seed, self.batch = entries, seed, batch
+
+    def __iter__(self):
+        info = torch.utils.data.get_worker_info()
+        wid = info.id if info else 0
+        rng = np.random.default_rng([self.seed, wid])
+        photos = Photos(self.entries)
+        while True:
+            xs, ys = zip(*(sample(photos, rng) for _ in range(self.batch)))
+            yield (torch.from_numpy(np.stack(xs).transpose(0, 3, 1, 2).copy()),
+                   torch.from_numpy(np.stack(ys)[:, None]))
+
+
+def heldout_set(kind: str, n=16, size=256, seed=1234):
+    """Fixed damaged crops of the held-out photos, one kind of scratch only, for a quick F1."""
+    rng = np.random.default_rng([seed, 0 if kind == "straight" else 1])
+    entries = data.load_split("heldout")
+    xs, ys = [], []
+    for i in range(n):
+        img = data.load_rgb(entries[i % len(entries)])
+        h, w, _ = img.shape
+        s = min(size, h, w) // STRIDE * STRIDE
+        y, x = rng.integers(h - s + 1), rng.integers(w - s + 1)
+        d, m = damage(img[y : y + s, x : x + s], rng, kinds=(kind,), amount=1.5)
+        xs.append(d)
+        ys.append(m)
+    return xs, ys
+
+
+def f1_scores(net, xs, ys, threshold=0.5):
+    tp = fp = fn = 0
+    with torch.no_grad():
+        for x, y in zip(xs, ys):
+            p = net(torch.from_numpy(x.transpose(2, 0, 1).copy())[None])[0, 0].numpy() > threshold
+            t = y > 0.5
+            tp += int((p & t).sum())
+            fp += int((p & ~t).sum())
+            fn += int((~p & t).sum())
+    prec = tp / max(1, tp + fp)
+    rec = tp / max(1, tp + fn)
+    return prec, rec, 2 * prec * rec / max(1e-9, prec + rec)
+
+
+def loss_fn(p, y):
+    bce = F.binary_cross_entropy(p.clamp(1e-6, 1 - 1e-6), y, weight=1 + 2 * y)
+    inter = (p * y).sum((1, 2, 3))
+    dice = 1 - (2 * inter + 1) / (p.sum((1, 2, 3)) + y.sum((1, 2, 3)) + 1)
+    return bce + dice.mean()
+
+
+def main(argv):
+    ap = argparse.ArgumentParser(prog="npm run train -- damage")
+    ap.add_argument("--steps", type=int, default=3000)
+    ap.add_argument("--batch", type=int, default=16)
+    ap.add_argument("--threads", type=int, default=4)
+    ap.add_argument("--workers", type=int, default=2, help="processes making damaged crops")
+    ap.add_argument("--lr", type=float, default=2e-3)
+    ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--name", default="damage", help="run and model file name")
+    ap.add_argument("--every", type=int, default=250, help="checkpoint and held-out F1 every N steps")
+    ap.add_argument("--export-only", action="store_true", help="export the last checkpoint as it is")
+    args = ap.parse_args(argv)
+
+    common.set_threads(args.threads)
+    common.seed_all(args.seed)
+    train = data.load_split("train")
+    net = Detector()
+    opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=1e-4)
+    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=args.steps, pct_start=max(0.05, 3 / args.steps))
+    ckpt = common.Checkpoints(args.name, args.every)
+    step = ckpt.load(net, opt, sched)
+    log_path = common.run_dir(args.name) / "log.jsonl"
+    timer = common.Timer()
+    minutes_before = 0.0
+    if ckpt.path.exists():
+        minutes_before = torch.load(ckpt.path).get("minutes", 0.0)
+    held = {k: heldout_set(k) for k in ("straight", "curved")}
+    print(f"{sum(p.numel() for p in net.parameters())} parameters; {len(train)} training photos; "
+          f"receptive radius {receptive_radius()} px; from step {step}", flush=True)
+    if not args.export_only and step < args.steps:
+        loader = torch.utils.data.DataLoader(
+            Stream(train, args.seed * 1000 + step, args.batch), batch_size=None,
+            num_workers=args.workers, persistent_workers=args.workers > 0)
+        it = iter(loader)
+        net.train()
+        running = 0.0
+        while step < args.steps:
+            x, y = next(it)
+            loss = loss_fn(net(x), y)
+            opt.zero_grad()
+            loss.backward()
+            opt.step()
+            sched.step()
+            step += 1
+            running = 0.98 * running + 0.02 * loss.item() if step > 1 else loss.item()
+            if step % args.every == 0 or step == args.steps:
+                net.eval()
+                scores = {k: f1_scores(net, *held[k]) for k in held}
+                net.train()
+                minutes = minutes_before + timer.minutes()
+                rec = {"step": step, "loss": round(running, 4), "minutes": round(minutes, 2),
+                       **{f"{k}_f1": round(v[2], 3) for k, v in scores.items()}}
+                print(json.dumps(rec), flush=True)
+                with open(log_path, "a") as f:
+                    f.write(json.dumps(rec) + "\n")
+                ckpt.maybe_save(step, net, opt, sched, {"minutes": minutes}, force=True)
+    net.eval()
+    scores = {k: f1_scores(net, *held[k]) for k in held}
+    state = torch.load(ckpt.path) if ckpt.path.exists() else {}
+    path = common.export_onnx(net, args.name, 3, STRIDE)
+    size_mb = path.stat().st_size / 1e6
+    write_card(args, step, state.get("minutes", 0.0), scores, size_mb, train, net)
+    print(f"exported {path} ({size_mb:.2f} MB); held-out F1 straight {scores['straight'][2]:.3f}, "
+          f"curved {scores['curved'][2]:.3f}")
+
+
+def write_card(args, step, minutes, scores, size_mb, train, net):
+    params = sum(p.numel() for p in net.parameters())
+    fig = "\n".join(
+        f"| {k} | {p:.3f} | {r:.3f} | {f:.3f} |" for k, (p, r, f) in scores.items())
+    common.write_card(args.name, {
+        "title": f"Damage detector ({args.name}.onnx)",
+        "What it does": (
+            "Marks the pixels of a photo that are damage on the print — scratches (straight or "
+            "curved, 1–5 px, light or dark, part-transparent, fading out), dust, specks, hairs, "
+            "creases and torn corners — as a probability per pixel (output 1×1×H×W in [0, 1]; "
+            "input 1×3×H×W RGB in [0, 1], H and W multiples of "
+            f"{STRIDE}). The luminance's top-hats at radii {TOPHAT_RADII} are computed inside the "
+            f"network and given to it as extra channels. U-Net of 4 levels (16/32/64/96 channels), "
+            f"{params} parameters, {size_mb:.2f} MB; receptive radius {receptive_radius()} px."),
+        "Training": (
+            f"`npm run train -- damage --steps {args.steps} --batch {args.batch} --threads "
+            f"{args.threads} --workers {args.workers} --lr {args.lr} --seed {args.seed} --name {args.name}`"
+            f" from commit {common.git_commit()}; {step} steps of {args.batch} crops of {CROP} px "
+            f"(photos at scales {Photos.SCALES}, flips, some turned grey or sepia), "
+            f"{minutes:.1f} minutes on {args.threads} CPU threads with Debian's python3-torch "
+            f"{torch.__version__}. Damage from `server/training/degrade/damage.py`, then blur, grain "
+            "and JPEG on some crops; 8 % of crops undamaged. Loss: weighted BCE + Dice; AdamW with "
+            "one-cycle schedule. Exported to ONNX opset 17 with dynamic height and width."),
+        "Data and licences": (
+            "Learned only from public-domain, CC0 and CC-BY photographs in Debian packages "
+            "(`server/training/sources.py`), minus the fixed held-out split "
+            "(`server/training/heldout.txt`). Share-alike and GPL photos were used for measuring "
+            "only. Attribution:\n\n" + data.attribution(train)),
+        "Held-out figures": (
+            "Pixel precision, recall and F1 at threshold 0.5 on 16 fixed 256-px crops of the held-out "
+            "photos per kind of damage (`heldout_set` in `damage_train.py`); the engine's own "
+            "figures (mask and fill through the TypeScript runtime) are in `npm run bench -- damage`.\n\n"
+            "| damage | precision | recall | F1 |\n|---|---|---|---|\n" + fig),
+    })
+
+
+if __name__ == "__main__":
+    main(sys.argv[1:])

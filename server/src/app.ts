@@ -98,6 +98,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       })
     : null;
   const ownEngine = deps.engine || queue ? null : createRepairEngine(engineSettings(settings));
+  // A model file missing or damaged stops the server here, in one line, before it takes a photo.
+  await ownEngine?.ready().catch(async (e: unknown) => {
+    await ownEngine.close();
+    throw e;
+  });
   const engine = deps.engine ?? ownEngine;
   const sms = deps.sms ?? createSmsProvider(settings, now);
 

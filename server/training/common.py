@@ -70,10 +70,11 @@ class Checkpoints:
         os.replace(tmp, self.path)
 
 
-def export_onnx(net, name: str, in_channels: int, stride: int, fixture_hw=(40, 56)) -> Path:
+def export_onnx(net, name: str, in_channels: int, stride: int, fixture_hw=(40, 56), facts=None) -> Path:
     """Writes MODELS_DIR/<name>.onnx with dynamic height and width (multiples of `stride`), and
     <name>.fixture.json: a small seeded input with the torch output, which the engine's test runs
-    through onnxruntime and must match."""
+    through onnxruntime and must match. `facts` (the receptive radius, say) go in the fixture too,
+    for the engine's tests to hold its constants against."""
     import onnx
 
     net = net.eval()
@@ -93,6 +94,7 @@ def export_onnx(net, name: str, in_channels: int, stride: int, fixture_hw=(40, 5
     fixture = {
         "shape": list(x.shape), "input": [round(float(v), 6) for v in x.flatten()],
         "outputShape": list(y.shape), "output": [float(v) for v in y.flatten()],
+        "stride": stride, **({"facts": facts} if facts else {}),
     }
     (MODELS_DIR / f"{name}.fixture.json").write_text(json.dumps(fixture))
     return out

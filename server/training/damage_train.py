@@ -17,7 +17,7 @@ from PIL import Image
 
 import common
 import data
-from degrade.damage import damage
+from degrade.damage import damage, distractors
 
 CROP = 128
 STRIDE = 8
@@ -102,7 +102,7 @@ def receptive_radius(ch_levels=4) -> int:
 class Photos:
     """The training photos at a few scales (uint8), so damage meets structure of every size."""
 
-    SCALES = (1.0, 0.7, 0.5, 0.35, 0.25)
+    SCALES = (1.0, 0.7, 0.5, 0.35, 0.25, 0.15)
 
     def __init__(self, entries):
         self.levels = []
@@ -115,7 +115,7 @@ class Photos:
                         continue
                     self.levels.append(np.asarray(im.resize((w, h), Image.LANCZOS) if s < 1 else im))
 
-    def crop(self, rng, size=CROP):
+    def crop(self, rng, size=CROP, distract=0):
         a = self.levels[rng.integers(len(self.levels))]
         y = rng.integers(a.shape[0] - size + 1)
         x = rng.integers(a.shape[1] - size + 1)
@@ -124,6 +124,10 @@ class Photos:
             c = c[:, ::-1]
         if rng.random() < 0.5:
             c = np.rot90(c)
+        c = np.ascontiguousarray(c)
+        if distract:
+            # Before any toning: in a black-and-white print the stalks are grey too.
+            c = distractors(c, rng, distract)
         if rng.random() < 0.15:
             # Black-and-white and toned prints are most of the old photos people bring.
             g = c @ np.array([0.299, 0.587, 0.114], np.float32)
@@ -153,7 +157,7 @@ def scan_wear(img, rng):
 
 
 def sample(photos, rng):
-    clean = photos.crop(rng)
+    clean = photos.crop(rng, distract=int(rng.integers(1, 5)) if rng.random() < 0.4 else 0)
     r = rng.random()
     if r < 0.08:
         # Undamaged crops: most of a photo is, and the detector must learn to leave it be.
@@ -207,6 +211,16 @@ def f1_scores(net, xs, ys, threshold=0.5):
     return prec, rec, 2 * prec * rec / max(1e-9, prec + rec)
 
 
+def learning_rate(step, total, peak):
+    """Warm-up, then cosine decay to 2 % of the peak: a function of the step alone, so a run resumed
+    with another --steps follows the new curve from where it is."""
+    warm = min(100, total // 20)
+    if step < warm:
+        return peak * (step + 1) / warm
+    t = min(1.0, (step - warm) / max(1, total - warm))
+    return peak * (0.02 + 0.98 * 0.5 * (1 + np.cos(np.pi * t)))
+
+
 def loss_fn(p, y):
     bce = F.binary_cross_entropy(p.clamp(1e-6, 1 - 1e-6), y, weight=1 + 2 * y)
     inter = (p * y).sum((1, 2, 3))
@@ -232,14 +246,20 @@ def main(argv):
     train = data.load_split("train")
     net = Detector()
     opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=1e-4)
-    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=args.steps, pct_start=max(0.05, 3 / args.steps))
     ckpt = common.Checkpoints(args.name, args.every)
-    step = ckpt.load(net, opt, sched)
+    step = ckpt.load(net, opt, None)
     log_path = common.run_dir(args.name) / "log.jsonl"
     timer = common.Timer()
     minutes_before = 0.0
+    # Every command that trained this run, for the card: a run may be resumed with other settings.
+    commands = []
     if ckpt.path.exists():
-        minutes_before = torch.load(ckpt.path).get("minutes", 0.0)
+        saved = torch.load(ckpt.path)
+        minutes_before = saved.get("minutes", 0.0)
+        commands = saved.get("commands", [])
+    this = f"npm run train -- damage {' '.join(argv)}"
+    if not args.export_only and step < args.steps:
+        commands = commands + [f"{this}  (from step {step})"]
     held = {k: heldout_set(k) for k in ("straight", "curved")}
     print(f"{sum(p.numel() for p in net.parameters())} parameters; {len(train)} training photos; "
           f"receptive radius {receptive_radius()} px; from step {step}", flush=True)
@@ -253,10 +273,11 @@ def main(argv):
         while step < args.steps:
             x, y = next(it)
             loss = loss_fn(net(x), y)
+            for g in opt.param_groups:
+                g["lr"] = learning_rate(step, args.steps, args.lr)
             opt.zero_grad()
             loss.backward()
             opt.step()
-            sched.step()
             step += 1
             running = 0.98 * running + 0.02 * loss.item() if step > 1 else loss.item()
             if step % args.every == 0 or step == args.steps:
@@ -269,18 +290,18 @@ def main(argv):
                 print(json.dumps(rec), flush=True)
                 with open(log_path, "a") as f:
                     f.write(json.dumps(rec) + "\n")
-                ckpt.maybe_save(step, net, opt, sched, {"minutes": minutes}, force=True)
+                ckpt.maybe_save(step, net, opt, None, {"minutes": minutes, "commands": commands}, force=True)
     net.eval()
     scores = {k: f1_scores(net, *held[k]) for k in held}
     state = torch.load(ckpt.path) if ckpt.path.exists() else {}
-    path = common.export_onnx(net, args.name, 3, STRIDE)
+    path = common.export_onnx(net, args.name, 3, STRIDE, facts={"reach": receptive_radius()})
     size_mb = path.stat().st_size / 1e6
-    write_card(args, step, state.get("minutes", 0.0), scores, size_mb, train, net)
+    write_card(args, step, state.get("minutes", 0.0), scores, size_mb, train, net, state.get("commands", []))
     print(f"exported {path} ({size_mb:.2f} MB); held-out F1 straight {scores['straight'][2]:.3f}, "
           f"curved {scores['curved'][2]:.3f}")
 
 
-def write_card(args, step, minutes, scores, size_mb, train, net):
+def write_card(args, step, minutes, scores, size_mb, train, net, commands):
     params = sum(p.numel() for p in net.parameters())
     fig = "\n".join(
         f"| {k} | {p:.3f} | {r:.3f} | {f:.3f} |" for k, (p, r, f) in scores.items())
@@ -295,14 +316,16 @@ def write_card(args, step, minutes, scores, size_mb, train, net):
             f"network and given to it as extra channels. U-Net of 4 levels (16/32/64/96 channels), "
             f"{params} parameters, {size_mb:.2f} MB; receptive radius {receptive_radius()} px."),
         "Training": (
-            f"`npm run train -- damage --steps {args.steps} --batch {args.batch} --threads "
-            f"{args.threads} --workers {args.workers} --lr {args.lr} --seed {args.seed} --name {args.name}`"
-            f" from commit {common.git_commit()}; {step} steps of {args.batch} crops of {CROP} px "
+            "Commands, in order (a run resumes from its last checkpoint):\n\n"
+            + "\n".join(f"    {c}" for c in (commands or ["(unrecorded)"]))
+            + f"\n\nExported from commit {common.git_commit()}. {step} steps of {args.batch} crops of {CROP} px "
             f"(photos at scales {Photos.SCALES}, flips, some turned grey or sepia), "
             f"{minutes:.1f} minutes on {args.threads} CPU threads with Debian's python3-torch "
             f"{torch.__version__}. Damage from `server/training/degrade/damage.py`, then blur, grain "
-            "and JPEG on some crops; 8 % of crops undamaged. Loss: weighted BCE + Dice; AdamW with "
-            "one-cycle schedule. Exported to ONNX opset 17 with dynamic height and width."),
+            "and JPEG on some crops; 8 % of crops undamaged; on 40 % (from step 500 of this run) "
+            "coloured, shaded thin strokes drawn into the photo first as things that are no damage "
+            "(grass, stalks, twigs). Loss: weighted BCE + Dice; AdamW, warm-up "
+            "then cosine decay. Exported to ONNX opset 17 with dynamic height and width."),
         "Data and licences": (
             "Learned only from public-domain, CC0 and CC-BY photographs in Debian packages "
             "(`server/training/sources.py`), minus the fixed held-out split "

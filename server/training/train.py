@@ -2,6 +2,8 @@
 
   prepare      fetch and unpack the photo packages into $RURA_TRAIN_CACHE
   damage       the scratch, dust and crease detector
+  damage-eval-set   the detector's fixed evaluation photos (held-out split; --tune: tuning photos)
+  damage-tune  threshold and mask growth for the detector, on the tuning photos
 Each model's options: `npm run train -- <model> --help`.
 """
 import importlib
@@ -18,6 +20,8 @@ MODELS = {
     "colour": "colour.train",
     "colour-export": "colour.export",
     "damage": "damage_train",
+    "damage-eval-set": "damage_eval_set",
+    "damage-tune": "damage_tune",
 }
 
 

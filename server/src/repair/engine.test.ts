@@ -421,7 +421,7 @@ describe('pixels held at once', () => {
   it.each([
     ['room for both', undefined, ['small', 'large']],
     // The large photo is below the size that is cut into tiles: it costs its pixels in and out,
-    // and the one run of the restoration network.
+    // and one model run (the damage detector's, then the restoration network's).
     ['room for one', 600 * 400 * 2 + MODEL_RUN_PIXELS, ['large', 'small']],
   ])('with %s, a small photo behind a large one waits or not', async (_, maxWorkingPixels, order) => {
     const engine = createRepairEngine({ ...settings, concurrency: 2, maxWorkingPixels });
@@ -488,9 +488,9 @@ describe('pixels held at once', () => {
       ...settings,
       concurrency: 2,
       timeoutMs: 1000,
-      // Room for the large photo with its tile margins (about 5 % on two threads) and its two
-      // network runs, not for both.
-      maxWorkingPixels: 2400 * 1600 * 2.15 + 2 * MODEL_RUN_PIXELS,
+      // Room for the large photo with its tile margins (about 8 % on two threads) and its two
+      // pieces' model runs, not for both.
+      maxWorkingPixels: 2400 * 1600 * 2.2 + 2 * MODEL_RUN_PIXELS,
     });
     try {
       const large = await photo(2400, 1600);

@@ -23,19 +23,24 @@ import { validateOptions } from './options';
 import { GATE } from './stop';
 import { bestTiles, overlapOf, stitchTiles, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
-import type { WorkerTask } from './worker';
+import type { CheckTask, PieceTask, WorkerTask } from './worker';
 
 /** Below this size a photo is not worth splitting. */
 const TILE_FROM_PIXELS = 400_000;
 /** Share of the machine's memory that decoded photos may take by default. */
 const MEMORY_SHARE = 0.4;
+/** Past about this many threads one model session runs no faster here. */
+const MAX_MODEL_THREADS = 8;
 
-export function createRepairEngine(settings: RepairEngineSettings): RepairEngine {
+export function createRepairEngine(
+  settings: RepairEngineSettings,
+): RepairEngine & { ready(): Promise<void> } {
   const threads = settings.concurrency > 0 ? settings.concurrency : availableParallelism();
   // libvips defaults to one thread where glibc lacks jemalloc; decoding gets the cores too.
   sharp.concurrency(threads);
   const pool = new Piscina<WorkerTask, RgbImage | KernelOptions>({
     filename: new URL('./worker.ts', import.meta.url).href,
+    workerData: { modelsDir: settings.modelsDir },
     // The workers load TypeScript through the same loader as the server and the tests.
     execArgv: ['--import', 'tsx'],
     minThreads: Math.min(threads, 2),
@@ -45,6 +50,13 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
   // A worker that fails outside a task (while loading its modules, say) is reported here; without a
   // listener the event would end the whole server. Tasks on it still reject on their own.
   pool.on('error', (e: unknown) => console.error(`repair worker failed: ${(e as Error)?.message ?? e}`));
+  // Every model a kind names is loaded once in a worker before the engine is ready: a missing or
+  // damaged file must stop the server at start, not fail (or quietly fall back) on a user's photo.
+  const models = [...new Set(Object.values(kinds).flatMap((k) => ('models' in k ? k.models : []) ?? []))];
+  const ready: Promise<void> = models.length
+    ? pool.run({ op: 'check', models } satisfies CheckTask).then(() => undefined)
+    : Promise.resolve();
+  ready.catch(() => {});
   const capacity = threads + Math.max(0, settings.maxQueue);
   const budget =
     settings.maxWorkingPixels ?? Math.floor((totalmem() * MEMORY_SHARE) / BYTES_PER_WORKING_PIXEL);
@@ -88,7 +100,7 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     // A piece already running a model session must be let finish: see KindDescriptor.runsModel.
     const letFinish = kinds[feature].runsModel === true;
     const tasks: Promise<unknown>[] = [];
-    const run = (task: Omit<WorkerTask, 'gate'>) => {
+    const run = (task: Omit<PieceTask, 'gate'>) => {
       if (signal.aborted) return Promise.reject(signal.reason);
       const gate = new Int32Array(new SharedArrayBuffer(4));
       const own = new AbortController();
@@ -131,13 +143,18 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
     const tiling = kinds[feature].tiling;
     const { width, height } = image;
     const tiles = tilesFor(feature, width, height);
+    // A model's own threads share the cores with the other pieces running beside it.
+    const modelThreads = Math.max(
+      1,
+      Math.min(MAX_MODEL_THREADS, Math.floor(threads / Math.max(1, tiles.length))),
+    );
     if (!tiling || tiles.length === 0) {
-      return (await run({ op: 'run', feature, image, options })) as RgbImage;
+      return (await run({ op: 'run', feature, image, options: { ...options, modelThreads } })) as RgbImage;
     }
     const global = tiling.analyse
       ? ((await run({ op: 'analyse', feature, image, options })) as KernelOptions)
       : {};
-    const tileOptions = { ...options, ...global, fullWidth: width, fullHeight: height };
+    const tileOptions = { ...options, ...global, fullWidth: width, fullHeight: height, modelThreads };
     const results = (await Promise.all(
       tiles.map((t) =>
         run({ op: 'run', feature, image, options: { ...tileOptions, tileX: t.x, tileY: t.y }, rect: t }),
@@ -205,7 +222,13 @@ export function createRepairEngine(settings: RepairEngineSettings): RepairEngine
   }
 
   return {
+    ready: () => ready,
     async repair(feature, input, rawOptions) {
+      if (closed) throw new EngineClosedError();
+      // Before the models are checked nothing is repaired; a close meanwhile ends the check too.
+      await ready.catch((e: unknown) => {
+        throw closed ? new EngineClosedError() : e;
+      });
       if (closed) throw new EngineClosedError();
       if (!isFeatureKey(feature)) throw new UnknownFeatureError(feature);
       const options = validateOptions(kinds[feature].options, rawOptions);

@@ -21,6 +21,8 @@ export interface RepairEngine {
    * the result as JPEG bytes. Fails with one of the errors of ./errors.
    */
   repair(feature: string, input: Buffer, options?: KernelOptions): Promise<Buffer>;
+  /** Settles once the engine can repair; rejects (a model missing or damaged, say) if it never can. */
+  ready?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,8 @@ export interface RepairEngineSettings {
    * By default what 40 % of the machine's memory holds; a photo that alone needs more is refused.
    */
   maxWorkingPixels?: number;
+  /** Where the models are read from; the folder committed beside the runtime when absent. */
+  modelsDir?: string;
 }
 
 /** Rules for the options a kind accepts, checked at the engine's edge (see ./options). */
@@ -85,6 +89,8 @@ export interface KindDescriptor {
    * admission charges.
    */
   runsModel?: boolean;
+  /** The models (files `models/<name>.onnx`) the kernel runs; each is checked when the engine starts. */
+  models?: readonly string[];
   tiling?: KindTiling;
   /**
    * The kind's own options for a strength the user chose, 0 (natural) to 1 (strong); 0.5 gives the

@@ -3,10 +3,19 @@
 import { cropImage } from './image';
 import type { FeatureKey } from './kinds/index';
 import { kernels } from './kinds/kernels';
+import { session } from './models/runtime';
 import { GATE, runningUnder } from './stop';
 import type { KernelOptions, RgbImage } from './types';
 
-export interface WorkerTask {
+/** Loads each model once (the engine's start-up check); answers nothing. */
+export interface CheckTask {
+  op: 'check';
+  models: readonly string[];
+}
+
+export type WorkerTask = PieceTask | CheckTask;
+
+export interface PieceTask {
   op: 'run' | 'analyse';
   feature: FeatureKey;
   image: RgbImage;
@@ -18,6 +27,10 @@ export interface WorkerTask {
 }
 
 export default async function work(task: WorkerTask): Promise<RgbImage | KernelOptions> {
+  if (task.op === 'check') {
+    for (const name of task.models) await session(name, 1);
+    return {};
+  }
   if (task.gate && Atomics.compareExchange(task.gate, 0, GATE.open, GATE.started) !== GATE.open)
     throw new Error('stopped before it started');
   runningUnder(task.gate);

@@ -188,3 +188,33 @@ def damage(img, rng, kinds=("straight", "curved", "specks", "crease", "torn"), a
     out = np.clip(out, 0, 1)
     mask = (np.abs(out - img).max(axis=2) >= VISIBLE).astype(np.float32)
     return out, mask
+
+
+def distractors(img, rng, count):
+    """Thin things that belong in the picture — grass, stalks, twigs, cables in colour — drawn
+    into the clean photo: coloured and shaded across their width like a rounded object, where a
+    scratch is the paper's white or dirt's black. They are no damage and stay out of the mask."""
+    h, w, _ = img.shape
+    out = img
+    for _ in range(count):
+        pts = _path(rng, h, w, curved=rng.random() < 0.6)
+        width = rng.uniform(1, 6)
+        widths = np.clip(width * (1 + 0.25 * _smooth_noise(rng, len(pts), 8)), 0.8, 7)
+        cov, _ = _segments_coverage(h, w, pts, widths)
+        hue = rng.uniform(0, 1)
+        sat = rng.uniform(0.35, 0.9)
+        val = rng.uniform(0.25, 0.9)
+        k = int(hue * 6) % 6
+        f = hue * 6 - int(hue * 6)
+        p, q, t = val * (1 - sat), val * (1 - f * sat), val * (1 - (1 - f) * sat)
+        rgb = [(val, t, p), (q, val, p), (p, val, t), (p, q, val), (t, p, val), (val, p, q)][k]
+        colour = np.array(rgb, np.float32)
+        # Light from one side: brighter towards one edge of the stroke.
+        d = pts[-1] - pts[0]
+        nrm = np.array([-d[1], d[0]], np.float32) / max(1e-6, float(np.hypot(*d)))
+        yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+        side = np.sin((xx * nrm[0] + yy * nrm[1]) / max(1.0, width) * 1.3)
+        shade = 1 + 0.25 * side * rng.uniform(0, 1)
+        a = cov * rng.uniform(0.7, 1.0)
+        out = out * (1 - a[..., None]) + np.clip(colour[None, None] * shade[..., None], 0, 1) * a[..., None]
+    return out.astype(np.float32)

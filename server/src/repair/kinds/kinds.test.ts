@@ -5,7 +5,7 @@ import { addHaze, addNoise, addScratches, age, blur } from '../../../test/helper
 import { psnr, ssim } from '../../../test/helpers/metrics';
 import { readFixture } from '../../../test/helpers/photos';
 import { cropImage } from '../image';
-import { detectDamage } from '../ops/damage';
+import { detectDamageLearned } from '../models/damage';
 import { maxFilter } from '../ops/planes';
 import { overlapOf, planTiles, stitchTiles } from '../tiles';
 import type { Kernel, KernelOptions, KindKernel, KindTiling, RgbImage } from '../types';
@@ -117,7 +117,7 @@ describe('imageInpainting', () => {
     const truth = photos[p];
     const { image, mask: damage } = addScratches(truth, 3, 0.015);
     const { width: w, height: h } = image;
-    const found = detectDamage(image);
+    const found = await detectDamageLearned(image, { threads: 2 });
     const out = await inpainting.kernel(image, {});
     let untouchedChanged = 0;
     let hit = 0;

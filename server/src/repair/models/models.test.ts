@@ -1,11 +1,15 @@
 // Our committed networks: each must load and give, through onnxruntime, what the framework that
 // trained it gave on a small committed input; a missing or damaged file must fail with one clear
-// error; and tiling a picture must not change what the network answers.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// error, and stop the engine before it is ready; and tiling a picture must not change what the
+// network answers.
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MODELS_DIR, ModelError, readModel, runTiled, session } from './runtime';
+import { createRepairEngine } from '../engine';
+import { kinds } from '../kinds/index';
+import { DAMAGE_MODEL, DAMAGE_REACH } from './damage_facts';
+import { MODELS_DIR, ModelError, modelPath, readModel, runTiled, session } from './runtime';
 
 const NAMES = readdirSync(MODELS_DIR)
   .filter((f) => f.endsWith('.onnx'))
@@ -16,11 +20,16 @@ interface Fixture {
   input: number[];
   outputShape: number[];
   output: number[];
+  /** What the exporter knew of the network, e.g. how far it sees (server/training/common.py). */
+  facts?: { reach?: number };
 }
+
+const fixture = (name: string) =>
+  JSON.parse(readFileSync(join(MODELS_DIR, `${name}.fixture.json`), 'utf8')) as Fixture;
 
 describe.each(NAMES)('model %s', (name) => {
   it('answers its fixture as the training framework did', async () => {
-    const fx = JSON.parse(readFileSync(join(MODELS_DIR, `${name}.fixture.json`), 'utf8')) as Fixture;
+    const fx = fixture(name);
     const [, channels, height, width] = fx.shape as [number, number, number, number];
     const out = await runTiled(
       name,
@@ -44,6 +53,11 @@ describe.each(NAMES)('model %s', (name) => {
   it('is within the size a shipped model may have', () => {
     expect(readModel(name).length).toBeLessThan(10 * 1024 * 1024);
   });
+});
+
+it('all models together stay within what the app may ship', () => {
+  const total = NAMES.reduce((sum, name) => sum + readModel(name).length, 0);
+  expect(total).toBeLessThanOrEqual(30 * 1024 * 1024);
 });
 
 describe('model files', () => {
@@ -92,5 +106,115 @@ describe('runTiled', () => {
     for (let i = 0; i < whole.data.length; i++)
       worst = Math.max(worst, Math.abs((whole.data[i] as number) - (tiled.data[i] as number)));
     expect(worst).toBeLessThan(1e-5);
+  });
+});
+
+describe('the damage detector in tiles', () => {
+  it('is given at least its reach as context, by the runtime and by the engine', () => {
+    // A retrained detector that sees further needs wider tile margins everywhere it runs.
+    const reach = fixture(DAMAGE_MODEL).facts?.reach as number;
+    expect(DAMAGE_REACH).toBeGreaterThanOrEqual(reach);
+    for (const k of [kinds.imageInpainting, kinds.imageRepair]) {
+      expect(k.models).toContain(DAMAGE_MODEL);
+      expect(k.tiling?.overlap).toBeGreaterThanOrEqual(reach);
+    }
+  });
+
+  it('answers as on the whole picture when the overlap covers its reach', async () => {
+    // A picture with structure at every scale, odd-sized so the far tiles are padded to the stride.
+    const w = 203;
+    const h = 141;
+    const data = new Float32Array(3 * w * h);
+    for (let c = 0; c < 3; c++)
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++)
+          data[c * w * h + y * w + x] = 0.5 + 0.4 * Math.sin(x / (3 + c) + y / 7) * Math.cos((x * y) / 900);
+    const input = { channels: 3, width: w, height: h, data };
+    const whole = await runTiled(DAMAGE_MODEL, input, {
+      stride: 8,
+      overlap: DAMAGE_REACH,
+      tile: 1024,
+      threads: 2,
+    });
+    const tiled = await runTiled(DAMAGE_MODEL, input, {
+      stride: 8,
+      overlap: DAMAGE_REACH,
+      tile: 48,
+      threads: 2,
+    });
+    let worst = 0;
+    for (let i = 0; i < whole.data.length; i++)
+      worst = Math.max(worst, Math.abs((whole.data[i] as number) - (tiled.data[i] as number)));
+    expect(worst).toBeLessThan(1e-4);
+  });
+});
+
+describe('engine start with a bad model file', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const folderWith = (write?: (path: string) => void) => {
+    const dir = mkdtempSync(join(tmpdir(), 'rura-models-'));
+    dirs.push(dir);
+    // Every other model is whole, so the one under test is the one named.
+    for (const name of NAMES)
+      if (name !== DAMAGE_MODEL) copyFileSync(modelPath(name), join(dir, `${name}.onnx`));
+    write?.(join(dir, `${DAMAGE_MODEL}.onnx`));
+    return dir;
+  };
+  const good = readFileSync(modelPath(DAMAGE_MODEL));
+
+  it.each([
+    ['missing', undefined, /^model damage is missing: /],
+    [
+      'not an ONNX file',
+      (p: string) => writeFileSync(p, 'not a model at all, just some text'),
+      /^model damage is damaged: /,
+    ],
+    [
+      'cut short',
+      (p: string) => writeFileSync(p, good.subarray(0, good.length >> 1)),
+      /^model damage is damaged: /,
+    ],
+  ] as const)('stops when the file is %s, in one line', async (_, write, message) => {
+    const engine = createRepairEngine({
+      concurrency: 1,
+      maxQueue: 0,
+      timeoutMs: 30_000,
+      maxInputBytes: 1e6,
+      maxInputPixels: 1e6,
+      modelsDir: folderWith(write),
+    });
+    try {
+      const error = await engine.ready().then(
+        () => undefined,
+        (e: Error) => e,
+      );
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toContain('\n');
+      // Nor does a repair slip past it on a worse fallback.
+      await expect(engine.repair('imageDehaze', Buffer.from([]))).rejects.toThrow(
+        /model damage is (missing|damaged)/,
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('is ready when every model is whole', async () => {
+    const engine = createRepairEngine({
+      concurrency: 1,
+      maxQueue: 0,
+      timeoutMs: 30_000,
+      maxInputBytes: 1e6,
+      maxInputPixels: 1e6,
+      modelsDir: folderWith((p) => writeFileSync(p, good)),
+    });
+    try {
+      await expect(engine.ready()).resolves.toBeUndefined();
+    } finally {
+      await engine.close();
+    }
   });
 });

@@ -71,9 +71,9 @@ export function session(name: string, threads: number, dir = MODELS_DIR): Promis
       extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     }).catch((e: unknown) => {
       sessions.delete(key);
-      throw new ModelError(
-        `model ${name} could not be loaded from ${modelPath(name, dir)}: ${(e as Error).message}`,
-      );
+      // onnxruntime's own message may run over several lines; the first says what is wrong.
+      const why = String((e as Error)?.message ?? e).split('\n')[0];
+      throw new ModelError(`model ${name} is damaged: ${modelPath(name, dir)} could not be loaded (${why})`);
     });
     sessions.set(key, s);
   }

@@ -10,4 +10,5 @@ export const colourize: KindDescriptor = {
   },
   strength: (s) => ({ colourfulness: 2 * s }),
   runsModel: true,
+  models: ['colour'],
 };

@@ -7,6 +7,7 @@ export const definitionEnhance: KindDescriptor = {
     strength: number(0, 2),
   },
   runsModel: true,
+  models: ['restore'],
   // Bilateral 4 + the restoration network 25 (models/restore.md) + local-contrast base 2 × 8.
   tiling: { overlap: 48, analyse: true },
   strength: (s) => ({ strength: 2 * s }),

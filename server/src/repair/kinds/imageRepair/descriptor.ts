@@ -7,6 +7,9 @@ export const repair: KindDescriptor = {
     strength: number(0, 2),
   },
   runsModel: true,
-  tiling: { overlap: 64, analyse: true },
+  models: ['damage', 'restore'],
+  // The damage detector reaches furthest of the chain's steps (75 px, models/damage.md), then
+  // the fill's across a scratch.
+  tiling: { overlap: 96, analyse: true },
   strength: (s) => ({ strength: 2 * s }),
 };

@@ -2,6 +2,7 @@
 // and what noise is left undone by our restoration network, fading and colour cast corrected,
 // local contrast restored with CLAHE on lightness.
 import { shrink } from '../../image';
+import { detectDamageLearned } from '../../models/damage';
 import { restore } from '../../models/restore';
 import { modelThreads, TILE_THREADS } from '../../models/runtime';
 import {
@@ -12,7 +13,6 @@ import {
   lightness,
   measureColour,
 } from '../../ops/contrast';
-import { detectDamage } from '../../ops/damage';
 import { denoise, estimateNoise } from '../../ops/denoise';
 import { inpaintTelea } from '../../ops/inpaint';
 import { detectTornCorners, fillSmooth } from '../../ops/torn_corner';
@@ -56,7 +56,7 @@ export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbI
   const clean = denoise(image, measured.noise as number, strength);
   // A torn corner is filled first and smoothly; the thin damage then by extending nearby edges.
   const torn = detectTornCorners(clean);
-  const damage = detectDamage(clean);
+  const damage = await detectDamageLearned(clean, { threads });
   for (let i = 0; i < damage.length; i++) if (torn[i]) damage[i] = 0;
   const filled = inpaintTelea(fillSmooth(clean, torn), damage, 5);
   const restored = await restore(filled, threads, strength);

@@ -1,0 +1,318 @@
+// The damage detector and the kinds built on it, on the held-out split's fixed evaluation photos
+// (server/training/damage_eval_set.py): pixel precision / recall / F1 of the top-hat detector and
+// of the learned one, and what Telea then makes of each mask, next to the true mask's ceiling and
+// OpenCV's Telea given that mask; old-photo repair on aged prints; speed and memory through the
+// engine. Sheets go to bench-out/.
+//   npm run train -- damage-eval-set   (once: writes the photos into $RURA_TRAIN_CACHE)
+//   npm run bench -- damage
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { BYTES_PER_WORKING_PIXEL } from '../src/repair/admission';
+import { createRepairEngine } from '../src/repair/engine';
+import { cropImage, toBytes } from '../src/repair/image';
+import { kernels } from '../src/repair/kinds/kernels';
+import { detectDamage } from '../src/repair/ops/damage';
+import { inpaintTelea } from '../src/repair/ops/inpaint';
+import type { RgbImage } from '../src/repair/types';
+import { psnr, ssim } from '../test/helpers/metrics';
+import { readPhoto, writePng } from '../test/helpers/photos';
+
+const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
+const SETS = join(CACHE, 'eval', 'damage-v1');
+const OUT = join(import.meta.dirname, '..', '..', 'bench-out');
+const THREADS = 8;
+const PYTHON = '/usr/bin/python3';
+const REFERENCE = join(import.meta.dirname, 'lib', 'opencv_reference.py');
+/** DAMAGE_BENCH_PHOTOS=n: only the first n photos of each set (a quick look). */
+const LIMIT = Number(process.env.DAMAGE_BENCH_PHOTOS) || Number.POSITIVE_INFINITY;
+
+interface Case {
+  clean: RgbImage;
+  damaged: RgbImage;
+  mask: Uint8Array;
+}
+
+async function readMask(path: string): Promise<Uint8Array> {
+  const { data } = await sharp(path).greyscale().raw().toBuffer({ resolveWithObject: true });
+  return Uint8Array.from(data, (v) => (v > 127 ? 1 : 0));
+}
+
+async function readSet(name: string): Promise<Case[]> {
+  const dir = join(SETS, name);
+  const ids = readdirSync(dir)
+    .filter((f) => f.endsWith('-clean.png'))
+    .map((f) => f.slice(0, -'-clean.png'.length))
+    .sort()
+    .slice(0, LIMIT);
+  return Promise.all(
+    ids.map(async (id) => ({
+      clean: await readPhoto(join(dir, `${id}-clean.png`)),
+      damaged: await readPhoto(join(dir, `${id}-damaged.png`)),
+      mask: await readMask(join(dir, `${id}-mask.png`)),
+    })),
+  );
+}
+
+// The learned detector exists only from the commit that brought it; the bench also runs before it.
+type Learned = (image: RgbImage, threads: number) => Promise<Uint8Array>;
+async function learnedDetector(): Promise<Learned | undefined> {
+  try {
+    const m = await import('../src/repair/models/damage');
+    return (image, threads) => m.detectDamageLearned(image, { threads });
+  } catch {
+    return undefined;
+  }
+}
+
+function counts(found: Uint8Array, truth: Uint8Array) {
+  let tp = 0;
+  let fp = 0;
+  let fn = 0;
+  for (let i = 0; i < truth.length; i++) {
+    if (found[i] && truth[i]) tp++;
+    else if (found[i]) fp++;
+    else if (truth[i]) fn++;
+  }
+  return { tp, fp, fn };
+}
+
+function prf(c: { tp: number; fp: number; fn: number }) {
+  const p = c.tp / Math.max(1, c.tp + c.fp);
+  const r = c.tp / Math.max(1, c.tp + c.fn);
+  return { p, r, f1: (2 * p * r) / Math.max(1e-9, p + r) };
+}
+
+async function openCv(op: string, image: RgbImage, mask: Uint8Array): Promise<RgbImage> {
+  const dir = mkdtempSync(join(tmpdir(), 'rura-damage-'));
+  try {
+    await writePng(image, join(dir, 'in.png'));
+    await sharp(Buffer.from(mask.map((v) => v * 255)), {
+      raw: { width: image.width, height: image.height, channels: 1 },
+    })
+      .png()
+      .toFile(join(dir, 'mask.png'));
+    const args = [REFERENCE, op, '1', '1', join(dir, 'in.png'), join(dir, 'out.png'), join(dir, 'mask.png')];
+    const r = spawnSync(PYTHON, args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`OpenCV ${op} failed: ${r.stderr}`);
+    return await readPhoto(join(dir, 'out.png'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+const f2 = (v: number) => v.toFixed(2);
+const f3 = (v: number) => v.toFixed(3);
+
+function table(title: string, head: string[], rows: string[][]): void {
+  console.log(`\n${title}`);
+  console.log(`| ${head.join(' | ')} |`);
+  console.log(`|${head.map(() => '---').join('|')}|`);
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+}
+
+async function sheet(path: string, panels: { label: string; image: RgbImage }[], side = 320) {
+  const layers = await Promise.all(
+    panels.map(async (p, i) => {
+      const part = cropImage(p.image, 0, 0, Math.min(side, p.image.width), Math.min(side, p.image.height));
+      const png = await sharp(toBytes(part), { raw: { width: part.width, height: part.height, channels: 3 } })
+        .png()
+        .toBuffer();
+      return { input: png, left: i * (side + 4), top: 24 };
+    }),
+  );
+  const width = panels.length * (side + 4) - 4;
+  const text = panels
+    .map(
+      (p, i) =>
+        `<text x="${i * (side + 4) + 4}" y="17" font-family="sans-serif" font-size="14">${p.label}</text>`,
+    )
+    .join('');
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="24">${text}</svg>`,
+  );
+  await sharp({ create: { width, height: side + 24, channels: 3, background: '#ffffff' } })
+    .composite([{ input: svg, left: 0, top: 0 }, ...layers])
+    .png()
+    .toFile(path);
+}
+
+async function main() {
+  if (!existsSync(SETS)) {
+    console.log(`no evaluation photos in ${SETS}: run \`npm run train -- damage-eval-set\` first; skipped`);
+    return;
+  }
+  mkdirSync(OUT, { recursive: true });
+  const learned = await learnedDetector();
+  const haveCv = spawnSync(PYTHON, ['-c', 'import cv2'], { encoding: 'utf8' }).status === 0;
+  const detRows: string[][] = [];
+  const fillRows: string[][] = [];
+  for (const name of ['straight', 'curved', 'mixed']) {
+    const cases = await readSet(name);
+    const top = { tp: 0, fp: 0, fn: 0 };
+    const ours = { tp: 0, fp: 0, fn: 0 };
+    const q: Record<string, { psnr: number[]; ssim: number[] }> = {};
+    const add = (k: string, out: RgbImage, clean: RgbImage) => {
+      q[k] ??= { psnr: [], ssim: [] };
+      q[k].psnr.push(psnr(out, clean));
+      q[k].ssim.push(ssim(out, clean));
+    };
+    let areaTop = 0;
+    let areaOurs = 0;
+    let areaTrue = 0;
+    for (const [i, c] of cases.entries()) {
+      const mTop = detectDamage(c.damaged);
+      const ct = counts(mTop, c.mask);
+      top.tp += ct.tp;
+      top.fp += ct.fp;
+      top.fn += ct.fn;
+      areaTop += ct.tp + ct.fp;
+      areaTrue += ct.tp + ct.fn;
+      add('none', c.damaged, c.clean);
+      const before = inpaintTelea(c.damaged, mTop, 5);
+      add('top-hat + Telea (ours before)', before, c.clean);
+      let after: RgbImage | undefined;
+      if (learned) {
+        const mOurs = await learned(c.damaged, THREADS);
+        const co = counts(mOurs, c.mask);
+        ours.tp += co.tp;
+        ours.fp += co.fp;
+        ours.fn += co.fn;
+        areaOurs += co.tp + co.fp;
+        after = inpaintTelea(c.damaged, mOurs, 5);
+        add('learned + Telea (ours after)', after, c.clean);
+      }
+      add('true mask + our Telea (ceiling)', inpaintTelea(c.damaged, c.mask, 5), c.clean);
+      if (haveCv)
+        add('true mask + OpenCV Telea (reference)', await openCv('telea', c.damaged, c.mask), c.clean);
+      if (i < 3) {
+        await sheet(join(OUT, `damage-${name}-${i}.png`), [
+          { label: 'damaged', image: c.damaged },
+          { label: 'ours before', image: before },
+          ...(after ? [{ label: 'ours after', image: after }] : []),
+          { label: 'original', image: c.clean },
+        ]);
+      }
+    }
+    const t = prf(top);
+    detRows.push([name, 'top-hat', f3(t.p), f3(t.r), f3(t.f1), f2(areaTop / areaTrue)]);
+    if (learned) {
+      const o = prf(ours);
+      detRows.push([name, 'learned', f3(o.p), f3(o.r), f3(o.f1), f2(areaOurs / areaTrue)]);
+    }
+    const none = mean(q.none.psnr);
+    const ceiling = mean(q['true mask + our Telea (ceiling)'].psnr) - none;
+    for (const [k, v] of Object.entries(q)) {
+      const gain = mean(v.psnr) - none;
+      fillRows.push([
+        name,
+        k,
+        f2(mean(v.psnr)),
+        f3(mean(v.ssim)),
+        f2(gain),
+        k === 'none' ? '' : `${Math.round((100 * gain) / ceiling)} %`,
+      ]);
+    }
+  }
+  table(
+    `Detector on the held-out split (${SETS}; pixels, summed over the photos)`,
+    ['damage', 'detector', 'precision', 'recall', 'F1', 'mask area / true'],
+    detRows,
+  );
+  table(
+    'imageInpainting on the held-out split',
+    ['damage', 'repair', 'PSNR dB', 'SSIM', 'gain dB', 'of ceiling'],
+    fillRows,
+  );
+
+  // Old-photo repair: the whole chain on aged, damaged prints.
+  const aged = await readSet('aged');
+  const rq: Record<string, { psnr: number[]; ssim: number[] }> = {};
+  const addR = (k: string, out: RgbImage, clean: RgbImage) => {
+    rq[k] ??= { psnr: [], ssim: [] };
+    rq[k].psnr.push(psnr(out, clean));
+    rq[k].ssim.push(ssim(out, clean));
+  };
+  for (const [i, c] of aged.entries()) {
+    addR('none', c.damaged, c.clean);
+    const out = await kernels.imageRepair.kernel(c.damaged, { modelThreads: THREADS });
+    addR('ours (this commit)', out, c.clean);
+    if (haveCv)
+      addR('OpenCV NL-means + Telea (true mask) + CLAHE', await openCv('repair', c.damaged, c.mask), c.clean);
+    if (i < 3) {
+      await sheet(join(OUT, `damage-aged-${i}.png`), [
+        { label: 'damaged', image: c.damaged },
+        { label: 'ours (this commit)', image: out },
+        { label: 'original', image: c.clean },
+      ]);
+    }
+  }
+  table(
+    'imageRepair on aged, damaged held-out prints',
+    ['repair', 'PSNR dB', 'SSIM', 'gain dB'],
+    Object.entries(rq).map(([k, v]) => [
+      k,
+      f2(mean(v.psnr)),
+      f3(mean(v.ssim)),
+      f2(mean(v.psnr) - mean(rq.none.psnr)),
+    ]),
+  );
+
+  // Speed and memory through the engine, as a user's photo goes.
+  const engine = createRepairEngine({
+    concurrency: THREADS,
+    maxQueue: 4,
+    timeoutMs: 600_000,
+    maxInputBytes: 200e6,
+    maxInputPixels: 50e6,
+  });
+  const speed: string[][] = [];
+  try {
+    await engine.ready();
+    const photo = aged[0].damaged;
+    for (const mp of [2, 12]) {
+      const f = Math.sqrt((mp * 1e6) / (photo.width * photo.height));
+      const w = Math.round(photo.width * f);
+      const h = Math.round(photo.height * f);
+      const input = await sharp(toBytes(photo), {
+        raw: { width: photo.width, height: photo.height, channels: 3 },
+      })
+        .resize(w, h, { kernel: 'lanczos3' })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      for (const feature of ['imageInpainting', 'imageRepair']) {
+        await engine.repair(feature, input); // warm: sessions load once per worker
+        const base = process.memoryUsage.rss();
+        let peak = base;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, process.memoryUsage.rss());
+        }, 10);
+        const t = performance.now();
+        await engine.repair(feature, input);
+        const ms = performance.now() - t;
+        clearInterval(sampler);
+        const budget = (2 * w * h * BYTES_PER_WORKING_PIXEL) / 2 ** 20;
+        speed.push([
+          feature,
+          `${w} × ${h}`,
+          String(Math.round(ms / ((w * h) / 1e6))),
+          String(Math.round((peak - base) / 2 ** 20)),
+          String(Math.round(budget)),
+        ]);
+      }
+    }
+  } finally {
+    await engine.close();
+  }
+  table(
+    `Through the engine, ${THREADS} threads (warm)`,
+    ['kind', 'size', 'ms per MP', 'peak MiB above idle', 'budget MiB (input + output)'],
+    speed,
+  );
+  console.log(`\nsheets: ${OUT}/damage-*.png`);
+}
+
+await main();

@@ -1,0 +1,5 @@
+// What the engine's main thread may know of the damage detector without loading it or its runtime.
+
+export const DAMAGE_MODEL = 'damage';
+/** Pixels on each side that can change one answer of the detector (its card's receptive radius). */
+export const DAMAGE_REACH = 75;

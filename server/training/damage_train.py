@@ -17,9 +17,11 @@ from PIL import Image
 
 import common
 import data
-from degrade.damage import damage, distractors
+from degrade.damage import damage, distractors, structures
 
 CROP = 128
+# Share of crops given frames, panels and rows of lines that are no damage (see degrade.damage).
+STRUCTURES = 0.35
 STRIDE = 8
 # Radii of the top-hats' square structuring elements: thin scratches, and dust up to ~10 px.
 TOPHAT_RADII = (2, 5)
@@ -128,6 +130,8 @@ class Photos:
         if distract:
             # Before any toning: in a black-and-white print the stalks are grey too.
             c = distractors(c, rng, distract)
+        if rng.random() < STRUCTURES:
+            c = structures(c, rng)
         if rng.random() < 0.15:
             # Black-and-white and toned prints are most of the old photos people bring.
             g = c @ np.array([0.299, 0.587, 0.114], np.float32)
@@ -324,7 +328,8 @@ def write_card(args, step, minutes, scores, size_mb, train, net, commands):
             f"{torch.__version__}. Damage from `server/training/degrade/damage.py`, then blur, grain "
             "and JPEG on some crops; 8 % of crops undamaged; on 40 % (from step 500 of this run) "
             "coloured, shaded thin strokes drawn into the photo first as things that are no damage "
-            "(grass, stalks, twigs). Loss: weighted BCE + Dice; AdamW, warm-up "
+            "(grass, stalks, twigs); on 35 % (from step 700) frames, panels with bevelled edges and "
+            "evenly spaced rows of lines, also no damage. Loss: weighted BCE + Dice; AdamW, warm-up "
             "then cosine decay. Exported to ONNX opset 17 with dynamic height and width."),
         "Data and licences": (
             "Learned only from public-domain, CC0 and CC-BY photographs in Debian packages "

@@ -39,7 +39,7 @@ def main(argv):
     net.eval()
     print(f"checkpoint at step {state['step']}")
     root = data.cache_dir() / "eval" / TUNE_NAME
-    thresholds = [0.3, 0.4, 0.5, 0.6, 0.7]
+    thresholds = [0.5, 0.6, 0.7, 0.8, 0.9]
     for name in ("straight", "curved", "mixed"):
         stats = {(t, g): [0, 0, 0, 0.0] for t in thresholds for g in (0, 1)}
         none = ceiling = 0.0

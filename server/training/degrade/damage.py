@@ -218,3 +218,49 @@ def distractors(img, rng, count):
         a = cov * rng.uniform(0.7, 1.0)
         out = out * (1 - a[..., None]) + np.clip(colour[None, None] * shade[..., None], 0, 1) * a[..., None]
     return out.astype(np.float32)
+
+
+def structures(img, rng):
+    """Man-made structure that belongs in the picture: frames, windows and panels (a region of
+    another tone with a bevel — a light line on one side of its edge, a dark one on the other)
+    and evenly spaced rows (shelves, blinds, railings). Thin straight lines that run along an
+    edge or repeat at an even pitch are the building's, not the print's; no mask."""
+    h, w, _ = img.shape
+    out = img.copy()
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    for _ in range(int(rng.integers(1, 4))):
+        cx, cy = rng.uniform(0, w), rng.uniform(0, h)
+        rw, rh = rng.uniform(0.15, 0.7) * w, rng.uniform(0.15, 0.7) * h
+        ang = rng.normal(0, 0.25)
+        ca, sa = np.cos(ang), np.sin(ang)
+        u = (xx - cx) * ca + (yy - cy) * sa
+        v = -(xx - cx) * sa + (yy - cy) * ca
+        inside = np.clip(np.minimum(rw / 2 - np.abs(u), rh / 2 - np.abs(v)) + 0.5, 0, 1)
+        tone = rng.uniform(0.6, 1.4) * rng.uniform(0.9, 1.1, 3).astype(np.float32)
+        out = out * (1 - inside[..., None] * 0.8) + np.clip(out * tone, 0, 1) * inside[..., None] * 0.8
+        bw = rng.uniform(0.8, 2.5)
+        # The bevel: distance outside the rectangle's edge, light above-left, dark below-right.
+        edge = np.abs(np.minimum(rw / 2 - np.abs(u), rh / 2 - np.abs(v)) + bw / 2)
+        line = np.clip(bw / 2 + 0.5 - edge, 0, 1)
+        lit = ((u < 0) & (np.abs(u) - rw / 2 > np.abs(v) - rh / 2)) | ((v < 0) & (np.abs(v) - rh / 2 >= np.abs(u) - rw / 2))
+        light = np.clip(out + rng.uniform(0.15, 0.4), 0, 1)
+        dark = out * rng.uniform(0.3, 0.7)
+        bevel = np.where(lit[..., None], light, dark)
+        out = out * (1 - line[..., None]) + bevel * line[..., None]
+    if rng.random() < 0.5:
+        # A row of evenly spaced lines across part of the crop.
+        ang = rng.uniform(0, np.pi)
+        pitch = rng.uniform(5, 20)
+        n = int(rng.integers(3, 9))
+        d = np.array([np.cos(ang), np.sin(ang)], np.float32)
+        nrm = np.array([-d[1], d[0]], np.float32)
+        c0 = np.array([rng.uniform(0, w), rng.uniform(0, h)], np.float32)
+        length = rng.uniform(0.3, 1.0) * max(h, w)
+        light = rng.random() < 0.5
+        for k in range(n):
+            mid = c0 + nrm * pitch * (k - n / 2)
+            pts = np.stack([mid - d * length / 2, mid + d * length / 2]).astype(np.float32)
+            cov, _ = _segments_coverage(h, w, pts, np.full(2, rng.uniform(1, 2.5)))
+            target = np.clip(out + 0.3, 0, 1) if light else out * 0.4
+            out = out * (1 - cov[..., None]) + target * cov[..., None]
+    return out.astype(np.float32)

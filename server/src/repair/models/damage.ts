@@ -15,10 +15,14 @@ const STRIDE = 8;
 const TILE = 1024;
 
 /**
- * The probability threshold for a detection sensitivity: 1 is the usual 0.5, above 1 finds less
- * (4 → 0.94), below 1 more (0.25 → 0.16).
+ * Probability above which a pixel counts as damage at sensitivity 1, chosen on the tuning photos
+ * (outside the held-out split) for the best fill: the detector's errors cost most where it fills
+ * good structure, so a little less recall pays.
  */
-export const thresholdFor = (sensitivity: number): number => 1 - 0.5 ** sensitivity;
+const USUAL_THRESHOLD = 0.75;
+
+/** The threshold for a detection sensitivity: above 1 finds less (4 → 1.00), below 1 more (0.25 → 0.29). */
+export const thresholdFor = (sensitivity: number): number => 1 - (1 - USUAL_THRESHOLD) ** sensitivity;
 
 /** Probability of damage per pixel, row by row. */
 export async function damageProbability(image: RgbImage, threads: number): Promise<Float32Array> {

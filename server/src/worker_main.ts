@@ -33,6 +33,14 @@ async function main() {
   }
   const store = new ObjectStore(settings.dataDir, db, systemClock);
   const engine = createRepairEngine(engineSettings(settings));
+  // A model file missing or damaged ends the worker here, in one line, before it takes a job.
+  try {
+    await engine.ready();
+  } catch (e) {
+    console.error(`Cannot start: ${e instanceof Error ? e.message : String(e)}`);
+    await engine.close();
+    process.exit(1);
+  }
   const worker = startRepairWorker(
     {
       redisUrl: settings.redisUrl,

@@ -324,7 +324,7 @@ def write_card(args, step, minutes, scores, size_mb, train, net, commands):
             + "\n".join(f"    {c}" for c in (commands or ["(unrecorded)"]))
             + f"\n\nExported from commit {common.git_commit()}. {step} steps of {args.batch} crops of {CROP} px "
             f"(photos at scales {Photos.SCALES}, flips, some turned grey or sepia), "
-            f"{minutes:.1f} minutes on {args.threads} CPU threads with Debian's python3-torch "
+            f"{minutes:.1f} minutes of training on the CPU threads the commands name, with Debian's python3-torch "
             f"{torch.__version__}. Damage from `server/training/degrade/damage.py`, then blur, grain "
             "and JPEG on some crops; 8 % of crops undamaged; on 40 % (from step 500 of this run) "
             "coloured, shaded thin strokes drawn into the photo first as things that are no damage "

@@ -170,6 +170,12 @@ export function createRepairEngine(
     signal: AbortSignal,
     runner: ReturnType<typeof taskRunner>,
   ): Promise<Buffer> {
+    // Nothing is repaired before the models are checked (within this repair's time limit); a
+    // close meanwhile ends the check too.
+    await ready.catch((e: unknown) => {
+      throw closed ? new EngineClosedError() : e;
+    });
+    if (signal.aborted) throw signal.reason;
     const scale = kinds[feature].outputScale ?? 1;
     let cost = 0;
     // Photos join the line for memory in the order they arrived, whichever header is read first.
@@ -224,11 +230,6 @@ export function createRepairEngine(
   return {
     ready: () => ready,
     async repair(feature, input, rawOptions) {
-      if (closed) throw new EngineClosedError();
-      // Before the models are checked nothing is repaired; a close meanwhile ends the check too.
-      await ready.catch((e: unknown) => {
-        throw closed ? new EngineClosedError() : e;
-      });
       if (closed) throw new EngineClosedError();
       if (!isFeatureKey(feature)) throw new UnknownFeatureError(feature);
       const options = validateOptions(kinds[feature].options, rawOptions);

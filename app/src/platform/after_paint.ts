@@ -16,3 +16,18 @@ export function afterFirstPaint(task: () => void): void {
   if (w.requestAnimationFrame) w.requestAnimationFrame(() => setTimeout(whenIdle, 0));
   else setTimeout(whenIdle, 0);
 }
+
+/**
+ * Settles in a task of its own, after whatever the browser has queued (input, painting). Not a
+ * timer: a page whose clock is held still moves on.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

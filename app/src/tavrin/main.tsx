@@ -1,16 +1,30 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { nextTask } from '../platform/after_paint';
 import { FlavorBuilder } from './build_flavor';
 import { KThemeVo } from './kestrelLibrary/ui/ktheme';
+import { kPixSampleAndroid, PixConvert } from './kestrelLibrary/ui/pix_convert';
+import { WindowScreenSource } from './kestrelLibrary/ui/screen_frame';
+import { opensOnLaunchPage } from './ui/pages/launch_page/launch_shell';
 import { MyApp } from './wiring/my_app';
 
 export async function main(): Promise<void> {
   await FlavorBuilder.instance.build();
   const app = new MyApp('映拾rura', new KThemeVo());
+  const screen = new WindowScreenSource();
+  if (opensOnLaunchPage()) {
+    // While the launch picture is up, the launch page's font measure is taken ahead, one layout
+    // per task: the page's own build then finds every count at hand.
+    const width = screen.metrics.width;
+    await PixConvert.searchFontSizeInSlices(
+      (size) => screen.textLayout.countLines(kPixSampleAndroid, size, width),
+      nextTask,
+    );
+  }
   const root = createRoot(document.getElementById('root')!);
   // As a transition the first build is done in slices between which the browser stays responsive;
   // until it is done the launch picture the first script drew stays on screen.
-  startTransition(() => root.render(app.widget()));
+  startTransition(() => root.render(app.widget({ screen })));
 }
 
 void main();

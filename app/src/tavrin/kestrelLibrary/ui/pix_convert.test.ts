@@ -61,6 +61,36 @@ describe('PixConvert', () => {
     expect(setupOn(375, 812, { fitsUpTo }).fontRatio).toBeCloseTo(ratio, 6);
   });
 
+  it.each<[string, number]>([
+    ['fits at 14.0 but not at 14.1', 14.0],
+    ['fits up to 15.3', 15.3],
+    ['fits only up to 12.5', 12.5],
+    ['always fits', 1000],
+    ['never fits', 0],
+  ])(
+    'font search in slices, %s: the same sizes and answer, one pause before each layout',
+    async (_, fitsUpTo) => {
+      const fits = layoutFitting(fitsUpTo);
+      const whole: number[] = [];
+      const answer = PixConvert.searchFontSize((size) => {
+        whole.push(size);
+        return fits.countLines('', size);
+      });
+      const sliced: string[] = [];
+      const slicedAnswer = await PixConvert.searchFontSizeInSlices(
+        (size) => {
+          sliced.push(`layout ${size}`);
+          return fits.countLines('', size);
+        },
+        async () => {
+          sliced.push('pause');
+        },
+      );
+      expect(slicedAnswer).toBe(answer);
+      expect(sliced).toEqual(whole.flatMap((size) => ['pause', `layout ${size}`]));
+    },
+  );
+
   it('lays the sample out at most the screen width wide', () => {
     const widths = new Set<number>();
     const context = BuildContext.root(

@@ -42,10 +42,36 @@ export class PixConvert {
    * where the line count has just dropped from 2 to 1 (or rises no further), within 50 layouts.
    */
   static searchFontSize(linesAt: (fontSize: number) => number): number {
+    const walk = PixConvert.fontSearch();
+    let step = walk.next();
+    while (!step.done) step = walk.next(linesAt(step.value));
+    return step.value;
+  }
+
+  /**
+   * The same walk with a pause before each layout (`pause` settles when the next task may run),
+   * so that no single task holds the page up; a text layout that keeps its counts then answers
+   * the walk of `setup` at once.
+   */
+  static async searchFontSizeInSlices(
+    linesAt: (fontSize: number) => number,
+    pause: () => Promise<void>,
+  ): Promise<number> {
+    const walk = PixConvert.fontSearch();
+    let step = walk.next();
+    while (!step.done) {
+      await pause();
+      step = walk.next(linesAt(step.value));
+    }
+    return step.value;
+  }
+
+  /** The walk itself: yields each size to lay out, is given its line count back. */
+  private static *fontSearch(): Generator<number, number, number> {
     let size = startSize;
     let previous: number | undefined;
     for (let i = 0; i < maxLayouts; i++) {
-      const lines = linesAt(size);
+      const lines: number = yield size;
       if (previous !== undefined && previous !== lines && lines <= 2 && previous <= 2 && lines === 1) {
         return size;
       }

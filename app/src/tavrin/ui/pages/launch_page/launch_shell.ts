@@ -2,6 +2,7 @@
 // on its way: the same picture at the same place as the launch page draws it, so that when the
 // app's first frame replaces it nothing on the screen moves. The launch page counts its two
 // seconds from the moment the picture was first on screen.
+import { debugStartRoute, isAndroid } from '../../../../platform/os';
 import { frameBackground, frameShadow, metricsForWindow } from '../../../kestrelLibrary/ui/screen_metrics';
 import { variantSource } from '../../theme/image_variants';
 
@@ -11,6 +12,11 @@ export const LAUNCH_WIDTH_DP = 318;
 export const LAUNCH_TOP_DP = 74;
 
 let shownAt: number | undefined;
+
+/** Whether the app opens on its launch page (Android, no other first route asked for). */
+export function opensOnLaunchPage(): boolean {
+  return isAndroid() && debugStartRoute() === undefined;
+}
 
 /** When the drawn picture had loaded (on the `performance.now()` clock); undefined if it never was. */
 export function launchShellShownAt(): number | undefined {

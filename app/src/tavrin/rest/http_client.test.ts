@@ -60,9 +60,11 @@ describe('HttpClient', () => {
   it('the receive time-out runs between pieces, not over the whole answer', async () => {
     const slow = new HttpClient({
       ...client.options,
-      connectTimeout: 400,
-      sendTimeout: 400,
-      receiveTimeout: 400,
+      // Ten times the gap between pieces, so a busy machine's lag never reads as a stall, while the
+      // whole answer (20 × 100 ms) still takes longer than the time-out.
+      connectTimeout: 1000,
+      sendTimeout: 1000,
+      receiveTimeout: 1000,
     });
     const send = (path: string) =>
       slow.send({
@@ -75,9 +77,9 @@ describe('HttpClient', () => {
         logAnswer: true,
         secretQuery: [],
       });
-    peer.script('/steady', { trickle: { code: 0, data: 'x'.repeat(200) }, pieces: 10, everyMs: 150 });
+    peer.script('/steady', { trickle: { code: 0, data: 'x'.repeat(200) }, pieces: 20, everyMs: 100 });
     expect(((await send('/steady')).data as { code: number }).code).toBe(0);
-    peer.script('/stalls', { trickle: { code: 0, data: 'x'.repeat(200) }, pieces: 2, everyMs: 2500 });
+    peer.script('/stalls', { trickle: { code: 0, data: 'x'.repeat(200) }, pieces: 2, everyMs: 4000 });
     await expect(send('/stalls')).rejects.toMatchObject({ kind: 'timeout' });
   });
 

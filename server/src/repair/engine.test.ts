@@ -329,11 +329,13 @@ describe('running out of room and time', () => {
       ...settings,
       concurrency: 1,
       timeoutMs: 1000,
-      maxInputPixels: 5e6,
+      maxInputPixels: 1.2e7,
       maxInputBytes: 2e7,
     });
     try {
-      await expect(engine.repair('imageRepair', await photo(2400, 1600))).rejects.toBeInstanceOf(
+      // A kind without a model: its thread is ended at once, where a model kind's piece would be
+      // let finish and make the wait below depend on the model's speed.
+      await expect(engine.repair('imageDehaze', await photo(4000, 2500))).rejects.toBeInstanceOf(
         RepairTimeoutError,
       );
       // The stopped thread is replaced; on a busy machine the new one may take a moment to start.

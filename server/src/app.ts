@@ -30,6 +30,8 @@ import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { StoreCredentials } from './storage/credentials';
 import { ObjectStore } from './storage/object_store';
 import { storeRoutes, virtualHostRewrite } from './storage/routes';
+import { S3Bodies } from './storage/s3_bodies';
+import { StsCredentials } from './storage/sts_credentials';
 import { Accounts } from './ucenter/accounts';
 import { AppleVerifier } from './ucenter/apple';
 import { ucenterHandlers } from './ucenter/handlers';
@@ -78,7 +80,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     { accessS: settings.accessTokenTtlS, refreshS: settings.refreshTokenTtlS },
     now,
   );
-  const store = new ObjectStore(settings.dataDir, db, now);
+  const external = settings.s3 ? new S3Bodies(settings.s3) : undefined;
+  const store = new ObjectStore(settings.dataDir, db, now, external);
   const credentials = new StoreCredentials(
     hasher,
     {
@@ -89,6 +92,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     },
     now,
   );
+  // With an external store its STS mints the upload credentials; ours only serve the embedded store.
+  const sts = settings.s3 ? new StsCredentials(settings.s3, settings.oss.credentialTtlS) : null;
   // With REDIS_URL repairs go to the workers' queue and this process starts no engine of its own.
   const queue = settings.redisUrl
     ? await createRepairQueue({
@@ -185,12 +190,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       }),
       ...convertHandlers({
         accounts,
-        credentials,
+        credentials: sts ?? credentials,
         store,
         engine: queue ? null : engine,
         queue,
-        publicUrl: settings.publicUrl,
-        bucket: settings.oss.bucket,
+        publicUrl: settings.s3?.endpoint ?? settings.publicUrl,
+        bucket: settings.s3?.bucket ?? settings.oss.bucket,
         log: app.log,
         resultRetentionS: settings.resultRetentionS,
         now,
@@ -256,6 +261,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     clearInterval(timer);
     await ownEngine?.close();
     await queue?.close();
+    external?.close();
+    sts?.close();
     await db.close();
   });
 

@@ -42,6 +42,8 @@ export interface Settings {
     credentialTtlS: number;
     maxUploadBytes: number;
   };
+  /** An external S3-compatible store (with its STS) in place of the embedded one; null for the embedded. */
+  s3: ExternalStoreSettings | null;
   uploadRetentionS: number;
   resultRetentionS: number;
   engine: {
@@ -60,7 +62,61 @@ export interface Settings {
   apple: { audience: string; keysUrl: string };
 }
 
+export interface ExternalStoreSettings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  stsEndpoint: string;
+  stsRoleArn: string;
+}
+
 export class SettingsError extends Error {}
+
+const S3_KEYS = [
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'STS_ENDPOINT',
+  'STS_ROLE_ARN',
+] as const;
+
+/** Half a set of store settings would silently keep photos in the embedded store: all or none. */
+function externalStore(env: Env): ExternalStoreSettings | null {
+  const given = S3_KEYS.filter((k) => raw(env, k) !== undefined);
+  if (given.length === 0) return null;
+  if (given.length < S3_KEYS.length) {
+    const missing = S3_KEYS.filter((k) => !given.includes(k));
+    throw new SettingsError(
+      `an external store needs all of ${S3_KEYS.join(', ')}; missing ${missing.join(', ')}`,
+    );
+  }
+  const v = (k: (typeof S3_KEYS)[number]) => raw(env, k) as string;
+  const roleArn = v('STS_ROLE_ARN');
+  if (!/^arn:[a-z-]+:iam::\d{12}:role\/[\w+=,.@/-]{1,512}$/.test(roleArn)) {
+    throw new SettingsError(
+      `STS_ROLE_ARN must be a role such as arn:aws:iam::123456789012:role/rura-upload, got "${roleArn}"`,
+    );
+  }
+  // The key pair is never echoed back: only that it is malformed.
+  if (!/^[\x21-\x7e]{3,128}$/.test(v('S3_ACCESS_KEY_ID')))
+    throw new SettingsError('S3_ACCESS_KEY_ID is malformed');
+  if (!/^[\x21-\x7e]{8,256}$/.test(v('S3_SECRET_ACCESS_KEY'))) {
+    throw new SettingsError('S3_SECRET_ACCESS_KEY is malformed');
+  }
+  return {
+    endpoint: httpUrl('S3_ENDPOINT', v('S3_ENDPOINT'), true),
+    bucket: text(env, 'S3_BUCKET', '', /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'a lower-case bucket name'),
+    region: text(env, 'S3_REGION', '', /^[a-z0-9-]{2,40}$/, 'a region name such as eu-west-1'),
+    accessKeyId: v('S3_ACCESS_KEY_ID'),
+    secretAccessKey: v('S3_SECRET_ACCESS_KEY'),
+    stsEndpoint: httpUrl('STS_ENDPOINT', v('STS_ENDPOINT'), true),
+    stsRoleArn: roleArn,
+  };
+}
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
@@ -233,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
       credentialTtlS: int(env, 'OSS_CREDENTIAL_TTL_S', 900, 60, 43200),
       maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     },
+    s3: externalStore(env),
     uploadRetentionS: int(env, 'UPLOAD_RETENTION_S', 86400, 60, 365 * 86400),
     resultRetentionS: int(env, 'RESULT_RETENTION_S', 7 * 86400, 60, 365 * 86400),
     engine: {

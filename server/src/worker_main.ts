@@ -10,6 +10,7 @@ import { engineSettings } from './repair/engine_settings';
 import { startRepairWorker } from './repair/queue_worker';
 import { loadSettings, type Settings, SettingsError } from './settings';
 import { ObjectStore } from './storage/object_store';
+import { S3Bodies } from './storage/s3_bodies';
 
 async function main() {
   let settings: Settings;
@@ -31,7 +32,12 @@ async function main() {
     console.error(`Cannot start: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
-  const store = new ObjectStore(settings.dataDir, db, systemClock);
+  const store = new ObjectStore(
+    settings.dataDir,
+    db,
+    systemClock,
+    settings.s3 ? new S3Bodies(settings.s3) : undefined,
+  );
   const engine = createRepairEngine(engineSettings(settings));
   // A model file missing or damaged ends the worker here, in one line, before it takes a job.
   try {

@@ -10,19 +10,20 @@ import { hasStrength, isStrength, strengthOptions, USUAL_STRENGTH } from '../rep
 import type { KernelOptions, RepairEngine } from '../repair/types';
 import { describeResult, type MadeBy } from '../repair/xmp';
 import { randomText } from '../secret';
-import type { StoreCredentials } from '../storage/credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR, uploadDir } from '../storage/keys';
 import type { ObjectStore } from '../storage/object_store';
+import type { UploadCredentials } from '../storage/sts_credentials';
 import type { Accounts } from '../ucenter/accounts';
 
 export interface ConvertDeps {
   accounts: Accounts;
-  credentials: StoreCredentials;
+  credentials: UploadCredentials;
   store: ObjectStore;
   /** Repairs in this process; null when a queue hands them to workers. */
   engine: RepairEngine | null;
   /** With REDIS_URL: the queue of the repair workers. */
   queue: RepairQueue | null;
+  /** Origin and bucket of the store the photos are in: addresses elsewhere are refused unread. */
   publicUrl: string;
   bucket: string;
   log: FastifyBaseLogger;
@@ -93,10 +94,10 @@ const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
 
 export function convertHandlers(d: ConvertDeps) {
   // The token check has just found the account and its directory: nothing more to read.
-  const ossSignature: Handler = (call) => {
+  const ossSignature: Handler = async (call) => {
     const userId = signedIn(call.caller);
     const dirId = call.caller.kind === 'user' ? call.caller.dirId : '';
-    return d.credentials.mint(userId, uploadDir(dirId)).toJson();
+    return (await d.credentials.mint(userId, uploadDir(dirId))).toJson();
   };
 
   /** The repair in this process: the original read here, the result written here. */
@@ -135,10 +136,7 @@ export function convertHandlers(d: ConvertDeps) {
     const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
     const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
     if (!key || !isUnder(key, uploadDir(user.dir_id))) throw Fail.uploadDenied();
-    const obj = await d.store.find(key);
-    if (!obj || obj.kind !== 'upload' || obj.userId !== user.id) {
-      throw uploadGone();
-    }
+    if (!(await d.store.hasUpload(key, user.id))) throw uploadGone();
     const resultKey = `${RESULTS_DIR}${randomText(24)}.jpg`;
     const options = strengthOptions(feature, strength);
     const madeBy = {

@@ -32,14 +32,22 @@ export class KeyClashError extends Error {
   }
 }
 
-/** Objects as files under DATA_DIR/objects, indexed in the database with their owner and age. */
-export class ObjectStore {
+/**
+ * Where the bytes of objects live: files in the data directory (the default) or an external
+ * S3-compatible service. The index of who owns what stays in the database either way.
+ */
+export interface ObjectBodies {
+  write(key: string, body: Buffer, contentType: string): Promise<void>;
+  read(key: string): Promise<Buffer>;
+  /** Whether an object is there, for uploads that reach the store without passing through us. */
+  exists(key: string): Promise<boolean>;
+  remove(keys: readonly string[]): Promise<void>;
+}
+
+/** Objects as files under DATA_DIR/objects. */
+export class FileBodies implements ObjectBodies {
   readonly root: string;
-  constructor(
-    dataDir: string,
-    private readonly db: Database,
-    private readonly now: Clock,
-  ) {
+  constructor(dataDir: string) {
     this.root = join(dataDir, 'objects');
     mkdirSync(this.root, { recursive: true });
   }
@@ -50,7 +58,7 @@ export class ObjectStore {
     return p;
   }
 
-  async put(key: string, body: Buffer, o: { contentType: string; userId: number | null; kind: ObjectKind }) {
+  async write(key: string, body: Buffer): Promise<void> {
     const file = this.fileOf(key);
     // Written aside and renamed, so a reader never sees half an object. The aside name starts with
     // a dot, which no key segment may, and is short, so it fits wherever the key's own name fits.
@@ -67,6 +75,53 @@ export class ObjectStore {
       }
       throw e;
     }
+  }
+
+  read(key: string): Promise<Buffer> {
+    return readFile(this.fileOf(key));
+  }
+
+  exists(key: string): Promise<boolean> {
+    return stat(this.fileOf(key)).then(
+      (st) => st.isFile(),
+      () => false,
+    );
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    await Promise.all(keys.map((k) => rm(this.fileOf(k), { force: true })));
+  }
+}
+
+/** Objects indexed in the database with their owner and age; their bytes in files or elsewhere. */
+export class ObjectStore {
+  readonly files: FileBodies;
+  private readonly bodies: ObjectBodies;
+  constructor(
+    dataDir: string,
+    private readonly db: Database,
+    private readonly now: Clock,
+    external?: ObjectBodies,
+  ) {
+    this.files = new FileBodies(dataDir);
+    this.bodies = external ?? this.files;
+  }
+
+  get root(): string {
+    return this.files.root;
+  }
+
+  /** Whether uploads come straight into this server's files (and so into its index). */
+  get embedded(): boolean {
+    return this.bodies === this.files;
+  }
+
+  fileOf(key: string): string {
+    return this.files.fileOf(key);
+  }
+
+  async put(key: string, body: Buffer, o: { contentType: string; userId: number | null; kind: ObjectKind }) {
+    await this.bodies.write(key, body, o.contentType);
     try {
       const row = {
         user_id: o.userId,
@@ -82,9 +137,20 @@ export class ObjectStore {
         .execute();
     } catch (e) {
       // An object nobody indexes would never be swept (its owner may have just been deleted).
-      await rm(file, { force: true });
+      await this.bodies.remove([key]);
       throw e;
     }
+  }
+
+  /**
+   * Whether the caller's upload is there to repair. Into the embedded store uploads pass through
+   * us and are indexed with their owner; into an external one they go straight from the phone, so
+   * the store itself is asked (the key was already checked to lie in the caller's directory).
+   */
+  async hasUpload(key: string, userId: number): Promise<boolean> {
+    if (!this.embedded) return this.bodies.exists(key);
+    const obj = await this.find(key);
+    return obj?.kind === 'upload' && obj.userId === userId;
   }
 
   find(key: string): Promise<StoredObject | undefined> {
@@ -102,8 +168,8 @@ export class ObjectStore {
       .executeTakeFirst();
   }
 
-  async read(key: string): Promise<Buffer> {
-    return readFile(this.fileOf(key));
+  read(key: string): Promise<Buffer> {
+    return this.bodies.read(key);
   }
 
   /** Deletes one object now: out of the index first, so it is never served half-deleted. */
@@ -112,8 +178,8 @@ export class ObjectStore {
     await this.removeFiles([key]);
   }
 
-  async removeFiles(keys: readonly string[]): Promise<void> {
-    await Promise.all(keys.map((k) => rm(this.fileOf(k), { force: true })));
+  removeFiles(keys: readonly string[]): Promise<void> {
+    return this.bodies.remove(keys);
   }
 
   /** Deletes originals and results older than their retention times; answers how many went. */
@@ -149,6 +215,8 @@ export class ObjectStore {
    * an account that no longer exists. Answers how many files went.
    */
   async sweepFiles(o: FileSweep): Promise<number> {
+    // An external store's leftovers are its own lifecycle rules' to expire.
+    if (!this.embedded) return 0;
     const before = this.now() - o.strayAfterMs;
     let removed = 0;
     const walk = async (dir: string, segments: string[]): Promise<void> => {

@@ -23,6 +23,8 @@ export const ResultCode = {
   uploadDenied: 140403,
   imageRejected: 140422,
   busy: 140503,
+  /** The repair was stopped because its caller asked: not a failure, the app shows nothing. */
+  cancelled: 140499,
   internal: 150000,
 } as const;
 

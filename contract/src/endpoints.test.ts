@@ -17,6 +17,8 @@ describe('endpoint table', () => {
       'AppRestDao.appConfig GET /app/public/index.php/v1/app_config/get',
       'ConvertRestDao.ossSignature GET /convert/public/index.php/v1/upload/getsignsts',
       'ConvertRestDao.recover POST /convert/public/index.php/v1/image/recover',
+      'ConvertRestDao.repairProgress POST /convert/public/index.php/v1/image/progress',
+      'ConvertRestDao.cancelRepair POST /convert/public/index.php/v1/image/cancel',
       'ConvertRestDao.deleteResult POST /convert/public/index.php/v1/image/delete',
     ]);
     expect(endpointList.filter((e) => e.refreshOnExpiry).map((e) => e.operation)).toEqual([
@@ -24,6 +26,8 @@ describe('endpoint table', () => {
       'unregister',
       'ossSignature',
       'recover',
+      'repairProgress',
+      'cancelRepair',
       'deleteResult',
     ]);
   });

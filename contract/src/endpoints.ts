@@ -8,6 +8,7 @@ import {
   OssUploadSignRes,
   RecoverRes,
   RefreshTokenRes,
+  RepairProgressRes,
   VersionUpgradeRes,
 } from './records';
 
@@ -189,10 +190,27 @@ export const endpoints = {
       { name: 'isUpdateAuth', type: 'integer', constant: 1 },
       // How strong the repair is, 0 (natural) to 1 (strong); without it, the kind's usual strength.
       { name: 'strength', type: 'number', optional: true },
+      // A name the app makes for this repair, so that it can ask how far it got and stop it.
+      { name: 'jobId', type: 'text', optional: true },
     ],
     dto('RecoverRes', RecoverRes.fromJson),
     { auth: 'user', refreshOnExpiry: true },
   ),
+  // How far the caller's repair named by jobId has got, asked while its recover call waits.
+  repairProgress: ep(
+    'ConvertRestDao',
+    'repairProgress',
+    'POST',
+    '/image/progress',
+    [text('jobId')],
+    dto('RepairProgressRes', RepairProgressRes.fromJson),
+    { auth: 'user', refreshOnExpiry: true },
+  ),
+  // Stops the caller's repair named by jobId; its recover call then answers `cancelled`.
+  cancelRepair: ep('ConvertRestDao', 'cancelRepair', 'POST', '/image/cancel', [text('jobId')], noData, {
+    auth: 'user',
+    refreshOnExpiry: true,
+  }),
   // Deletes one of the caller's results from the store now, before its retention time ends.
   deleteResult: ep('ConvertRestDao', 'deleteResult', 'POST', '/image/delete', [text('url')], noData, {
     auth: 'user',

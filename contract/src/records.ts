@@ -196,6 +196,27 @@ export class RecoverRes {
   }
 }
 
+/** Where a repair stands: 'queued', 'running', or 'unknown' for a name the server does not know (yet). */
+export class RepairProgressRes {
+  stage = 'unknown';
+  /** How long the repair should take once running (ms), from the photo's size; null when not known. */
+  estimateMs: number | null = null;
+
+  static fromJson(json: JsonObject): RepairProgressRes {
+    const r = new Reader('RepairProgressRes', json);
+    const o = new RepairProgressRes();
+    o.stage = r.text('stage');
+    o.estimateMs = r.intOrNull('estimateMs');
+    return o;
+  }
+
+  toJson(): JsonObject {
+    const out: JsonObject = { stage: this.stage };
+    if (this.estimateMs !== null) out.estimateMs = this.estimateMs;
+    return out;
+  }
+}
+
 /** Temporary object-storage credentials; they arrive at run time and are never stored by the app. */
 export class OssUploadSignRes {
   StatusCode = 200;

@@ -7,6 +7,8 @@ import { OssOperatorResult } from './result_model';
 import { WebRepairphotoChannel } from './web_channel';
 
 export type OssResultCallback = (result: OssOperatorResult) => void;
+/** Bytes of the upload sent so far, of its total. */
+export type UploadProgressCallback = (sent: number, total: number) => void;
 
 export interface UploadFileArgs {
   accessKeyID: string;
@@ -39,6 +41,7 @@ export class RepairphotoPlugin {
   private static _channel: MethodChannel | null = null;
   static readonly uploadCallbacks = new Map<string, OssResultCallback>();
   static readonly downloadCallbacks = new Map<string, OssResultCallback>();
+  static readonly uploadProgressCallbacks = new Map<string, UploadProgressCallback>();
 
   /** The channel, made on first use with the app's handler installed. */
   static get methodChannel(): MethodChannel {
@@ -59,11 +62,17 @@ export class RepairphotoPlugin {
       .then((v) => (typeof v === 'string' ? v : null));
   }
 
-  static async uploadFile(args: UploadFileArgs, callback?: OssResultCallback): Promise<void> {
+  static async uploadFile(
+    args: UploadFileArgs,
+    callback?: OssResultCallback,
+    onProgress?: UploadProgressCallback,
+  ): Promise<void> {
     const cb = callback ?? args.callback;
     if (!cb) throw new TypeError('uploadFile needs a result callback');
     // Registered before the call starts, so a result that comes back during it is not lost.
     RepairphotoPlugin.uploadCallbacks.set(args.objectKey, cb);
+    if (onProgress) RepairphotoPlugin.uploadProgressCallbacks.set(args.objectKey, onProgress);
+    else RepairphotoPlugin.uploadProgressCallbacks.delete(args.objectKey);
     const map: Record<string, string> = {
       accessKeyID: args.accessKeyID,
       accessKeySecret: args.accessKeySecret,
@@ -78,8 +87,20 @@ export class RepairphotoPlugin {
     await RepairphotoPlugin.methodChannel.invokeMethod('uploadOssFile', map);
   }
 
+  /** Stops an upload under way; its result callback then reports it failed ("Cancelled"). */
+  static async cancelUpload(objectKey: string): Promise<void> {
+    await RepairphotoPlugin.methodChannel.invokeMethod('cancelOssUpload', { objectKey });
+  }
+
   static handleCall(method: string, args: unknown): null {
     if (!isMap(args)) return null;
+    if (method === 'uploadProgress') {
+      const { objectKey, sent, total } = args;
+      if (typeof objectKey === 'string' && typeof sent === 'number' && typeof total === 'number') {
+        RepairphotoPlugin.uploadProgressCallbacks.get(objectKey)?.(sent, total);
+      }
+      return null;
+    }
     if (method === 'uploadCallback') {
       let r: OssOperatorResult;
       try {
@@ -91,6 +112,7 @@ export class RepairphotoPlugin {
       r.path = withoutQuery(r.path);
       const cb = RepairphotoPlugin.uploadCallbacks.get(r.objectKey);
       RepairphotoPlugin.uploadCallbacks.delete(r.objectKey);
+      RepairphotoPlugin.uploadProgressCallbacks.delete(r.objectKey);
       cb?.(r);
     } else if (method === 'downloadCallback') {
       let r: OssOperatorResult;

@@ -17,6 +17,43 @@ export interface WebChannelOptions {
 
 export class UploadArgsError extends Error {}
 
+interface PutAnswer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/**
+ * The PUT through XMLHttpRequest, the one browser API that reports how much of a request body has
+ * been sent; fetch has no upload progress.
+ */
+function xhrPut(
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  signal: AbortSignal,
+  onProgress: (sent: number, total: number) => void,
+): Promise<PutAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.length);
+    xhr.onload = () =>
+      resolve({
+        ok: xhr.status >= 200 && xhr.status < 300,
+        status: xhr.status,
+        statusText: xhr.statusText,
+        text: xhr.responseText,
+      });
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error(String(signal.reason ?? 'aborted')));
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(body as unknown as XMLHttpRequestBodyInit);
+  });
+}
+
 const UPLOAD_KEYS = [
   'accessKeyID',
   'accessKeySecret',
@@ -64,6 +101,8 @@ function contentTypeOf(blob: Blob, key: string): string {
 export class WebRepairphotoChannel implements MethodChannel {
   readonly name = 'repairphoto_plugin';
   private handler: MethodCallHandler = () => null;
+  /** The uploads under way by object key, so that the app can stop one. */
+  private readonly running = new Map<string, AbortController>();
 
   constructor(private readonly o: WebChannelOptions) {}
 
@@ -87,6 +126,11 @@ export class WebRepairphotoChannel implements MethodChannel {
           path: '',
         }))
         .then((result) => this.handler('uploadCallback', result));
+      return null;
+    }
+    if (method === 'cancelOssUpload') {
+      const key = (args as Record<string, unknown> | null)?.objectKey;
+      if (typeof key === 'string') this.running.get(key)?.abort('cancelled');
       return null;
     }
     throw new Error(`repairphoto_plugin: no method "${method}"`);
@@ -135,16 +179,33 @@ export class WebRepairphotoChannel implements MethodChannel {
     });
     const { host: _host, ...sent } = headers;
     const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), this.o.timeoutMs ?? 60_000);
+    this.running.set(a.objectKey, ctrl);
+    const timer = setTimeout(() => ctrl.abort('timed out'), this.o.timeoutMs ?? 60_000);
+    const target = `${url.origin}${path}`;
+    const sentHeaders = { ...sent, authorization: sig.authorization };
+    const progress = (done: number, total: number) =>
+      void this.handler('uploadProgress', { objectKey: a.objectKey, sent: done, total });
     try {
-      const res = await doFetch(`${url.origin}${path}`, {
-        method: 'PUT',
-        headers: { ...sent, authorization: sig.authorization },
-        body: body as BodyInit,
-        signal: ctrl.signal,
-        credentials: 'omit',
-      });
-      const text = await res.text();
+      // A fetch given by the caller (a test's) is used as is; in a browser the PUT reports progress.
+      const res: PutAnswer =
+        this.o.fetch || typeof XMLHttpRequest === 'undefined'
+          ? await doFetch(target, {
+              method: 'PUT',
+              headers: sentHeaders,
+              body: body as BodyInit,
+              signal: ctrl.signal,
+              credentials: 'omit',
+            }).then(async (r) => ({
+              ok: r.ok,
+              status: r.status,
+              statusText: r.statusText,
+              text: await r.text(),
+            }))
+          : await xhrPut(target, sentHeaders, body, ctrl.signal, progress);
+      const text = res.text;
+      if (ctrl.signal.aborted && ctrl.signal.reason === 'cancelled') {
+        return failed('Cancelled', '上传已取消');
+      }
       if (!res.ok) {
         const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1] ?? `HTTP${res.status}`;
         const msg = /<Message>([^<]*)<\/Message>/.exec(text)?.[1] ?? res.statusText;
@@ -152,9 +213,11 @@ export class WebRepairphotoChannel implements MethodChannel {
       }
       return { success: 1, objectKey: a.objectKey, path: `${url.origin}${path}` };
     } catch (e) {
+      if (ctrl.signal.reason === 'cancelled') return failed('Cancelled', '上传已取消');
       return failed('NetworkError', '图片上传失败', e instanceof Error ? e.message : String(e));
     } finally {
       clearTimeout(timer);
+      this.running.delete(a.objectKey);
     }
   }
 }

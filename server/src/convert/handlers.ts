@@ -1,19 +1,20 @@
-import { RecoverRes } from '@rura/contract';
+import { RecoverRes, RepairProgressRes } from '@rura/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import { Fail } from '../http/api_error';
 import { type Caller, type Handler, textField } from '../http/service';
 import { RepairError } from '../repair/errors';
-import { isFeatureKey } from '../repair/kinds/index';
+import { isFeatureKey, kinds } from '../repair/kinds/index';
 import type { RepairQueue } from '../repair/queue_client';
 import { hasStrength, isStrength, strengthOptions, USUAL_STRENGTH } from '../repair/strength';
-import type { KernelOptions, RepairEngine } from '../repair/types';
+import type { KernelOptions, RepairControl, RepairEngine } from '../repair/types';
 import { describeResult, type MadeBy } from '../repair/xmp';
 import { randomText } from '../secret';
 import { isUnder, keyFromRawPath, RESULTS_DIR, uploadDir } from '../storage/keys';
 import type { ObjectStore } from '../storage/object_store';
 import type { UploadCredentials } from '../storage/sts_credentials';
 import type { Accounts } from '../ucenter/accounts';
+import { JOB_ID, RepairJobs } from './repair_jobs';
 
 export interface ConvertDeps {
   accounts: Accounts;
@@ -89,10 +90,23 @@ const REPAIR_FAILURES: Record<RepairError['kind'], () => Error> = {
   bad_options: () => Fail.badRequest(),
   closed: () => Fail.busy('服务正在重启，请稍后再试'),
   crashed: () => Fail.imageRejected('这张图片无法修复，请换一张试试'),
+  cancelled: () => Fail.cancelled(),
   internal: () => Fail.internal('修复失败，请稍后再试'),
 };
 
+/** The app's name for one of its repairs, when it sent one. */
+function jobIdOf(fields: Record<string, string | number>, required: boolean): string | undefined {
+  const v = fields.jobId;
+  if (v === undefined && !required) return undefined;
+  if (typeof v !== 'string' || !JOB_ID.test(v)) throw Fail.badRequest('修复编号无效');
+  return v;
+}
+
 export function convertHandlers(d: ConvertDeps) {
+  // The repairs this process is waiting for; a progress or cancel call must reach the instance
+  // that took the recover call.
+  const jobs = new RepairJobs(d.now);
+
   // The token check has just found the account and its directory: nothing more to read.
   const ossSignature: Handler = async (call) => {
     const userId = signedIn(call.caller);
@@ -108,6 +122,7 @@ export function convertHandlers(d: ConvertDeps) {
     userId: number,
     options: KernelOptions,
     madeBy: MadeBy,
+    control: RepairControl,
   ): Promise<void> {
     if (!d.engine) throw new RepairError('no repair engine in this process', 'internal');
     let input: Buffer;
@@ -117,7 +132,7 @@ export function convertHandlers(d: ConvertDeps) {
       throw uploadGone(); // swept between the lookup and the read
     }
     d.log.info({ feature, bytes: input.length }, 'repair started');
-    const result = describeResult(await d.engine.repair(feature, input, options), madeBy, d.now());
+    const result = describeResult(await d.engine.repair(feature, input, options, control), madeBy, d.now());
     try {
       await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId, kind: 'result' });
     } catch (e) {
@@ -133,6 +148,7 @@ export function convertHandlers(d: ConvertDeps) {
     if (!isFeatureKey(feature)) throw unknownFeature();
     const strength = call.fields.strength;
     if (strength !== undefined && !isStrength(strength)) throw Fail.badRequest('修复强度须在 0 到 1 之间');
+    const jobId = jobIdOf(call.fields, false);
     const url = textField(call.fields, 'url', { min: 1, max: 2048, message: '图片地址无效' });
     const key = keyOfStoreAddress(url, d.publicUrl, d.bucket);
     if (!key || !isUnder(key, uploadDir(user.dir_id))) throw Fail.uploadDenied();
@@ -143,12 +159,23 @@ export function convertHandlers(d: ConvertDeps) {
       kind: feature,
       strength: hasStrength(feature) ? (strength ?? USUAL_STRENGTH) : undefined,
     };
+    const job = jobId === undefined ? undefined : jobs.start(user.id, jobId);
+    const msPerMp = kinds[feature].msPerMegapixel;
+    const control: RepairControl = {
+      signal: job?.signal,
+      onRunning: (width, height) => {
+        if (!job) return;
+        job.stage = 'running';
+        if (msPerMp && width && height) job.estimateMs = Math.round(((width * height) / 1e6) * msPerMp);
+      },
+    };
     try {
       if (d.queue) {
         // A worker reads the original and writes the result itself; we wait for its word.
-        await d.queue.repair({ feature, originalKey: key, resultKey, userId: user.id, options, madeBy });
+        const work = { feature, originalKey: key, resultKey, userId: user.id, options, madeBy };
+        await d.queue.repair(work, control);
       } else {
-        await repairHere(feature, key, resultKey, user.id, options, madeBy);
+        await repairHere(feature, key, resultKey, user.id, options, madeBy, control);
       }
     } catch (e) {
       if (e instanceof RepairError) {
@@ -160,6 +187,7 @@ export function convertHandlers(d: ConvertDeps) {
       }
       throw e;
     } finally {
+      if (jobId !== undefined) jobs.end(user.id, jobId);
       // The original is needed for nothing once its repair has ended, however it ended; a retry
       // uploads it again.
       await d.store.remove(key).catch((err) => d.log.error({ err }, 'could not delete an original'));
@@ -184,5 +212,22 @@ export function convertHandlers(d: ConvertDeps) {
     return null;
   };
 
-  return { ossSignature, recover, deleteResult };
+  const repairProgress: Handler = (call) => {
+    const userId = signedIn(call.caller);
+    const jobId = jobIdOf(call.fields, true)!;
+    const res = new RepairProgressRes();
+    const p = jobs.progress(userId, jobId);
+    if (p) {
+      res.stage = p.stage;
+      res.estimateMs = p.estimateMs;
+    }
+    return res.toJson();
+  };
+
+  const cancelRepair: Handler = (call) => {
+    jobs.cancel(signedIn(call.caller), jobIdOf(call.fields, true)!);
+    return null;
+  };
+
+  return { ossSignature, recover, repairProgress, cancelRepair, deleteResult };
 }

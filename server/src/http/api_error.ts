@@ -23,5 +23,6 @@ export const Fail = {
   uploadDenied: (detail = '只能修复您本人上传的图片') => new ApiError(ResultCode.uploadDenied, detail),
   imageRejected: (detail: string) => new ApiError(ResultCode.imageRejected, detail),
   busy: (detail = '修复的人太多啦，请稍后再试') => new ApiError(ResultCode.busy, detail),
+  cancelled: () => new ApiError(ResultCode.cancelled, '修复已取消'),
   internal: (detail = '服务器开小差了，请稍后再试') => new ApiError(ResultCode.internal, detail),
 };

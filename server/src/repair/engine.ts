@@ -12,6 +12,7 @@ import {
   EngineBusyError,
   EngineClosedError,
   ImageTooLargeError,
+  RepairCancelledError,
   RepairError,
   RepairTimeoutError,
   UnknownFeatureError,
@@ -169,6 +170,7 @@ export function createRepairEngine(
     options: KernelOptions,
     signal: AbortSignal,
     runner: ReturnType<typeof taskRunner>,
+    onRunning?: (width: number, height: number) => void,
   ): Promise<Buffer> {
     // Nothing is repaired before the models are checked (within this repair's time limit); a
     // close meanwhile ends the check too.
@@ -209,6 +211,7 @@ export function createRepairEngine(
           leaveLine();
         }
         cost = want;
+        onRunning?.(w, h);
       });
       if (signal.aborted) throw signal.reason;
       const padded = padImage(image, MIN_SIDE, MIN_SIDE);
@@ -229,11 +232,12 @@ export function createRepairEngine(
 
   return {
     ready: () => ready,
-    async repair(feature, input, rawOptions) {
+    async repair(feature, input, rawOptions, control) {
       if (closed) throw new EngineClosedError();
       if (!isFeatureKey(feature)) throw new UnknownFeatureError(feature);
       const options = validateOptions(kinds[feature].options, rawOptions);
       if (!Buffer.isBuffer(input)) throw new BadImageError('the input is not a byte buffer');
+      if (control?.signal?.aborted) throw new RepairCancelledError();
       if (inFlight >= capacity) throw new EngineBusyError();
       inFlight++;
       const abort = new AbortController();
@@ -241,9 +245,11 @@ export function createRepairEngine(
       setMaxListeners(0, abort.signal);
       const stop = (reason: RepairError) => abort.abort(reason);
       stopAll.add(stop);
+      const cancel = () => stop(new RepairCancelledError());
+      control?.signal?.addEventListener('abort', cancel, { once: true });
       const timer = setTimeout(() => stop(new RepairTimeoutError(settings.timeoutMs)), settings.timeoutMs);
       const runner = taskRunner(feature, abort.signal);
-      const work = repairNow(feature, input, options, abort.signal, runner);
+      const work = repairNow(feature, input, options, abort.signal, runner, control?.onRunning);
       // The caller hears of a stop at once; the slot stays taken until the work has wound down.
       const stopped = new Promise<never>((_, reject) =>
         abort.signal.addEventListener('abort', () => reject(abort.signal.reason), { once: true }),
@@ -253,6 +259,7 @@ export function createRepairEngine(
         .catch(() => {})
         .finally(() => {
           clearTimeout(timer);
+          control?.signal?.removeEventListener('abort', cancel);
           stopAll.delete(stop);
           inFlight--;
         });

@@ -11,6 +11,7 @@ export class RepairError extends Error {
       | 'bad_options'
       | 'closed'
       | 'crashed'
+      | 'cancelled'
       | 'internal',
   ) {
     super(message);
@@ -50,5 +51,10 @@ export class BadOptionsError extends RepairError {
 export class EngineClosedError extends RepairError {
   constructor() {
     super('the repair engine is closed', 'closed');
+  }
+}
+export class RepairCancelledError extends RepairError {
+  constructor() {
+    super('the repair was stopped by its caller', 'cancelled');
   }
 }

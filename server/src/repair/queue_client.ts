@@ -2,8 +2,9 @@
 // engine's time limit, so `recover` answers synchronously as with the in-process engine. Past
 // ENGINE_QUEUE waiting jobs it answers "busy" at once instead of queueing more.
 import { Queue, QueueEvents } from 'bullmq';
-import { EngineBusyError, RepairError, RepairTimeoutError } from './errors';
+import { EngineBusyError, RepairCancelledError, RepairError, RepairTimeoutError } from './errors';
 import { decodeFailure, REPAIR_QUEUE, type RepairJob, redisConnection } from './queue';
+import type { RepairControl } from './types';
 
 export interface RepairQueueSettings {
   redisUrl: string;
@@ -12,8 +13,12 @@ export interface RepairQueueSettings {
 }
 
 export interface RepairQueue {
-  /** Resolves once a worker has written `job.resultKey`; fails with a RepairError. */
-  repair(job: Omit<RepairJob, 'deadline'>): Promise<void>;
+  /**
+   * Resolves once a worker has written `job.resultKey`; fails with a RepairError. A stop through
+   * `control.signal` takes a job that is still waiting out of the queue; one a worker has begun is
+   * left to its worker's time limit, and the caller stops waiting for it.
+   */
+  repair(job: Omit<RepairJob, 'deadline'>, control?: RepairControl): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,7 +35,7 @@ export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQ
   await Promise.all([queue.waitUntilReady(), events.waitUntilReady()]);
   let closed = false;
   return {
-    async repair(job) {
+    async repair(job, control) {
       if (closed) throw new RepairError('the repair queue is closed', 'closed');
       const counts = await queue.getJobCounts('wait', 'prioritized');
       if ((counts.wait ?? 0) + (counts.prioritized ?? 0) >= s.maxQueue) {
@@ -47,9 +52,25 @@ export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQ
           removeOnFail: { count: 1000 },
         },
       );
+      const signal = control?.signal;
+      const onActive = ({ jobId }: { jobId: string }) => {
+        if (jobId === added.id) control?.onRunning?.();
+      };
+      let onAbort = () => {};
+      const cancelled = new Promise<never>((_, reject) => {
+        onAbort = () => {
+          void added.remove().catch(() => {}); // refused while a worker holds it: it then runs out
+          reject(new RepairCancelledError());
+        };
+      });
+      cancelled.catch(() => {});
+      events.on('active', onActive);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal?.aborted) onAbort();
       try {
-        await added.waitUntilFinished(events, s.timeoutMs);
+        await Promise.race([added.waitUntilFinished(events, s.timeoutMs), cancelled]);
       } catch (e) {
+        if (e instanceof RepairCancelledError) throw e;
         const reason = e instanceof Error ? e.message : String(e);
         if (/timed out before finishing/.test(reason)) {
           // Nobody waits for it any more: a job still queued leaves; a running one is dropped by
@@ -58,6 +79,9 @@ export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQ
           throw new RepairTimeoutError(s.timeoutMs);
         }
         throw decodeFailure(reason);
+      } finally {
+        events.off('active', onActive);
+        signal?.removeEventListener('abort', onAbort);
       }
     },
     async close() {

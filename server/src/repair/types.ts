@@ -20,10 +20,18 @@ export interface RepairEngine {
    * Repairs one encoded photo (JPEG, PNG, WebP, …) with the kind named by `feature` and answers
    * the result as JPEG bytes. Fails with one of the errors of ./errors.
    */
-  repair(feature: string, input: Buffer, options?: KernelOptions): Promise<Buffer>;
+  repair(feature: string, input: Buffer, options?: KernelOptions, control?: RepairControl): Promise<Buffer>;
   /** Settles once the engine can repair; rejects (a model missing or damaged, say) if it never can. */
   ready?(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What the caller of one repair may do while it runs. */
+export interface RepairControl {
+  /** Aborting it stops the repair, which then fails with a 'cancelled' RepairError. */
+  signal?: AbortSignal;
+  /** Called once, when the photo's work begins; with its size where the caller's process knows it. */
+  onRunning?: (width?: number, height?: number) => void;
 }
 
 export interface RepairEngineSettings {
@@ -97,4 +105,9 @@ export interface KindDescriptor {
    * kind's usual result. Kinds without a parameter that really weakens or strengthens them have none.
    */
   strength?: (s: number) => KernelOptions;
+  /**
+   * About how long the kind takes per megapixel of input on the engine's pool (measured at 1 MP on
+   * four threads), for the estimate the app shows while a repair runs.
+   */
+  msPerMegapixel?: number;
 }

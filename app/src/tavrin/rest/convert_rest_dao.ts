@@ -16,8 +16,15 @@ export class ConvertRestDao implements RestTarget {
     feature: string,
     isUpdateAuth: number,
     strength?: number,
+    jobId?: string,
   ): Promise<AnswerOf<'recover'>> {
-    return callEndpoint(this, 'recover', { url, feature, isUpdateAuth, strength });
+    return callEndpoint(this, 'recover', { url, feature, isUpdateAuth, strength, jobId });
+  }
+  repairProgress(jobId: string): Promise<AnswerOf<'repairProgress'>> {
+    return callEndpoint(this, 'repairProgress', { jobId });
+  }
+  cancelRepair(jobId: string): Promise<AnswerOf<'cancelRepair'>> {
+    return callEndpoint(this, 'cancelRepair', { jobId });
   }
   deleteResult(url: string): Promise<AnswerOf<'deleteResult'>> {
     return callEndpoint(this, 'deleteResult', { url });

@@ -18,6 +18,13 @@ export interface LoadingStateHost extends LoadingStateOwner {
   readonly globalLoadingInfo?: LoadingStateInfo | null;
 }
 
+/** A line the busy box shows under its spinner while a long task runs, and its way out. */
+export interface LoadingStage {
+  text: string;
+  /** Offered as a tap under the box when set. */
+  cancel?: () => void;
+}
+
 export class LoadingStateInfo extends withValueChange(Object) {
   loadingState: LoadingState = LoadingState.idle;
   boundVo: LoadingStateOwner | null;
@@ -26,6 +33,8 @@ export class LoadingStateInfo extends withValueChange(Object) {
   infoText = '';
   isFirst = true;
   infoData: unknown = null;
+  /** Set by the view model for a task that reports how far it got; none for ordinary requests. */
+  stage: LoadingStage | null = null;
 
   constructor(infoName?: string, boundVo?: LoadingStateOwner | null);
   constructor(infoName: string, loadingState: LoadingState, boundVo?: LoadingStateOwner | null);
@@ -47,6 +56,13 @@ export class LoadingStateInfo extends withValueChange(Object) {
     this.infoText = '';
     this.isFirst = false;
     this.infoData = null;
+    this.valueChange();
+    this.boundVo?.changeObject(this);
+  }
+
+  /** Shows (or, with null, removes) the stage line; the loading state itself is left as it is. */
+  showStage(stage: LoadingStage | null): void {
+    this.stage = stage;
     this.valueChange();
     this.boundVo?.changeObject(this);
   }

@@ -4,6 +4,7 @@
 import { servicePaths } from '@rura/contract/endpoints';
 import type { BaseDto, BaseListDto, NoDataDto } from '@rura/contract/envelope';
 import { isExactInteger, type Json, parseJson } from '@rura/contract/json';
+import type { RepairProgressRes } from '@rura/contract/records';
 import type { KvStore } from '../../../platform/kv_store';
 import type { PackageInfo } from '../../../platform/package_info';
 import type { SecureStore } from '../../../platform/secure_store';
@@ -330,8 +331,20 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
   deleteResult(url: string): RepairNilExcutor {
     return this.map2NioExcutor(() => this.convert().deleteResult(url));
   }
-  recover(url: string, feature: string, _isUpdateAuth = 1, strength?: number): RepairExcutor<RecoverRes> {
-    return this.map2Excutor(() => this.convert().recover(url, feature, 1, strength));
+  recover(
+    url: string,
+    feature: string,
+    _isUpdateAuth = 1,
+    strength?: number,
+    jobId?: string,
+  ): RepairExcutor<RecoverRes> {
+    return this.map2Excutor(() => this.convert().recover(url, feature, 1, strength, jobId));
+  }
+  repairProgress(jobId: string): RepairExcutor<RepairProgressRes> {
+    return this.map2Excutor(() => this.convert().repairProgress(jobId));
+  }
+  cancelRepair(jobId: string): RepairNilExcutor {
+    return this.map2NioExcutor(() => this.convert().cancelRepair(jobId));
   }
 
   // ---- RepairDao ----

@@ -11,4 +11,5 @@ export const colourize: KindDescriptor = {
   strength: (s) => ({ colourfulness: 2 * s }),
   runsModel: true,
   models: ['colour'],
+  msPerMegapixel: 59,
 };

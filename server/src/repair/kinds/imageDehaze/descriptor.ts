@@ -19,4 +19,5 @@ export const dehaze: KindDescriptor = {
     overlapFor: (w, h) => 2 * guideRadius(w, h) + 2 * patchRadius(w, h) + 4,
     analyse: true,
   },
+  msPerMegapixel: 267,
 };

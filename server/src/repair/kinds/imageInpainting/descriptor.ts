@@ -12,4 +12,5 @@ export const inpainting: KindDescriptor = {
   tiling: { overlap: 96 },
   // A stronger repair finds fainter damage: sensitivity 4 at natural, 1 as usual, 0.25 at strong.
   strength: (s) => ({ sensitivity: 4 ** (1 - 2 * s) }),
+  msPerMegapixel: 302,
 };

@@ -6,4 +6,5 @@ export const qualityEnhance: KindDescriptor = {
   // The network sees ≈ 10 px around a pixel and back-projection ≈ 6 more; `analyse` sets the
   // model's threads per tile.
   tiling: { overlap: 24, analyse: true },
+  msPerMegapixel: 2720,
 };

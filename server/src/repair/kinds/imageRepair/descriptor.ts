@@ -12,4 +12,5 @@ export const repair: KindDescriptor = {
   // the fill's across a scratch.
   tiling: { overlap: 96, analyse: true },
   strength: (s) => ({ strength: 2 * s }),
+  msPerMegapixel: 1230,
 };

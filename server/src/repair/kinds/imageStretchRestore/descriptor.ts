@@ -1,4 +1,4 @@
 import type { KindDescriptor } from '../../types';
 
 /** The factor is a property of the whole photo, so it is never split into tiles. */
-export const stretchRestore: KindDescriptor = {};
+export const stretchRestore: KindDescriptor = { msPerMegapixel: 121 };

@@ -15,6 +15,7 @@ function LoadingLayer({ info }: { info: LoadingStateInfo }) {
   // A record that never changed status has not started anything yet.
   const catches = busy && !info.isFirst;
   const side = wRate(0.28);
+  const stage = busy ? info.stage : null;
   return (
     <div
       data-layer="loading"
@@ -22,6 +23,7 @@ function LoadingLayer({ info }: { info: LoadingStateInfo }) {
       style={{
         ...layer,
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         // Over the content and catching every touch while busy; the box still fades out after.
@@ -70,7 +72,41 @@ function LoadingLayer({ info }: { info: LoadingStateInfo }) {
         >
           {''}
         </span>
+        {stage && (
+          <span
+            data-stage
+            style={{
+              marginTop: 8,
+              color: 'rgba(255, 255, 255, 0.8)',
+              fontSize: 11,
+              lineHeight: '14px',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {stage.text}
+          </span>
+        )}
       </div>
+      {stage?.cancel && (
+        // Below the box, so that the box keeps its size; it has the box's colours.
+        <button
+          type="button"
+          data-cancel
+          onClick={stage.cancel}
+          style={{
+            marginTop: 12,
+            padding: '6px 16px',
+            border: 'none',
+            borderRadius: 14,
+            background: 'rgba(0, 0, 0, 0.784)',
+            color: '#fff',
+            fontSize: 13,
+            lineHeight: '16px',
+          }}
+        >
+          取消
+        </button>
+      )}
     </div>
   );
 }

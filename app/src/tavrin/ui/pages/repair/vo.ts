@@ -1,4 +1,5 @@
-import type { OssUploadSignRes, RecoverRes } from '@rura/contract/records';
+import { ResultCode } from '@rura/contract/codes';
+import type { OssUploadSignRes, RecoverRes, RepairProgressRes } from '@rura/contract/records';
 import { cropImage } from '../../../../platform/cropper';
 import { getExternalStorageDirectory, LocalFile } from '../../../../platform/documents_dir';
 import { RepairphotoPlugin } from '../../../../repairphoto_plugin/repairphoto_plugin';
@@ -7,7 +8,9 @@ import { AppSettings } from '../../../app_settings';
 import { RepairStepDB } from '../../../bo/db/repair_step_dbo';
 import { RepairType, repairTypeDes, repairTypes, repairTypeText } from '../../../bo/repair_bo';
 import { hasRealStrength, madeStrengthOf, sameStrength } from '../../../bo/repair_strength';
+import { LoadingState } from '../../../kestrelLibrary/bo/k_rest_bo';
 import { KVo } from '../../../kestrelLibrary/bo/kvo';
+import { BussinessException } from '../../../kestrelLibrary/rest/rest_exception';
 import { FileLogger } from '../../../kestrelLibrary/utils/file_logger';
 import { kDebugPrint } from '../../../kestrelLibrary/utils/k_log';
 import type { ConvertDao } from '../../../presenter/convert_dao';
@@ -15,6 +18,13 @@ import type { RepairDao } from '../../../presenter/repair_dao';
 import type { ResDao } from '../../../presenter/res_dao';
 import { alerts } from '../../custom/alerts';
 import { StrengthDial } from '../../custom/strength_dial';
+import {
+  CANCEL_AFTER_MS,
+  newJobId,
+  PROGRESS_POLL_MS,
+  serverStageText,
+  uploadStageText,
+} from './repair_stage';
 import { RepairWrap } from './repair_wrap';
 import { fetchShown, type ShownBlend, saveRecordResult } from './save_repaired';
 
@@ -47,6 +57,15 @@ export class RepairVo extends KVo {
   private requested?: number;
   /** The sheet of kinds to continue with is open. */
   isChoosingNext = false;
+  /** Counts repair runs; a cancelled run's late answers see another number and are dropped. */
+  private run = 0;
+  /** Where the run under way is: its stage line shows it, its cancel stops it there. */
+  private phase: 'idle' | 'sign' | 'upload' | 'repair' = 'idle';
+  private stageText = '';
+  private cancellable = false;
+  private jobId = '';
+  /** When the server first said the repair runs (ms), for what is left of its estimate. */
+  private runningSince = 0;
 
   override initData(): void {
     super.initData();
@@ -92,15 +111,79 @@ export class RepairVo extends KVo {
     }
     const sign = this.convertDao?.getOssSignature();
     if (!sign) return;
+    const run = ++this.run;
+    this.phase = 'sign';
+    this.stageText = '';
+    this.cancellable = false;
+    this.later(CANCEL_AFTER_MS, () => {
+      if (run !== this.run || this.phase === 'idle') return;
+      this.cancellable = true;
+      this.showStage();
+    });
     sign
-      .res((res) => this.upload(res))
-      .commError(() => kDebugPrint('获取签名失败'))
+      // The executor marks the box idle right after this callback returns; the upload's busy box
+      // goes up after that, in the same turn, so the box never shows as gone.
+      .res((res) => queueMicrotask(() => this.upload(res, run)))
+      .commError(() => {
+        this.endRun(run);
+        kDebugPrint('获取签名失败');
+      })
       .vo(this)
       .excute();
   }
 
-  private upload(sign: OssUploadSignRes): void {
+  /** The stage line of the run under way, with its cancel tap once offered. */
+  private showStage(): void {
+    if (this.phase === 'idle') return;
+    this.globalLoadingInfo.showStage({
+      text: this.stageText,
+      cancel: this.cancellable ? () => this.cancelRepair() : undefined,
+    });
+  }
+
+  private setStage(text: string): void {
+    if (text === this.stageText) return;
+    this.stageText = text;
+    this.showStage();
+  }
+
+  /** The run is over, however it ended: the box loses its stage line. */
+  private endRun(run: number): void {
+    if (run !== this.run) return;
+    this.phase = 'idle';
+    this.cancellable = false;
+    this.stageText = '';
+    if (this.globalLoadingInfo.stage) this.globalLoadingInfo.showStage(null);
+  }
+
+  /**
+   * Stops the run where it is: the upload in the plugin, or the repair on the server. The page is
+   * left as before the run, and nothing is told to the user: they asked for it.
+   */
+  cancelRepair(): void {
+    const { phase, jobId } = this;
+    if (phase === 'idle') return;
+    this.endRun(this.run);
+    this.run++;
+    if (phase === 'upload') {
+      void RepairphotoPlugin.cancelUpload(this.fileName).catch(() => {});
+    } else if (phase === 'repair') {
+      this.convertDao
+        ?.cancelRepair(jobId)
+        .error(() => kDebugPrint('取消修复失败'))
+        .excute();
+    }
+    this.globalLoadingInfo.changeStatus(LoadingState.idle);
+    if (this.isRepairedSuccess) this.dial.reset(this.dial.made);
+  }
+
+  private upload(sign: OssUploadSignRes, run: number): void {
+    if (run !== this.run) return;
     kDebugPrint('获取签名成功');
+    this.phase = 'upload';
+    this.globalLoadingInfo.changeStatus(LoadingState.busy);
+    this.setStage(uploadStageText(0, 1));
+    this.showStage();
     void RepairphotoPlugin.uploadFile(
       {
         accessKeyID: sign.AccessKeyId,
@@ -114,35 +197,81 @@ export class RepairVo extends KVo {
         // The signature is scoped to the credential's region (an S3 requirement).
         region: sign.bucketRegion,
       },
-      (result) => this.uploaded(sign, result),
+      (result) => {
+        if (run !== this.run) return; // cancelled: the plugin's "Cancelled" answer is expected
+        this.uploaded(sign, result, run);
+      },
+      (sent, total) => {
+        if (run === this.run && this.phase === 'upload') this.setStage(uploadStageText(sent, total));
+      },
     ).catch((e: unknown) => {
+      if (run !== this.run) return;
       // The native side could not even start: the same as an upload without a stored object.
       kDebugPrint(`上传失败===>${String(e)}`);
+      this.endRun(run);
+      this.globalLoadingInfo.changeStatus(LoadingState.idle);
       this.toast('图片上传失败');
     });
   }
 
-  private uploaded(sign: OssUploadSignRes, r: OssOperatorResult): void {
+  /** Asks the server how far the repair has got, every so often while its recover call waits. */
+  private pollProgress(run: number): void {
+    this.later(PROGRESS_POLL_MS, () => {
+      if (run !== this.run || this.phase !== 'repair') return;
+      this.convertDao
+        ?.repairProgress(this.jobId)
+        .res((p: RepairProgressRes) => {
+          if (run !== this.run || this.phase !== 'repair') return;
+          if (p.stage === 'running' && this.runningSince === 0) this.runningSince = Date.now();
+          if (p.stage === 'queued' || p.stage === 'running') {
+            const runningFor = this.runningSince ? Date.now() - this.runningSince : 0;
+            this.setStage(serverStageText(p.stage, p.estimateMs, runningFor));
+          }
+        })
+        // A lost answer only leaves the line as it was; the repair itself is unaffected.
+        .error(() => {})
+        .excute();
+      this.pollProgress(run);
+    });
+  }
+
+  private uploaded(sign: OssUploadSignRes, r: OssOperatorResult, run: number): void {
     kDebugPrint(`sign.dir===>${sign.dir}`);
     kDebugPrint(
       `上传成功===>objectKey=${r.objectKey}, errorCode=${r.errorCode}, errorMsg=${r.errorMsg}, errorDetail=${r.errorDetail}, path=${r.path}`,
     );
     if (r.path === '') {
+      this.endRun(run);
+      this.globalLoadingInfo.changeStatus(LoadingState.idle);
       this.toast('图片上传失败');
       return;
     }
+    this.jobId = newJobId();
+    this.runningSince = 0;
     const recover = this.convertDao?.recover(
       r.path,
       repairTypeDes(this.repairType).feature,
       1,
       this.requested,
+      this.jobId,
     );
     if (!recover) return;
+    this.phase = 'repair';
+    this.setStage('排队中');
+    this.pollProgress(run);
     recover
-      .res((res: RecoverRes) => this.repaired(res))
+      .res((res: RecoverRes) => {
+        if (run !== this.run) return; // finished as the cancel went out: the user asked to drop it
+        this.endRun(run);
+        this.repaired(res);
+      })
       // A failed repair shows no message: the overlay goes and "确认修复" can be pressed again.
-      // A stronger repair that failed leaves the result as it was, shown as made.
-      .error(() => {
+      // A stronger repair that failed leaves the result as it was, shown as made. A cancelled one
+      // was dealt with when the user cancelled it.
+      .error((e) => {
+        if (run !== this.run) return;
+        this.endRun(run);
+        if (e instanceof BussinessException && e.code === String(ResultCode.cancelled)) return;
         if (this.isRepairedSuccess) this.dial.reset(this.dial.made);
       })
       .vo(this)

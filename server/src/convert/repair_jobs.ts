@@ -1,0 +1,69 @@
+// The repairs under way in this process, by the name the app gave them, so that the app can ask
+// how far one has got and stop it while its recover call waits. Names are per caller: one user
+// cannot see or stop another's repair by guessing its name.
+import { Fail } from '../http/api_error';
+
+export type JobStage = 'queued' | 'running';
+
+/** A name the app made: long enough not to collide, plain enough for a log line. */
+export const JOB_ID = /^[A-Za-z0-9-]{16,64}$/;
+
+/** How long a stop asked before its repair arrived is remembered (a cancel that overtook it). */
+const EARLY_STOP_MS = 60_000;
+/** And how many such stops at most, so that a flood of cancels cannot grow the table. */
+const EARLY_STOP_MAX = 10_000;
+
+export interface RepairJob {
+  stage: JobStage;
+  /** How long the repair should take once running, from the photo's size; null until known. */
+  estimateMs: number | null;
+  /** Aborted when the caller stops the repair. */
+  readonly signal: AbortSignal;
+}
+
+interface Entry extends RepairJob {
+  abort: AbortController;
+}
+
+export class RepairJobs {
+  private readonly jobs = new Map<string, Entry>();
+  private readonly stoppedEarly = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Registers a repair; a name already running for this caller is refused. */
+  start(userId: number, jobId: string): RepairJob {
+    const key = `${userId}:${jobId}`;
+    if (this.jobs.has(key)) throw Fail.badRequest('这项修复已在进行中');
+    const abort = new AbortController();
+    const entry: Entry = { stage: 'queued', estimateMs: null, abort, signal: abort.signal };
+    this.jobs.set(key, entry);
+    if (this.stoppedEarly.delete(key)) abort.abort();
+    return entry;
+  }
+
+  end(userId: number, jobId: string): void {
+    this.jobs.delete(`${userId}:${jobId}`);
+  }
+
+  progress(userId: number, jobId: string): Pick<RepairJob, 'stage' | 'estimateMs'> | undefined {
+    const e = this.jobs.get(`${userId}:${jobId}`);
+    return e && { stage: e.stage, estimateMs: e.estimateMs };
+  }
+
+  /** Stops the caller's repair; one that has not arrived yet is stopped when it does. */
+  cancel(userId: number, jobId: string): void {
+    const key = `${userId}:${jobId}`;
+    const e = this.jobs.get(key);
+    if (e) {
+      e.abort.abort();
+      return;
+    }
+    const t = this.now();
+    for (const [k, at] of this.stoppedEarly) {
+      if (t - at <= EARLY_STOP_MS && this.stoppedEarly.size < EARLY_STOP_MAX) break;
+      this.stoppedEarly.delete(k); // oldest first: the map keeps insertion order
+    }
+    this.stoppedEarly.set(key, t);
+  }
+}

@@ -37,7 +37,7 @@ describe('following and stopping a repair by its name', () => {
     );
     await expect.poll(progress, POLL).toEqual({
       stage: 'running',
-      estimateMs: Math.round(((w * h) / 1e6) * kinds.imageDehaze.msPerMegapixel),
+      estimateMs: Math.round(((w * h) / 1e6) * kinds.imageDehaze.msPerMegapixel!),
     });
     // Another user cannot stop it by its name, nor see it.
     const other = await uploadPhoto(s, '13900139000', await flat(8, 8), 'image/jpeg');

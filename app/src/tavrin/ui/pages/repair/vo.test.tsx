@@ -1,5 +1,6 @@
+import { ResultCode } from '@rura/contract/codes';
 import { BaseDto, NoDataDto } from '@rura/contract/envelope';
-import { OssUploadSignRes, RecoverRes } from '@rura/contract/records';
+import { OssUploadSignRes, RecoverRes, RepairProgressRes } from '@rura/contract/records';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFile } from '../../../../platform/documents_dir';
@@ -17,7 +18,7 @@ import { RepairVo, RepairWrap } from './vo';
 
 // The peers of the pipeline that cannot run in a unit test: the native upload, the cropping
 // screen, the gallery and the download of the result.
-const plugin = vi.hoisted(() => ({ uploadFile: vi.fn() }));
+const plugin = vi.hoisted(() => ({ uploadFile: vi.fn(), cancelUpload: vi.fn() }));
 const platform = vi.hoisted(() => ({
   cropImage: vi.fn(),
   saveImageToGallery: vi.fn(),
@@ -77,11 +78,29 @@ class FakeServer implements ConvertDao, Pick<RepairDao, 'saveRecord' | 'modifyRe
     this.calls.push('getOssSignature');
     return new RepairExcutor<OssUploadSignRes>(this.sign());
   }
-  recover(url: string, feature: string, isUpdateAuth: number, strength?: number) {
+  /** The names of the repairs asked for, in order. */
+  jobIds: (string | undefined)[] = [];
+  recover(url: string, feature: string, isUpdateAuth: number, strength?: number, jobId?: string) {
     this.calls.push(
       `recover ${url} ${feature} ${isUpdateAuth}${strength === undefined ? '' : ` ${strength}`}`,
     );
+    this.jobIds.push(jobId);
     return new RepairExcutor<RecoverRes>(this.repair());
+  }
+  /** What the progress calls answer, one after another; the last one repeats. */
+  stages: [string, number | null][] = [['queued', null]];
+  progressAsked = 0;
+  repairProgress(jobId: string) {
+    this.progressAsked++;
+    const [stage, estimateMs] = this.stages.length > 1 ? this.stages.shift()! : this.stages[0];
+    const p = new RepairProgressRes();
+    Object.assign(p, { stage, estimateMs });
+    expect(jobId).toBe(this.jobIds.at(-1));
+    return new RepairExcutor<RepairProgressRes>(ok(p));
+  }
+  cancelRepair(jobId: string) {
+    this.calls.push(`cancelRepair ${jobId}`);
+    return new RepairNilExcutor(Promise.resolve(new NoDataDto()));
   }
   deleteResult(url: string) {
     this.calls.push(`deleteResult ${url}`);
@@ -211,8 +230,11 @@ describe('toRepair', () => {
       region: 'cn-local-1',
     });
     expect([vo.isRepairedSuccess, vo.currNarrowIndex, vo.repairedUrl]).toEqual([true, 1, RESULT]);
-    // Busy for the credential, idle while the upload runs, busy for the repair, idle at the end.
-    expect(loadingSeen).toEqual([LoadingState.busy, LoadingState.idle, LoadingState.busy, LoadingState.idle]);
+    // Busy for the credential and, once it is in, for the upload and the repair; idle at the end.
+    // (The idle between credential and upload happens in one turn: the box never fades.)
+    const changes = loadingSeen.filter((state, i) => state !== loadingSeen[i - 1]);
+    expect(changes).toEqual([LoadingState.busy, LoadingState.idle, LoadingState.busy, LoadingState.idle]);
+    expect(vo.globalLoadingInfo.stage).toBe(null);
     expect(toasts).toEqual([]);
   });
 
@@ -314,6 +336,135 @@ describe('toRepair', () => {
     await flush();
     expect(server.records).toBe(0);
     expect(server.calls.at(-1)).toBe(`modifyRecord 1699999999999 "" ${RESULT}`);
+  });
+});
+
+describe('the stage of a repair under way', () => {
+  /** The upload's two callbacks, held until the test calls them. */
+  let upload: { done: (path: string) => void; sent: (n: number, of: number) => void; key: string };
+  let answer: (r: Promise<BaseDto<RecoverRes>>) => void;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    plugin.cancelUpload.mockReset().mockResolvedValue(undefined);
+    plugin.uploadFile.mockReset().mockImplementation(async (args: UploadArgs, callback, progress) => {
+      server.calls.push('upload');
+      upload = {
+        key: args.objectKey,
+        done: (path) =>
+          callback({ objectKey: args.objectKey, path, errorCode: '', errorMsg: '', errorDetail: '' }),
+        sent: progress,
+      };
+    });
+    server.repair = () =>
+      new Promise((resolve, reject) => {
+        answer = (r) => r.then(resolve, reject);
+      });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const line = (vo: RepairVo) => vo.globalLoadingInfo.stage?.text;
+  const cancelOffered = (vo: RepairVo) => vo.globalLoadingInfo.stage?.cancel !== undefined;
+
+  it('names upload, queue and repair with an estimate, offers cancel after 3 s, and goes at the end', async () => {
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await run(0);
+    expect([line(vo), vo.globalLoadingInfo.loadingState]).toEqual(['上传中 0%', LoadingState.busy]);
+    act(() => upload.sent(42, 100));
+    expect(line(vo)).toBe('上传中 42%');
+    expect(cancelOffered(vo)).toBe(false);
+    await run(3000);
+    expect(cancelOffered(vo)).toBe(true);
+    act(() => upload.done(UPLOADED));
+    await run(0);
+    expect(server.jobIds[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(line(vo)).toBe('排队中');
+    // The server answers, every half second: still queued, then running with 12 s to go.
+    server.stages = [
+      ['queued', null],
+      ['running', 12_000],
+    ];
+    await run(500);
+    expect(line(vo)).toBe('排队中');
+    await run(500);
+    expect(line(vo)).toBe('修复中 约12秒');
+    await run(4500);
+    expect(line(vo)).toBe('修复中 约8秒');
+    // Past the estimate it only says it is repairing.
+    await run(10_000);
+    expect(line(vo)).toBe('修复中');
+    const asked = server.progressAsked;
+    const r = new RecoverRes();
+    r.imageUrl = RESULT;
+    answer(ok(r));
+    await run(0);
+    expect([vo.isRepairedSuccess, line(vo), vo.globalLoadingInfo.loadingState]).toEqual([
+      true,
+      undefined,
+      LoadingState.idle,
+    ]);
+    await run(2000);
+    expect(server.progressAsked).toBe(asked);
+  });
+
+  it.each([
+    ['a short repair', 3_000, '修复中'],
+    ['a repair of unknown length', null, '修复中'],
+  ])('shows no estimate for %s', async (_, estimate, want) => {
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await run(0);
+    act(() => upload.done(UPLOADED));
+    server.stages = [['running', estimate]];
+    await run(500);
+    expect(line(vo)).toBe(want);
+  });
+
+  it('cancels the repair on the server: no toast, no failure kept, and the page can repair again', async () => {
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await run(0);
+    act(() => upload.done(UPLOADED));
+    await run(3000);
+    act(() => vo.globalLoadingInfo.stage!.cancel!());
+    await run(0);
+    expect(server.calls.at(-1)).toBe(`cancelRepair ${server.jobIds[0]}`);
+    expect([vo.globalLoadingInfo.loadingState, line(vo)]).toEqual([LoadingState.idle, undefined]);
+    // The server's answer to the stopped call comes later and changes nothing.
+    answer(code(ResultCode.cancelled, '修复已取消'));
+    await run(1000);
+    expect(toasts).toEqual([]);
+    expect(server.calls.some((c) => c.startsWith('modifyRecord'))).toBe(false);
+    expect([vo.isRepairedSuccess, vo.currNarrowIndex]).toEqual([false, 0]);
+    const asked = server.progressAsked;
+    await run(2000);
+    expect(server.progressAsked).toBe(asked);
+    // Another go runs as the first one would have.
+    vo.toRepair();
+    await run(0);
+    act(() => upload.done(UPLOADED));
+    const r = new RecoverRes();
+    r.imageUrl = RESULT;
+    answer(ok(r));
+    await run(0);
+    expect(server.jobIds[1]).not.toBe(server.jobIds[0]);
+    expect(vo.isRepairedSuccess).toBe(true);
+  });
+
+  it('cancels the upload in the plugin and ignores its late answer', async () => {
+    const { vo } = openRepair(newWrap());
+    vo.toRepair();
+    await run(3000);
+    act(() => vo.globalLoadingInfo.stage!.cancel!());
+    expect(plugin.cancelUpload).toHaveBeenCalledWith(upload.key);
+    // The plugin reports the stopped upload as one without a stored object.
+    act(() => upload.done(''));
+    await run(1000);
+    expect(toasts).toEqual([]);
+    expect(server.calls.filter((c) => c.startsWith('recover'))).toEqual([]);
+    expect(vo.globalLoadingInfo.loadingState).toBe(LoadingState.idle);
   });
 });
 

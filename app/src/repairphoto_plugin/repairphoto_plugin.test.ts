@@ -124,6 +124,23 @@ describe('RepairphotoPlugin', () => {
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 
+  it('hands progress to the upload of its key until the upload ends, and asks the native side to cancel', async () => {
+    const seen: string[] = [];
+    await RepairphotoPlugin.uploadFile(
+      upload,
+      () => seen.push('done'),
+      (n, of) => seen.push(`${n}/${of}`),
+    );
+    ch.handler('uploadProgress', { objectKey: '1700.jpg', sent: 42, total: 100 });
+    ch.handler('uploadProgress', { objectKey: 'other.jpg', sent: 1, total: 2 });
+    ch.handler('uploadProgress', { objectKey: '1700.jpg', sent: 'x', total: 100 });
+    ch.handler('uploadCallback', { objectKey: '1700.jpg', path: 'http://h/b/u/1/1700.jpg', success: 1 });
+    ch.handler('uploadProgress', { objectKey: '1700.jpg', sent: 100, total: 100 });
+    expect(seen).toEqual(['42/100', 'done']);
+    await RepairphotoPlugin.cancelUpload('1700.jpg');
+    expect(ch.calls.at(-1)).toEqual(['cancelOssUpload', { objectKey: '1700.jpg' }]);
+  });
+
   it('ignores unknown methods and results for unknown keys', () => {
     expect(ch.handler('somethingElse', { a: 1 })).toBeNull();
     expect(ch.handler('uploadCallback', { objectKey: 'nobody', path: 'p' })).toBeNull();
@@ -159,6 +176,34 @@ describe('the web side of the channel', () => {
     expect(results[0]).toEqual([
       'uploadCallback',
       expect.objectContaining({ objectKey: '1700.jpg', path: '', errorCode: 'FileNotFound' }),
+    ]);
+  });
+
+  it('a cancelled upload is stopped and reported as cancelled', async () => {
+    let started!: () => void;
+    const sending = new Promise<void>((r) => {
+      started = r;
+    });
+    const web = new WebRepairphotoChannel({
+      channel: null,
+      readFile: async () => new Blob([new Uint8Array([1, 2])]),
+      // A PUT that never ends by itself.
+      fetch: (async (_url: string, init: RequestInit) => {
+        started();
+        return new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      }) as unknown as typeof fetch,
+    });
+    const results: unknown[] = [];
+    web.setMethodCallHandler((m, a) => results.push([m, a]));
+    await web.invokeMethod('uploadOssFile', upload);
+    await sending;
+    await web.invokeMethod('cancelOssUpload', { objectKey: '1700.jpg' });
+    await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 10_000 });
+    expect(results[0]).toEqual([
+      'uploadCallback',
+      expect.objectContaining({ objectKey: '1700.jpg', path: '', errorCode: 'Cancelled' }),
     ]);
   });
 

@@ -50,6 +50,27 @@ describe('RestLoadingWidget', () => {
     expect(layer().style.pointerEvents).toBe('none');
   });
 
+  it('shows a stage line in the box and a cancel tap under it while busy, the box keeping its size', () => {
+    const { vo, box, layer } = mount();
+    const cancel = vi.fn();
+    act(() => vo.globalLoadingInfo.changeStatus(LoadingState.busy));
+    expect(layer().querySelector('[data-stage]')).toBeNull();
+    act(() => vo.globalLoadingInfo.showStage({ text: '上传中 42%' }));
+    expect(box().querySelector('[data-stage]')?.textContent).toBe('上传中 42%');
+    expect(layer().querySelector('[data-cancel]')).toBeNull();
+    act(() => vo.globalLoadingInfo.showStage({ text: '修复中', cancel }));
+    const tap = layer().querySelector('[data-cancel]') as HTMLButtonElement;
+    expect([tap.textContent, box().contains(tap), box().style.width]).toEqual(['取消', false, '105px']);
+    act(() => tap.click());
+    expect(cancel).toHaveBeenCalledTimes(1);
+    // Idle, the line and the tap go with the box even if the record still holds them.
+    act(() => vo.globalLoadingInfo.changeStatus(LoadingState.idle));
+    expect([layer().querySelector('[data-stage]'), layer().querySelector('[data-cancel]')]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
   it('rebuilds only on a change of the record, not on other notifications', () => {
     const { vo, box } = mount();
     // Changing the state without marking the record is invisible to the overlay.

@@ -2,6 +2,7 @@
 // or unanswered repair, the network gone. No record is lost and none is half-written.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { cspViolations } from './harness';
 import {
   expectToast,
   imageLoaded,
@@ -89,4 +90,35 @@ describe('repairing', () => {
       await expect.poll(() => topRoute(page)).toBe('PreviewPage');
     },
   );
+
+  it('a repair that takes long shows its stage; 取消 stops it and leaves the page as it was', async () => {
+    await pickAndCrop(page);
+    // The repair request is held on its way, as a long repair holds it at the server.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/image/recover', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await tryRepair();
+    const box = page.locator('[data-route="RepairPage"] [data-layer="loading"]');
+    await expect.poll(() => box.locator('[data-stage]').textContent(), { timeout: 30_000 }).toBe('排队中');
+    const cancelSent = page.waitForRequest((r) => r.url().endsWith('/image/cancel'));
+    await box.locator('[data-cancel]').click();
+    await cancelSent;
+    await expect.poll(() => page.locator('[data-route="RepairPage"] [data-busy]').count()).toBe(0);
+    expect(await page.getByText('确认修复', { exact: true }).count()).toBe(1);
+    // The held request now reaches the server, which knows it was stopped.
+    const answered = recoverAnswered(page);
+    release();
+    expect(((await (await answered).json()) as { code: number }).code).toBe(140499);
+    expect(await page.locator('[data-route="RepairPage"] [data-busy]').count()).toBe(0);
+    expect(await page.locator('[data-picture="repaired"]').count()).toBe(0);
+    expect(cspViolations(page)).toEqual([]);
+    await page.unrouteAll({ behavior: 'wait' });
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => topRoute(page)).toBe('PreviewPage');
+  });
 });

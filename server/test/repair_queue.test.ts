@@ -162,4 +162,25 @@ describe.skipIf(missingServices())('the repair queue', () => {
       await full.stop();
     }
   });
+
+  it('takes a waiting repair off the queue when it is cancelled; the workers then serve the next', async () => {
+    // No worker yet: the job waits.
+    const up = await uploadPhoto(s, '13800138007', photo);
+    const jobId = 'queued-0123456789abcdef';
+    const progress = () =>
+      s.call('repairProgress', { jobId }, { token: up.token }).then((r) => r.data?.stage);
+    const recovering = s.call(
+      'recover',
+      { url: up.pathUrl, feature: 'imageRepair', jobId },
+      { token: up.token },
+    );
+    await expect.poll(progress, { timeout: 20_000, interval: 50 }).toBe('queued');
+    await s.call('cancelRepair', { jobId }, { token: up.token });
+    expect((await recovering).code).toBe(ResultCode.cancelled);
+    // A worker started now finds nothing of it: its first repair is the next one.
+    const [w] = await startWorkers(1);
+    const { res } = await recover('13800138008');
+    expect(res.code).toBe(0);
+    expect(w.lines.filter((l) => l.includes('repair started'))).toHaveLength(1);
+  });
 });

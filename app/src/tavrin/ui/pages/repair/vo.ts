@@ -183,7 +183,6 @@ export class RepairVo extends KVo {
     this.phase = 'upload';
     this.globalLoadingInfo.changeStatus(LoadingState.busy);
     this.setStage(uploadStageText(0, 1));
-    this.showStage();
     void RepairphotoPlugin.uploadFile(
       {
         accessKeyID: sign.AccessKeyId,

@@ -80,7 +80,7 @@ describe('shutting down', () => {
     s = await startTestServer({}, { engine: held.engine });
     const answer = startRepair(s);
     await held.running;
-    const stopping = s.stop();
+    const stopping = s.stop({ closeIdle: false });
     held.finish();
     expect((await answer).code).toBe(0);
     await stopping;

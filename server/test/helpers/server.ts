@@ -179,13 +179,19 @@ export class TestServer {
    * Closes the server; one that is still open after a few seconds is forced shut and the test
    * fails with what kept it open, rather than hanging until the hook's own time limit.
    */
-  async stop(): Promise<void> {
+  async stop({ closeIdle = true }: { closeIdle?: boolean } = {}): Promise<void> {
     const closed = this.app.close();
+    // The last answer of a test may finish on its keep-alive connection just after the close has
+    // ended the connections idle at that moment (a busy machine makes this likely); that
+    // connection would then hold the close until it idled out. Once the test is over no
+    // connection is wanted, so idle ones are ended as they become idle. A test of the server's
+    // own closing of such connections turns this off.
+    const idler = closeIdle ? setInterval(() => this.app.server.closeIdleConnections(), 50) : undefined;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), CLOSE_WITHIN_MS);
     });
-    const first = await Promise.race([closed, late]);
+    const first = await Promise.race([closed, late]).finally(() => clearInterval(idler));
     clearTimeout(timer);
     if (first !== 'late') return;
     const connections = await new Promise<number>((resolve) =>

@@ -128,7 +128,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     return answer(Fail.internal());
   });
 
-  registerSecurityHeaders(app, { publicUrl: settings.publicUrl });
+  registerSecurityHeaders(app, { publicUrl: settings.publicUrl, storeOrigin: settings.s3?.endpoint });
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {

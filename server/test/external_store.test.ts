@@ -74,6 +74,12 @@ const uploader = (sign: {
 
 describe('external store', () => {
   it('signs in, uploads with the STS credential, repairs into the bucket and deletes the original', async () => {
+    // The app's page may upload to the bucket and show and download its results.
+    const csp = (await fetch(`${s.settings.publicUrl}/`)).headers.get('content-security-policy') ?? '';
+    const origin = new URL(peer.url).origin;
+    for (const directive of ['img-src', 'connect-src']) {
+      expect(csp.split(';').find((d) => d.trim().startsWith(directive))).toContain(origin);
+    }
     const { token, sign } = await signInAndSign('13800138001');
 
     // The credential is the one the STS minted, for a role session limited to the caller's directory.

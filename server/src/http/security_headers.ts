@@ -43,9 +43,17 @@ export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
  * and building helmet's middleware for each request (as its framework plugin does) cost a few per
  * cent of a small request's time.
  */
-export function securityHeaders(o: { publicUrl: string }): Record<string, string> {
+export function securityHeaders(o: { publicUrl: string; storeOrigin?: string }): Record<string, string> {
+  // With an external object store the app uploads there and shows and downloads its results from
+  // there, so that one origin is allowed for pictures and requests as well.
+  const store = o.storeOrigin ? [new URL(o.storeOrigin).origin] : [];
+  const directives = {
+    ...CONTENT_SECURITY_POLICY,
+    'img-src': [...CONTENT_SECURITY_POLICY['img-src'], ...store],
+    'connect-src': [...CONTENT_SECURITY_POLICY['connect-src'], ...store],
+  };
   const apply = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } as never },
+    contentSecurityPolicy: { useDefaults: false, directives: directives as never },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
     // Results are shown by the app shells, whose pages have another origin.
@@ -73,7 +81,10 @@ export function securityHeaders(o: { publicUrl: string }): Record<string, string
 }
 
 /** Security headers on every answer, set as each request arrives. */
-export function registerSecurityHeaders(app: FastifyInstance, o: { publicUrl: string }): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  o: { publicUrl: string; storeOrigin?: string },
+): void {
   const headers = securityHeaders(o);
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);

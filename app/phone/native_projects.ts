@@ -46,10 +46,10 @@ export function importedPackages(dir: string): string[] {
   const names = new Set<string>();
   for (const file of sourceFiles(dir)) {
     for (const m of read(file).matchAll(/(?:from|import)\s*\(?\s*'([^'.][^']*)'/g)) {
-      const spec = m[1];
-      if (spec.startsWith('node:')) continue;
-      const parts = spec.split('/');
-      names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+      const imported = m[1];
+      if (imported.startsWith('node:')) continue;
+      const parts = imported.split('/');
+      names.add(imported.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
     }
   }
   return [...names].sort();

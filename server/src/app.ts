@@ -9,6 +9,8 @@ import { appServiceHandlers } from './app_service/handlers';
 import { Versions } from './app_service/versions';
 import { type Clock, systemClock } from './clock';
 import { convertHandlers } from './convert/handlers';
+import { LocalRepairJobs, type RepairJobs } from './convert/repair_jobs';
+import { createSharedRepairJobs } from './convert/shared_repair_jobs';
 import { openDatabase } from './db/database';
 import { ApiError, Fail } from './http/api_error';
 import { registerCors } from './http/cors';
@@ -102,6 +104,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
         timeoutMs: settings.engine.timeoutMs,
       })
     : null;
+  // Behind a balancer a progress poll or a stop may reach another instance than the waiting one.
+  const jobs: RepairJobs = settings.redisUrl
+    ? await createSharedRepairJobs(
+        // The record outlives the longest wait of a recover call: the upload read plus the repair.
+        { redisUrl: settings.redisUrl, recordMs: settings.engine.timeoutMs + 60_000 },
+        app.log,
+      )
+    : new LocalRepairJobs(now);
   const ownEngine = deps.engine || queue ? null : createRepairEngine(engineSettings(settings));
   // A model file missing or damaged stops the server here, in one line, before it takes a photo.
   await ownEngine?.ready().catch(async (e: unknown) => {
@@ -194,6 +204,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
         store,
         engine: queue ? null : engine,
         queue,
+        jobs,
         publicUrl: settings.s3?.endpoint ?? settings.publicUrl,
         bucket: settings.s3?.bucket ?? settings.oss.bucket,
         log: app.log,
@@ -261,6 +272,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     clearInterval(timer);
     await ownEngine?.close();
     await queue?.close();
+    await jobs.close();
     external?.close();
     sts?.close();
     await db.close();

@@ -183,4 +183,81 @@ describe.skipIf(missingServices())('the repair queue', () => {
     expect(res.code).toBe(0);
     expect(w.lines.filter((l) => l.includes('repair started'))).toHaveLength(1);
   });
+
+  describe('with a second instance, as behind a balancer', () => {
+    // The app's polls and its stop may reach either instance; only `s` waits for the repair.
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer(env, {}, dataDir);
+    });
+    afterAll(async () => {
+      await t?.stop();
+    });
+
+    const ask = (on: TestServer, token: string, jobId: string) => ({
+      stage: () => on.call('repairProgress', { jobId }, { token }).then((r) => r.data?.stage),
+      cancel: () => on.call('cancelRepair', { jobId }, { token }),
+    });
+
+    it('shows the repair waiting and then running there, and stops it from there', async () => {
+      // Seconds of dehazing on the one worker thread, so the stop arrives while it runs.
+      const big = await sharp({
+        create: { width: 3000, height: 2000, channels: 3, background: '#808080' },
+      })
+        .jpeg()
+        .toBuffer();
+      const up = await uploadPhoto(s, '13800138009', big);
+      const jobId = 'elsewhere-0123456789abcdef';
+      const other = ask(t, up.token, jobId);
+      expect(await other.stage()).toBe('unknown');
+      const recovering = s.call(
+        'recover',
+        { url: up.pathUrl, feature: 'imageDehaze', jobId },
+        { token: up.token },
+      );
+      await expect.poll(other.stage, { timeout: 20_000, interval: 50 }).toBe('queued');
+
+      // The name is taken on every instance while one waits for it.
+      t.time = s.time; // one clock for both, as for instances on one network
+      const again = await uploadPhoto(t, '13800138009', photo);
+      const twice = await t.call(
+        'recover',
+        { url: again.pathUrl, feature: 'imageDehaze', jobId },
+        { token: again.token },
+      );
+      expect(twice.code).toBe(ResultCode.badRequest);
+
+      // Nor can another caller see or stop it by its name.
+      const stranger = await uploadPhoto(t, '13900139009', photo);
+      expect(await ask(t, stranger.token, jobId).stage()).toBe('unknown');
+      expect((await ask(t, stranger.token, jobId).cancel()).code).toBe(0);
+
+      await startWorkers(1);
+      await expect.poll(other.stage, { timeout: 20_000, interval: 50 }).toBe('running');
+      expect((await other.cancel()).code).toBe(0);
+      expect((await recovering).code).toBe(ResultCode.cancelled);
+      expect(await other.stage()).toBe('unknown');
+    }, 60_000);
+
+    it('stops a repair whose stop reached the other instance first, once', async () => {
+      const jobId = 'overtaken-0123456789abcdef';
+      const up = await uploadPhoto(s, '13800138010', photo);
+      expect((await ask(t, up.token, jobId).cancel()).code).toBe(0);
+      const stopped = await s.call(
+        'recover',
+        { url: up.pathUrl, feature: 'imageDehaze', jobId },
+        { token: up.token },
+      );
+      expect(stopped.code).toBe(ResultCode.cancelled);
+      // The stop was spent on that repair: the same name runs on the next try.
+      await startWorkers(1);
+      const retry = await uploadPhoto(s, '13800138010', photo);
+      const ran = await s.call(
+        'recover',
+        { url: retry.pathUrl, feature: 'imageDehaze', jobId },
+        { token: retry.token },
+      );
+      expect(ran.code).toBe(0);
+    });
+  });
 });

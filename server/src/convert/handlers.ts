@@ -14,7 +14,7 @@ import { isUnder, keyFromRawPath, RESULTS_DIR, uploadDir } from '../storage/keys
 import type { ObjectStore } from '../storage/object_store';
 import type { UploadCredentials } from '../storage/sts_credentials';
 import type { Accounts } from '../ucenter/accounts';
-import { JOB_ID, RepairJobs } from './repair_jobs';
+import { JOB_ID, type RepairJobs } from './repair_jobs';
 
 export interface ConvertDeps {
   accounts: Accounts;
@@ -24,6 +24,8 @@ export interface ConvertDeps {
   engine: RepairEngine | null;
   /** With REDIS_URL: the queue of the repair workers. */
   queue: RepairQueue | null;
+  /** The repairs under way by their app-given names; shared between instances with REDIS_URL. */
+  jobs: RepairJobs;
   /** Origin and bucket of the store the photos are in: addresses elsewhere are refused unread. */
   publicUrl: string;
   bucket: string;
@@ -103,9 +105,7 @@ function jobIdOf(fields: Record<string, string | number>, required: boolean): st
 }
 
 export function convertHandlers(d: ConvertDeps) {
-  // The repairs this process is waiting for; a progress or cancel call must reach the instance
-  // that took the recover call.
-  const jobs = new RepairJobs(d.now);
+  const jobs = d.jobs;
 
   // The token check has just found the account and its directory: nothing more to read.
   const ossSignature: Handler = async (call) => {
@@ -159,15 +159,12 @@ export function convertHandlers(d: ConvertDeps) {
       kind: feature,
       strength: hasStrength(feature) ? (strength ?? USUAL_STRENGTH) : undefined,
     };
-    const job = jobId === undefined ? undefined : jobs.start(user.id, jobId);
+    const job = jobId === undefined ? undefined : await jobs.start(user.id, jobId);
     const msPerMp = kinds[feature].msPerMegapixel;
     const control: RepairControl = {
       signal: job?.signal,
-      onRunning: (width, height) => {
-        if (!job) return;
-        job.stage = 'running';
-        if (msPerMp && width && height) job.estimateMs = Math.round(((width * height) / 1e6) * msPerMp);
-      },
+      onRunning: (width, height) =>
+        job?.running(msPerMp && width && height ? Math.round(((width * height) / 1e6) * msPerMp) : null),
     };
     try {
       if (d.queue) {
@@ -187,7 +184,7 @@ export function convertHandlers(d: ConvertDeps) {
       }
       throw e;
     } finally {
-      if (jobId !== undefined) jobs.end(user.id, jobId);
+      if (jobId !== undefined) await jobs.end(user.id, jobId);
       // The original is needed for nothing once its repair has ended, however it ended; a retry
       // uploads it again.
       await d.store.remove(key).catch((err) => d.log.error({ err }, 'could not delete an original'));
@@ -212,11 +209,11 @@ export function convertHandlers(d: ConvertDeps) {
     return null;
   };
 
-  const repairProgress: Handler = (call) => {
+  const repairProgress: Handler = async (call) => {
     const userId = signedIn(call.caller);
     const jobId = jobIdOf(call.fields, true)!;
     const res = new RepairProgressRes();
-    const p = jobs.progress(userId, jobId);
+    const p = await jobs.progress(userId, jobId);
     if (p) {
       res.stage = p.stage;
       res.estimateMs = p.estimateMs;
@@ -224,8 +221,8 @@ export function convertHandlers(d: ConvertDeps) {
     return res.toJson();
   };
 
-  const cancelRepair: Handler = (call) => {
-    jobs.cancel(signedIn(call.caller), jobIdOf(call.fields, true)!);
+  const cancelRepair: Handler = async (call) => {
+    await jobs.cancel(signedIn(call.caller), jobIdOf(call.fields, true)!);
     return null;
   };
 

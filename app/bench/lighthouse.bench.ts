@@ -8,7 +8,6 @@
 // Reports go to bench-out/lighthouse/. Also prints the bundle table of the same build.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -17,6 +16,7 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { buildServer } from '../../server/src/app';
 import type { RepairEngine } from '../../server/src/repair/types';
 import { loadSettings } from '../../server/src/settings';
+import { freePort } from '../../server/tools/free_port';
 import { appRoot, median } from './browser';
 import { bundleTable, printBundleTable } from './bundle_table';
 
@@ -51,17 +51,6 @@ interface Figures {
   requests: number;
   lcpElement: string;
   failedA11y: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** The launch image as the built app loads it: its preload when the page has one, else the design's file. */

@@ -1,13 +1,13 @@
 // Browser-test harness: a real server on a loopback port with its own data directory, and
 // Debian's Chromium driven by playwright-core at the phone size the app is designed for.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { expect, onTestFinished } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
+import { freePort } from '../../server/tools/free_port';
 
 export interface OutboxMessage {
   at: string;
@@ -24,18 +24,6 @@ export interface TestServer {
   /** The code of the last SMS to the number. */
   lastSmsCode(phone: string): string;
   close(): Promise<void>;
-}
-
-/** A port nobody listens on now, so a server can be told its own address before it starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {

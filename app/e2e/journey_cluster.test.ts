@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../server/tools/free_port';
 import {
-  freePort,
   missingServices,
   type PrivatePostgres,
   type PrivateRedis,

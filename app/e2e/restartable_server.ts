@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
-import { freePort } from './harness';
+import { freePort } from '../../server/tools/free_port';
 
 /**
  * A server of the browser tests that can be stopped and started again on the same port and data (a

@@ -23,8 +23,8 @@ import { openDatabase } from '../src/db/database';
 import type { RepairEngine } from '../src/repair/types';
 import { loadSettings } from '../src/settings';
 import { signedPut } from '../test/helpers/s3';
+import { freePort } from '../tools/free_port';
 import {
-  freePort,
   type PrivatePostgres,
   type PrivateRedis,
   startPostgres,

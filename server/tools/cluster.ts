@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, startPostgres, startRedis } from './private_services';
+import { freePort } from './free_port';
+import { startPostgres, startRedis } from './private_services';
 import { WorkerProcess } from './worker_process';
 
 const root = join(import.meta.dirname, '..', '..');

@@ -54,7 +54,7 @@ export function fakeEngine(
   };
 }
 
-import { freePort } from './free_port';
+import { freePort } from '../../tools/free_port';
 
 export { freePort };
 

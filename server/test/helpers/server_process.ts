@@ -11,7 +11,7 @@ import {
   endpoints,
   type FieldValues,
 } from '@rura/contract';
-import { freePort } from './free_port';
+import { freePort } from '../../tools/free_port';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 

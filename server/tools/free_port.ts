@@ -1,6 +1,9 @@
 import { createServer } from 'node:net';
 
-/** A loopback port free right now: the store's addresses need the port before the server starts. */
+/**
+ * A loopback port free right now, for a server that must know its own address before it starts
+ * (the store hands out addresses with the port in them) or for a private service.
+ */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();

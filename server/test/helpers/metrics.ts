@@ -129,31 +129,7 @@ export function edgeEnergy(img: RgbImage, margin = 1): number {
   return n ? s / n : 0;
 }
 
-/** Colourfulness after Hasler and Süsstrunk, on the 0–255 scale (0 for a grey picture, ~30+ for a lively one). */
-export function colourfulness(img: RgbImage): number {
-  const n = img.width * img.height;
-  const d = img.data;
-  let mrg = 0;
-  let myb = 0;
-  let srg = 0;
-  let syb = 0;
-  for (let j = 0; j < n * 3; j += 3) {
-    const r = (d[j] as number) * 255;
-    const g = (d[j + 1] as number) * 255;
-    const b = (d[j + 2] as number) * 255;
-    const rg = r - g;
-    const yb = 0.5 * (r + g) - b;
-    mrg += rg;
-    myb += yb;
-    srg += rg * rg;
-    syb += yb * yb;
-  }
-  mrg /= n;
-  myb /= n;
-  const sdrg = Math.sqrt(Math.max(0, srg / n - mrg * mrg));
-  const sdyb = Math.sqrt(Math.max(0, syb / n - myb * myb));
-  return Math.hypot(sdrg, sdyb) + 0.3 * Math.hypot(mrg, myb);
-}
+export { colourfulness } from '../../src/repair/ops/colourfulness';
 
 /** Largest absolute luminance difference between two pictures of the same size. */
 export function maxLumaError(a: RgbImage, b: RgbImage): number {

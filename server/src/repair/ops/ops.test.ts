@@ -5,6 +5,7 @@ import { readFixture } from '../../../test/helpers/photos';
 import { createImage } from '../image';
 import { planTiles, stitchTiles } from '../tiles';
 import type { RgbImage } from '../types';
+import { colourfulness, opponentColour } from './colourfulness';
 import { applyColour, measureColour } from './contrast';
 import { deblur, estimateBlur } from './deblur';
 import { denoise, estimateNoise } from './denoise';
@@ -126,5 +127,23 @@ describe('restoration steps', () => {
         img.data.fill(1, (y * 30 + x) * 3, (y * 30 + x) * 3 + 3);
       }
     expect(psnr(inpaintTelea(img, mask, 5), truth, mask)).toBeGreaterThan(35);
+  });
+});
+
+describe('colourfulness', () => {
+  const flat = (r: number, g: number, b: number) => {
+    const img = createImage(8, 8);
+    for (let i = 0; i < 64; i++) img.data.set([r, g, b], i * 3);
+    return img;
+  };
+
+  it('tells a photo with colours from a grey or evenly tinted one by the spread alone', () => {
+    const sepia = flat(0.6, 0.45, 0.3);
+    expect(opponentColour(flat(0.5, 0.5, 0.5))).toEqual({ spread: 0, tint: 0 });
+    expect(opponentColour(sepia).spread).toBeCloseTo(0, 6);
+    // The usual figure counts the tint as a third.
+    expect(colourfulness(sepia)).toBeCloseTo(0.3 * opponentColour(sepia).tint, 6);
+    expect(opponentColour(sepia).tint).toBeGreaterThan(40);
+    expect(opponentColour(photo).spread).toBeGreaterThan(20);
   });
 });

@@ -7,35 +7,16 @@
 import { LUMA_B as KB, LUMA_G as KG, LUMA_R as KR, luminance } from '../../image';
 import { COLOUR_GRID, COLOUR_STRIDE, predictChroma } from '../../models/colour';
 import { modelThreads } from '../../models/runtime';
+import { opponentColour } from '../../ops/colourfulness';
 import { guidedFilter } from '../../ops/planes';
 import { type Raster, resizeRaster } from '../../ops/resample';
-import type { Kernel, RgbImage } from '../../types';
+import type { Kernel } from '../../types';
 
 /** The working copy's longer side: the network's view of the scene, and its cost. */
 const WORK_SIDE = 512;
-/** Colourfulness (0–255 scale) above which a photo counts as colour already. */
+/** Spread of the opponent colours (0–255 scale) above which a photo counts as colour already; a
+ * sepia or otherwise tinted print spreads no more than a grey one and is coloured. */
 const ALREADY_COLOUR = 12;
-
-/** Spread of the red–green and yellow–blue opponents (Hasler and Süsstrunk), 0–255 scale. */
-function colourfulness(img: RgbImage): number {
-  const n = img.width * img.height;
-  const d = img.data;
-  let mrg = 0;
-  let myb = 0;
-  let srg = 0;
-  let syb = 0;
-  for (let j = 0; j < n * 3; j += 3) {
-    const rg = ((d[j] as number) - (d[j + 1] as number)) * 255;
-    const yb = (0.5 * ((d[j] as number) + (d[j + 1] as number)) - (d[j + 2] as number)) * 255;
-    mrg += rg;
-    myb += yb;
-    srg += rg * rg;
-    syb += yb * yb;
-  }
-  mrg /= n;
-  myb /= n;
-  return Math.hypot(Math.sqrt(Math.max(0, srg / n - mrg * mrg)), Math.sqrt(Math.max(0, syb / n - myb * myb)));
-}
 
 const plane = (width: number, height: number, data: Float32Array): Raster => ({
   width,
@@ -52,7 +33,7 @@ function workingSize(W: number, H: number): [number, number] {
 }
 
 export const kernel: Kernel = async (image, opts) => {
-  if (colourfulness(image) > ALREADY_COLOUR) return image;
+  if (opponentColour(image).spread > ALREADY_COLOUR) return image;
   // 0 leaves the photo grey, 1 is the network's colour, up to 2 is livelier.
   const gain = (opts?.colourfulness as number | undefined) ?? 1;
   const { width: W, height: H } = image;

@@ -3,31 +3,16 @@
 // layouts (`npm run screens`; not part of `npm test`).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import {
-  expectTop,
-  login,
-  openMineTab,
-  preparePhone,
-  RestartableServer,
-  requestCode,
-  signInBySms,
-} from './account_support';
-import { drawnAtRest, launchBrowser, newPhone } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, it } from 'vitest';
+import { expectTop, login, openMineTab, preparePhone, requestCode, signInBySms } from './account_support';
+import { drawnAtRest, newPhone } from './harness';
+import { restartableServerAndBrowser } from './restartable_server';
 import { SCREENS_DIR } from './shell_support';
 
-let server: RestartableServer;
-let browser: Browser;
+const env = restartableServerAndBrowser();
 beforeAll(async () => {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  server = new RestartableServer();
-  await server.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -37,9 +22,9 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('screenshots', () => {
   it('login stages, mine tab, settings, deletion page', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await preparePhone(context, { wechat: true });
-    await openMineTab(page, server.url);
+    await openMineTab(page, env.server.url);
     await shot(page, 'mine_signed_out');
     await page.locator('[data-mine-tab]').getByText('点击登录').click();
     await login(page).waitFor();
@@ -54,8 +39,8 @@ describe('screenshots', () => {
     await login(page).getByLabel('关闭').click();
     await expectTop(page, 'TabPage');
 
-    server.advance(61_000);
-    await signInBySms(page, server, '13912345678');
+    env.server.advance(61_000);
+    await signInBySms(page, env.server, '13912345678');
     await shot(page, 'mine_signed_in');
     await page.locator('[data-mine-tab] [data-row="设置"]').click();
     await page.locator('[data-route="SettingPage"] [data-row="注销账号"]').waitFor();
@@ -74,9 +59,9 @@ describe('screenshots', () => {
   });
 
   it('iOS login screen, settings signed out, feedback, help', async () => {
-    const { context, page } = await newPhone(browser, { os: 'ios' });
+    const { context, page } = await newPhone(env.browser, { os: 'ios' });
     await preparePhone(context, { wechat: true, apple: true });
-    await openMineTab(page, server.url);
+    await openMineTab(page, env.server.url);
     await page.locator('[data-mine-tab]').getByText('点击登录').click();
     await login(page).waitFor();
     await shot(page, 'login_phone_ios');

@@ -1,36 +1,18 @@
 // A first start in a phone-sized browser against the real server: the agreement alert, its
 // confirmation, and the agreement pages in the web viewer, with and without a network.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LAUNCH_SHOWN_MS } from '../src/tavrin/ui/pages/launch_page/launch_page';
-import {
-  cspViolations,
-  launchBrowser,
-  newPhone,
-  pauseClock,
-  settled,
-  startServer,
-  type TestServer,
-} from './harness';
+import { cspViolations, newPhone, pauseClock, serverAndBrowser, settled } from './harness';
 import { alert, leftTheApp, openShell, visible } from './shell_support';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = serverAndBrowser();
 
 describe('agreement on a first start', () => {
   it('appears about 500 ms after the shell; once agreed, the next start shows none', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     // The page's clock stands still until the test moves it: the delay is checked exactly.
     await pauseClock(context);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.locator('[data-route="LaunchPage"]').waitFor({ state: 'visible', timeout: 10_000 });
     await context.clock.runFor(LAUNCH_SHOWN_MS);
     await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 10_000 });
@@ -66,8 +48,8 @@ describe('agreement on a first start', () => {
   });
 
   it('"不同意" → "查看协议" shows it again; "仍不同意" leaves the app', async () => {
-    const { page } = await newPhone(browser);
-    await openShell(page, server.url);
+    const { page } = await newPhone(env.browser);
+    await openShell(page, env.server.url);
     await page.getByText('温馨提示').waitFor();
     for (let round = 0; round < 2; round++) {
       await page.getByText('不同意', { exact: true }).click();
@@ -82,8 +64,8 @@ describe('agreement on a first start', () => {
   });
 
   it('a link opens the web page viewer over the alert; back returns to the alert', async () => {
-    const { page } = await newPhone(browser);
-    await openShell(page, server.url);
+    const { page } = await newPhone(env.browser);
+    await openShell(page, env.server.url);
     await page.getByText('温馨提示').waitFor();
     await page.getByRole('link', { name: '《用户协议》' }).first().click();
     const viewer = page.locator('[data-route="WebviewPage"]');
@@ -124,8 +106,8 @@ describe('agreement on a first start', () => {
   });
 
   it('without a network the viewer shows its error layer, and "刷新" recovers once it is back', async () => {
-    const { context, page } = await newPhone(browser);
-    await openShell(page, server.url);
+    const { context, page } = await newPhone(env.browser);
+    await openShell(page, env.server.url);
     await page.getByText('温馨提示').waitFor();
     await context.setOffline(true);
     await page.getByRole('link', { name: '《隐私政策》' }).first().click();

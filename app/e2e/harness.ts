@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { expect, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { freePort } from '../../server/tools/free_port';
@@ -81,6 +81,37 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** A server and a browser shared by the tests of one file. */
+export interface FileEnv<S> {
+  readonly server: S;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts a server (by `start`) and Chromium before the first test of the file that calls it, and
+ * closes both after its last. The two are read from the answer once the tests run.
+ */
+export function perFile<S>(start: () => Promise<S>, stop: (server: S) => Promise<void>): FileEnv<S> {
+  const env = {} as { server: S; browser: Browser };
+  beforeAll(async () => {
+    env.server = await start();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    if (env.server) await stop(env.server);
+  });
+  return env;
+}
+
+/** The real server of startServer and a browser for the tests of one file. */
+export function serverAndBrowser(serverEnv: Record<string, string> = {}): FileEnv<TestServer> {
+  return perFile(
+    () => startServer(serverEnv),
+    (s) => s.close(),
+  );
 }
 
 /**

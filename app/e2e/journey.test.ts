@@ -2,43 +2,29 @@
 // sign in with a code from the SMS outbox, pick and crop a real photo, repair, save, find it in the
 // records tab, open and delete it; and a repair that fails while the server is down, then succeeds
 // from the records tab with the same record once the server is back.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cspViolations, launchBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { cspViolations } from './harness';
 import {
   expectToast,
   imageLoaded,
-  type JourneyEnv,
   openApp,
   pickAndCrop,
-  RestartableServer,
   signIn,
   storedRecords,
   todayText,
   topRoute,
 } from './journey_support';
+import { restartableServerAndBrowser } from './restartable_server';
 
-let server: RestartableServer;
-let browser: Browser;
-const env = (): JourneyEnv => ({ server, browser });
-
-beforeAll(async () => {
-  server = new RestartableServer();
-  await server.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = restartableServerAndBrowser();
 
 describe('repair journey', () => {
   it('repairs, saves, lists and deletes a photo', async () => {
-    const page = await openApp(env());
+    const page = await openApp(env);
     await page.getByText('黑白照上色', { exact: true }).first().click();
     await expect.poll(() => topRoute(page)).toBe('PreviewPage');
     await page.getByText('立即修复', { exact: true }).click();
-    await signIn(page, server);
+    await signIn(page, env.server);
 
     await pickAndCrop(page);
     await expect
@@ -97,18 +83,18 @@ describe('repair journey', () => {
   });
 
   it('keeps a failed repair as a record that succeeds from the records tab once the server is back', async () => {
-    const page = await openApp(env());
+    const page = await openApp(env);
     await page.getByText('照片去雾', { exact: true }).first().click();
     await page.getByText('立即修复', { exact: true }).click();
-    if ((await topRoute(page)) === 'PhoneLoginPage') await signIn(page, server);
+    if ((await topRoute(page)) === 'PhoneLoginPage') await signIn(page, env.server);
     if ((await topRoute(page)) === 'PreviewPage') await pickAndCrop(page);
 
-    await server.stop();
+    await env.server.stop();
     await page.getByText('确认修复', { exact: true }).click();
     await expectToast(page, '网络无法连接');
     const [failed] = await storedRecords(page);
     expect(failed).toMatchObject({ type: 'imageDehaze', repairedFileUrl: '' });
-    await server.start();
+    await env.server.start();
 
     // No result: back closes the screen at once.
     await page.getByRole('button', { name: '返回' }).last().click();

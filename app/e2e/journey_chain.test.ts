@@ -5,37 +5,25 @@
 // bench-out/screens/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   expectToast,
   imageLoaded,
-  type JourneyEnv,
   openApp,
   pickAndCrop,
-  RestartableServer,
   signIn,
   storedRecords,
   todayText,
   topRoute,
 } from './journey_support';
+import { restartableServerAndBrowser } from './restartable_server';
 
 const SCREENS_DIR = join(__dirname, '../../bench-out/screens');
 
-let server: RestartableServer;
-let browser: Browser;
-const env = (): JourneyEnv => ({ server, browser });
-
+const env = restartableServerAndBrowser();
 beforeAll(async () => {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  server = new RestartableServer();
-  await server.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 const repairScreen = '[data-route="RepairPage"]';
@@ -62,11 +50,11 @@ async function waitForResult(page: Page): Promise<void> {
 
 describe('strength, chains and the cloud copy', () => {
   it('blends, continues with another kind, lists the chain and deletes the cloud copy', async () => {
-    const page = await openApp(env());
+    const page = await openApp(env);
     await page.getByText('照片去雾', { exact: true }).first().click();
     await expect.poll(() => topRoute(page)).toBe('PreviewPage');
     await page.getByText('立即修复', { exact: true }).click();
-    await signIn(page, server);
+    await signIn(page, env.server);
     await pickAndCrop(page);
     await page.getByText('确认修复', { exact: true }).click();
     await waitForResult(page);

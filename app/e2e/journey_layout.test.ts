@@ -4,25 +4,18 @@
 // Under `npm run screens` (RURA_SCREENS=1) each screen is also pictured to bench-out/screens/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { drawnAtRest, launchBrowser, toastGone } from './harness';
-import { imageLoaded, openApp, PHOTO, RestartableServer, signIn, topRoute } from './journey_support';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { drawnAtRest, toastGone } from './harness';
+import { imageLoaded, openApp, PHOTO, signIn, topRoute } from './journey_support';
+import { restartableServerAndBrowser } from './restartable_server';
 
 const SCREENS_DIR = join(__dirname, '../../bench-out/screens');
 const PICTURES = process.env.RURA_SCREENS === '1';
 
-let server: RestartableServer;
-let browser: Browser;
+const env = restartableServerAndBrowser();
 beforeAll(async () => {
   if (PICTURES) mkdirSync(SCREENS_DIR, { recursive: true });
-  server = new RestartableServer();
-  await server.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 /** What one element must measure: box edges (r, b = right, bottom), colours as ARGB, sizes in px. */
@@ -108,7 +101,7 @@ async function shot(page: Page, name: string, opts: { afterToast?: boolean } = {
 }
 
 it('the repair journey, screen by screen, measured against its layouts', async () => {
-  const page = await openApp({ server, browser });
+  const page = await openApp(env);
   const faults: string[] = [];
   await page.getByText('记录', { exact: true }).click();
   await page.getByText('没有记录，到首页试试吧').waitFor();
@@ -157,7 +150,7 @@ it('the repair journey, screen by screen, measured against its layouts', async (
   await shot(page, 'preview_black_white');
 
   await page.getByText('立即修复', { exact: true }).click();
-  await signIn(page, server);
+  await signIn(page, env.server);
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('立即修复', { exact: true }).click();
   await (await chooser).setFiles(PHOTO);

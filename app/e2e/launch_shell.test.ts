@@ -1,19 +1,10 @@
 // The launch picture the page's first script draws before the app's code has arrived: the same
 // pixels at the same place as the launch page after it, and never where the app opens elsewhere.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhone, serverAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = serverAndBrowser();
 
 /** Holds the app's own script until released; `asked` settles when the page has asked for it. */
 async function holdApp(page: Page) {
@@ -49,10 +40,10 @@ describe('launch picture before the app', () => {
     ['a phone', { width: 375, height: 812 }],
     ['a wide window (phone frame)', { width: 1280, height: 900 }],
   ])('on %s: the same picture at the same place, replaced without a visible change', async (_, viewport) => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await page.setViewportSize(viewport);
     const app = await holdApp(page);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await app.wasAsked;
     const early = await loadedRect(page, '[data-launch-shell]');
     const before = await page.screenshot();
@@ -66,9 +57,9 @@ describe('launch picture before the app', () => {
   });
 
   it('draws nothing where the app opens on its tab shell (iOS)', async () => {
-    const { context, page } = await newPhone(browser, { os: 'ios' });
+    const { context, page } = await newPhone(env.browser, { os: 'ios' });
     const app = await holdApp(page);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     // The first script asks for the app only after it has drawn whatever it draws.
     await app.wasAsked;
     expect(await page.locator('[data-launch-shell]').count()).toBe(0);

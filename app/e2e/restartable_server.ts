@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { freePort } from '../../server/tools/free_port';
+import { type FileEnv, perFile } from './harness';
 
 /**
  * A server of the browser tests that can be stopped and started again on the same port and data (a
@@ -79,4 +80,21 @@ export class RestartableServer {
       db.close();
     }
   }
+}
+
+/** A restartable server and a browser for the tests of one file. */
+export function restartableServerAndBrowser(env: Record<string, string> = {}): FileEnv<RestartableServer> {
+  return perFile(
+    async () => {
+      const server = new RestartableServer(env);
+      try {
+        await server.start();
+      } catch (e) {
+        await server.dispose();
+        throw e;
+      }
+      return server;
+    },
+    (s) => s.dispose(),
+  );
 }

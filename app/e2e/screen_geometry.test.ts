@@ -1,22 +1,17 @@
 // Measures drawn screens at 375 × 812 against their design sizes: boxes, gaps, fonts and colours
 // that a change of style could move without any behaviour test noticing.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnAtRest, launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { drawnAtRest, newPhone, serverAndBrowser } from './harness';
 import { agreedBefore, alert, openShell, startFixtureServer } from './shell_support';
 
-let server: TestServer;
+const env = serverAndBrowser();
 let fixtures: Awaited<ReturnType<typeof startFixtureServer>>;
-let browser: Browser;
 beforeAll(async () => {
-  server = await startServer();
   fixtures = await startFixtureServer();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await fixtures?.close();
-  await server?.close();
 });
 
 interface Measure {
@@ -73,7 +68,7 @@ const text = (t: string) => (page: Page) => page.getByText(t, { exact: true }).l
 const css = (selector: string) => (page: Page) => page.locator(selector).last();
 
 async function throughMineTab(page: Page, row: string): Promise<void> {
-  await openShell(page, server.url);
+  await openShell(page, env.server.url);
   await page.locator('[data-tab-bar]').getByText('我的', { exact: true }).click();
   await page.locator(`[data-mine-tab] [data-row="${row}"]`).click();
 }
@@ -83,7 +78,7 @@ const screens: Screen[] = [
     name: 'home tab and its bar',
     async open(page) {
       await agreedBefore(page.context());
-      await openShell(page, server.url);
+      await openShell(page, env.server.url);
       await page.locator('[data-home-tab] img').last().waitFor();
     },
     probes: [
@@ -105,7 +100,7 @@ const screens: Screen[] = [
   {
     name: 'agreement alert',
     async open(page) {
-      await openShell(page, server.url);
+      await openShell(page, env.server.url);
       await page.getByText('温馨提示').waitFor();
     },
     probes: [
@@ -173,7 +168,7 @@ const screens: Screen[] = [
 
 describe('drawn at their design sizes', () => {
   it.each(screens)('$name', async (screen) => {
-    const { context, page } = await newPhone(browser, { os: screen.os });
+    const { context, page } = await newPhone(env.browser, { os: screen.os });
     try {
       await screen.open(page);
       await drawnAtRest(page);

@@ -1,20 +1,11 @@
 // The built app in Chromium keeps its signed-in user, its token and its repair records across a
 // reload: the key-value store, the encrypted secure store and SQLite on the browser file system.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { newPhone, serverAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = serverAndBrowser();
 
 type Services = {
   server: {
@@ -48,18 +39,18 @@ const runInPage = (page: Page, op: string, args: unknown[]) =>
   );
 
 it('keeps the stored user, token and records after a reload', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(env.browser);
   await context.addInitScript(() => {
     (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
   });
   const consoleErrors: string[] = [];
   page.on('pageerror', (e) => consoleErrors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await services(page);
 
   const phone = '13900139000';
   await runInPage(page, 'getVerifyCode', [phone]);
-  await runInPage(page, 'userLogin', [phone, server.lastSmsCode(phone)]);
+  await runInPage(page, 'userLogin', [phone, env.server.lastSmsCode(phone)]);
   const ids = await page.evaluate(async () => {
     const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
     await s.setIsAgreedTerms();
@@ -110,7 +101,7 @@ it('keeps the stored user, token and records after a reload', async () => {
 });
 
 it('a record saved or changed just before the page closes or reloads is kept', async () => {
-  const { context, page: first } = await newPhone(browser);
+  const { context, page: first } = await newPhone(env.browser);
   await context.addInitScript(() => {
     (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
   });
@@ -119,7 +110,7 @@ it('a record saved or changed just before the page closes or reloads is kept', a
       const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
       return (await s.getRecords()).map((r: any) => [r.recordID, r.repairStatus]);
     });
-  await first.goto(server.url);
+  await first.goto(env.server.url);
   await services(first);
   // Saved while the record store may still be opening, then reloaded at once.
   const early = await first.evaluate(() => {
@@ -145,7 +136,7 @@ it('a record saved or changed just before the page closes or reloads is kept', a
   });
   await first.close();
   const second = await context.newPage();
-  await second.goto(server.url);
+  await second.goto(env.server.url);
   await services(second);
   expect(await ids(second)).toEqual([
     [late, 'repair_success'],
@@ -158,11 +149,11 @@ it('a record saved or changed just before the page closes or reloads is kept', a
 });
 
 it('a second tab waits for the record store until the first tab closes, and says why', async () => {
-  const { context, page: first } = await newPhone(browser);
+  const { context, page: first } = await newPhone(env.browser);
   await context.addInitScript(() => {
     (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
   });
-  await first.goto(server.url);
+  await first.goto(env.server.url);
   await services(first);
   const id = await first.evaluate(async () => {
     const s = (window as unknown as { __ruraServices: { server: any } }).__ruraServices.server;
@@ -176,7 +167,7 @@ it('a second tab waits for the record store until the first tab closes, and says
   second.on('console', (m) => {
     if (m.type() === 'warning') warnings.push(m.text());
   });
-  await second.goto(server.url);
+  await second.goto(env.server.url);
   await services(second);
   await second.evaluate(() => {
     const w = window as unknown as { __ruraServices: { server: any }; __records?: unknown };
@@ -195,11 +186,11 @@ it('a second tab waits for the record store until the first tab closes, and says
 });
 
 it('in the browser: offline is "网络无法连接", a failing server is "网络请求出现错误"', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(env.browser);
   await context.addInitScript(() => {
     (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
   });
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await services(page);
   const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
   expect(

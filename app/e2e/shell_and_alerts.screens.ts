@@ -3,9 +3,9 @@
 // not part of `npm test`, which checks the same screens' sizes in screen_geometry.test.ts).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { drawnAtRest, launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, it } from 'vitest';
+import { drawnAtRest, newPhone, serverAndBrowser } from './harness';
 import {
   agreedBefore,
   alert,
@@ -15,16 +15,9 @@ import {
   startFixtureServer,
 } from './shell_support';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
 beforeAll(async () => {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -34,8 +27,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('screenshots', () => {
   it('first start: agreement, its confirmation, a link in the viewer', async () => {
-    const { page } = await newPhone(browser);
-    await openShell(page, server.url);
+    const { page } = await newPhone(env.browser);
+    await openShell(page, env.server.url);
     await page.getByText('温馨提示').waitFor();
     await shot(page, 'alert_agreement');
     await page.getByText('不同意', { exact: true }).click();
@@ -48,9 +41,9 @@ describe('screenshots', () => {
   });
 
   it('home tab, exit alert, about page', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await agreedBefore(context);
-    await openShell(page, server.url);
+    await openShell(page, env.server.url);
     await page.locator('[data-home-tab] img').last().waitFor();
     await shot(page, 'home_tab');
     await page.goBack();
@@ -63,10 +56,10 @@ describe('screenshots', () => {
     }
     await context.close();
 
-    const about = await newPhone(browser);
+    const about = await newPhone(env.browser);
     await agreedBefore(about.context);
     // Through the tabs, as a user gets there: a page opened first has no screen measured yet.
-    await openShell(about.page, server.url);
+    await openShell(about.page, env.server.url);
     await about.page.locator('[data-tab-bar]').getByText('我的', { exact: true }).click();
     await about.page.locator('[data-mine-tab] [data-row="关于我们"]').click();
     await about.page.getByText('当前版本', { exact: false }).waitFor();
@@ -77,12 +70,12 @@ describe('screenshots', () => {
   });
 
   it('upgrade dialog', async () => {
-    await publishVersion(server, '9.0.0', {
+    await publishVersion(env.server, '9.0.0', {
       log: ['修复已知问题', '新增黑白照片上色', '提升高清修复的速度'],
     });
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await agreedBefore(context);
-    await openShell(page, server.url);
+    await openShell(page, env.server.url);
     await page.getByText('发现新版本').waitFor({ timeout: 10_000 });
     await shot(page, 'dialog_new_version');
     await alert(page).first().waitFor();
@@ -92,7 +85,7 @@ describe('screenshots', () => {
     // These open only deep inside other screens; the fixture draws the same view by itself.
     const fixtures = await startFixtureServer();
     try {
-      const { context, page } = await newPhone(browser);
+      const { context, page } = await newPhone(env.browser);
       await page.goto(fixtures.url(`alerts.html?alert=${name}`));
       await page.getByText('确认').waitFor();
       await shot(page, `alert_${name}`);

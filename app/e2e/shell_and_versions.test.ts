@@ -1,8 +1,8 @@
 // The tab shell, the version check with its dialog, and the loading overlay, in a phone-sized
 // browser against the real server.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, settled, startServer, type TestServer, toastGone } from './harness';
+import { newPhone, serverAndBrowser, settled, startServer, type TestServer, toastGone } from './harness';
 import {
   agreedBefore,
   alert,
@@ -13,16 +13,7 @@ import {
   visible,
 } from './shell_support';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = serverAndBrowser();
 
 describe('tab shell', () => {
   function selected(page: Page): Promise<string[]> {
@@ -32,9 +23,9 @@ describe('tab shell', () => {
   }
 
   it('"记录" and "我的" switch tabs at once; a swipe over the tabs does not', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await agreedBefore(context);
-    await openShell(page, server.url);
+    await openShell(page, env.server.url);
     const home = page.locator('[data-home-tab]');
     await home.waitFor();
     expect(await selected(page)).toEqual(['首页']);
@@ -59,9 +50,9 @@ describe('tab shell', () => {
   });
 
   it('system back shows "亲，要不要再想想？" and the shell stays; "再次查看" only closes it', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await agreedBefore(context);
-    await openShell(page, server.url);
+    await openShell(page, env.server.url);
     await page.locator('[data-home-tab]').waitFor();
     for (let i = 0; i < 2; i++) {
       await page.goBack();
@@ -86,7 +77,7 @@ describe('versions', () => {
   });
 
   async function shellWithDialog(): Promise<{ page: Page; close(): Promise<void> }> {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await agreedBefore(context);
     await openShell(page, versionServer.url);
     await page.getByText('发现新版本').waitFor({ timeout: 10_000 });
@@ -94,7 +85,7 @@ describe('versions', () => {
   }
 
   it('nothing newer: the about page says "当前已是最新版本"', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await agreedBefore(context);
     await context.addInitScript(() => {
       (window as unknown as { __RURA_ROUTE__: string }).__RURA_ROUTE__ = 'AboutUsPage';
@@ -109,7 +100,7 @@ describe('versions', () => {
 
   it('a version check that cannot reach the server shows the network toast and no dialog', async () => {
     await publishVersion(versionServer, '1.0.5');
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await agreedBefore(context);
     await page.route('**/app/upgrade**', (route) => route.abort('internetdisconnected'));
     await openShell(page, versionServer.url);
@@ -158,7 +149,7 @@ describe('loading overlay', () => {
   it('while busy the dark box fades in and taps do nothing; back to idle they work again', async () => {
     const fixtures = await startFixtureServer();
     try {
-      const { context, page } = await newPhone(browser);
+      const { context, page } = await newPhone(env.browser);
       await page.goto(fixtures.url('loading.html'));
       const button = page.getByRole('button', { name: /taps=/ });
       await button.click();

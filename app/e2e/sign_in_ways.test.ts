@@ -24,6 +24,20 @@ function fields(body: string | null): Record<string, string> {
   }
 }
 
+/** Starts Sign in with Apple from the tab and approves it in the stand-in with `credential`. */
+async function signInWithApple(page: Page, credential: Record<string, string>): Promise<void> {
+  await mine(page).getByText('点击登录').click();
+  await login(page).getByRole('checkbox').click();
+  await login(page).getByLabel('Apple登录').click();
+  await page.waitForFunction(
+    () => (window as unknown as { __ruraApple?: { waiting: number } }).__ruraApple?.waiting === 1,
+  );
+  await page.evaluate(
+    (c) => (window as unknown as { __ruraApple: { approve(c: object): void } }).__ruraApple.approve(c),
+    credential,
+  );
+}
+
 describe('the agreement tick', () => {
   it.each([
     ['SMS code', 'android', async (p: Page) => requestCode(p, freshNumber(), { tick: false })],
@@ -106,20 +120,12 @@ describe('iOS sign-in ways', () => {
         }),
       });
     });
-    await mine(page).getByText('点击登录').click();
-    await login(page).getByRole('checkbox').click();
-    await login(page).getByLabel('Apple登录').click();
-    await page.waitForFunction(
-      () => (window as unknown as { __ruraApple?: { waiting: number } }).__ruraApple?.waiting === 1,
-    );
-    await page.evaluate(() =>
-      (window as unknown as { __ruraApple: { approve(c: object): void } }).__ruraApple.approve({
-        userIdentifier: '001234.abcdef',
-        familyName: '张',
-        givenName: '三',
-        identityToken: 'header.payload.signature',
-      }),
-    );
+    await signInWithApple(page, {
+      userIdentifier: '001234.abcdef',
+      familyName: '张',
+      givenName: '三',
+      identityToken: 'header.payload.signature',
+    });
     await expectTop(page, 'TabPage');
     expect(body).toEqual({
       apple_id: '001234.abcdef',
@@ -133,18 +139,10 @@ describe('iOS sign-in ways', () => {
 
   it('the real server refuses an Apple token it cannot verify; nobody is signed in', async () => {
     const page = await phone({ os: 'ios', apple: true });
-    await mine(page).getByText('点击登录').click();
-    await login(page).getByRole('checkbox').click();
-    await login(page).getByLabel('Apple登录').click();
-    await page.waitForFunction(
-      () => (window as unknown as { __ruraApple?: { waiting: number } }).__ruraApple?.waiting === 1,
-    );
-    await page.evaluate(() =>
-      (window as unknown as { __ruraApple: { approve(c: object): void } }).__ruraApple.approve({
-        userIdentifier: '001234.abcdef',
-        identityToken: 'not-a-token',
-      }),
-    );
+    await signInWithApple(page, {
+      userIdentifier: '001234.abcdef',
+      identityToken: 'not-a-token',
+    });
     // Without an Apple audience configured the server says so; with one, the token fails verification.
     await expect
       .poll(() => toasts(page), { timeout: 10_000 })

@@ -50,15 +50,21 @@ async function wechatAnswers(page: Page, code: string): Promise<void> {
   );
 }
 
+/** A fresh phone that starts WeChat sign-in from the tab, WeChat answering with `code`. */
+async function signInWithWeChat(code: string): Promise<Page> {
+  const { context, page } = await newPhone(browser);
+  await preparePhone(context, { wechat: true });
+  await openMineTab(page, server.url);
+  await page.locator('[data-mine-tab]').getByText('点击登录').click();
+  await login(page).getByRole('checkbox').click();
+  await login(page).getByLabel('微信登录').click();
+  await wechatAnswers(page, code);
+  return page;
+}
+
 describe('WeChat sign-in', () => {
   it('signs in with the identity WeChat gave the server; the tab shows its nickname', async () => {
-    const { context, page } = await newPhone(browser);
-    await preparePhone(context, { wechat: true });
-    await openMineTab(page, server.url);
-    await page.locator('[data-mine-tab]').getByText('点击登录').click();
-    await login(page).getByRole('checkbox').click();
-    await login(page).getByLabel('微信登录').click();
-    await wechatAnswers(page, 'GOOD-CODE');
+    const page = await signInWithWeChat('GOOD-CODE');
     await expectTop(page, 'TabPage');
     expect((await signedInUser(page))?.nickname).toBe('微信小明');
     await page.locator('[data-mine-tab] [data-nickname]').getByText('微信小明').waitFor();
@@ -66,13 +72,7 @@ describe('WeChat sign-in', () => {
   });
 
   it("a code WeChat refuses: the server's message, the login screen stays, nobody is signed in", async () => {
-    const { context, page } = await newPhone(browser);
-    await preparePhone(context, { wechat: true });
-    await openMineTab(page, server.url);
-    await page.locator('[data-mine-tab]').getByText('点击登录').click();
-    await login(page).getByRole('checkbox').click();
-    await login(page).getByLabel('微信登录').click();
-    await wechatAnswers(page, 'STALE-CODE');
+    const page = await signInWithWeChat('STALE-CODE');
     await expectToast(page, '微信授权已失效，请重新登录');
     await expectTop(page, 'PhoneLoginPage');
     expect(await signedInUser(page)).toBeNull();

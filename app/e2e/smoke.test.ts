@@ -1,20 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { expect, it } from 'vitest';
+import { newPhone, serverAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = serverAndBrowser();
 
 it('serves the built app to a phone-sized browser', async () => {
-  const { page } = await newPhone(browser);
-  await page.goto(server.url);
+  const { page } = await newPhone(env.browser);
+  await page.goto(env.server.url);
   await expect.poll(() => page.title()).toBe('映拾rura');
 });

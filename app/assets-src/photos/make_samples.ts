@@ -9,8 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createRepairEngine } from '../../../server/src/repair/engine';
-import { kinds } from '../../../server/src/repair/kinds/index';
-import type { FeatureKey, RepairEngine } from '../../../server/src/repair/types';
+import type { RepairEngine } from '../../../server/src/repair/types';
 import {
   agedPrint,
   blackAndWhite,
@@ -98,24 +97,11 @@ function cleanSize(kind: SampleKind, index: number, frame: { width: number; heig
 
 const jpeg = (s: sharp.Sharp) => s.jpeg({ quality: QUALITY, mozjpeg: true }).toBuffer();
 
-/** Kinds still served by the engine's temporary stand-ins, when that module is still there. */
-async function standIns(): Promise<Set<string>> {
-  try {
-    const p = await import('../../../server/src/repair/kinds/placeholders');
-    const stand = new Set<unknown>(Object.values(p));
-    return new Set(Object.entries(kinds).flatMap(([k, v]) => (stand.has(v) ? [k] : [])));
-  } catch {
-    return new Set();
-  }
-}
-
 interface Made {
   name: string;
   feature: string;
-  real: boolean;
   ms: number;
   sizes: string;
-  via: string;
 }
 
 async function makeOne(
@@ -126,7 +112,6 @@ async function makeOne(
   names: { before: string; after: string; thumb?: string },
   frame: { width: number; height: number },
   asPng: boolean,
-  fake: Set<string>,
 ): Promise<Made> {
   const size = cleanSize(kind, index, frame);
   const clean = await cut(source, size.width, size.height);
@@ -143,16 +128,8 @@ async function makeOne(
   // (Compression is part of the damage where the kind repairs it: blur and noise, low resolution.)
   const feature = FEATURE[kind];
   const started = performance.now();
-  let via = 'engine';
-  let repaired: Buffer;
-  try {
-    repaired = await engine.repair(feature, await toSharp(before).png().toBuffer());
-  } catch (e) {
-    // The same kernel, run here instead of on the engine's worker pool.
-    via = `kernel in-process (the engine failed: ${(e as Error).message})`;
-    const out = await kinds[feature as FeatureKey].kernel(before, {});
-    repaired = await toSharp(out).jpeg({ quality: 95 }).toBuffer();
-  }
+  // Only the engine's own answer is a sample: a kind it cannot repair leaves that sample unmade.
+  const repaired = await engine.repair(feature, await toSharp(before).png().toBuffer());
   const ms = performance.now() - started;
   const out = await sharp(repaired).metadata();
   const sizes = `${before.width}×${before.height} → ${out.width}×${out.height}`;
@@ -167,13 +144,12 @@ async function makeOne(
   await writeFile(join(outDir, `${names.before}.${ext}`), beforeBytes);
   if (names.thumb && thumbBytes) await writeFile(join(outDir, `${names.thumb}.jpg`), thumbBytes);
   await writeFile(join(outDir, `${names.after}.${ext}`), afterBytes);
-  return { name: names.after, feature, real: !fake.has(feature as FeatureKey), ms, sizes, via };
+  return { name: names.after, feature, ms, sizes };
 }
 
 async function main(): Promise<void> {
   const only = new Set(process.argv.slice(2));
   await mkdir(outDir, { recursive: true });
-  const fake = await standIns();
   const engine = createRepairEngine({
     concurrency: 0,
     maxQueue: 64,
@@ -181,13 +157,11 @@ async function main(): Promise<void> {
     maxInputBytes: 64 * 1024 * 1024,
     maxInputPixels: 64_000_000,
   });
-  const made: Made[] = [];
   const failed: string[] = [];
   const attempt = async (name: string, run: () => Promise<Made>) => {
     try {
       const m = await run();
-      made.push(m);
-      console.log(`${name} ← ${m.feature} ${m.sizes} ${m.ms.toFixed(0)} ms, ${m.via}`);
+      console.log(`${name} ← ${m.feature} ${m.sizes} ${m.ms.toFixed(0)} ms`);
     } catch (e) {
       failed.push(name);
       console.error(`${name}: ${(e as Error).message} (its files were left as they were)`);
@@ -201,26 +175,17 @@ async function main(): Promise<void> {
         const n = NAMES[kind];
         const l = letters[i];
         const names = { before: `${n.before}_${l}`, after: `${n.after}_${l}`, thumb: `${n.thumb}_${l}` };
-        await attempt(names.after, () =>
-          makeOne(engine, kind, SOURCES[kind][i], i, names, FRAME, false, fake),
-        );
+        await attempt(names.after, () => makeOne(engine, kind, SOURCES[kind][i], i, names, FRAME, false));
       }
     }
     if (only.size === 0 || only.has('banner')) {
       const names = { before: 'home_head_bg_photo_before', after: 'home_head_bg_photo_after' };
-      await attempt(names.after, () => makeOne(engine, 'repair', BANNER, 0, names, BANNER_FRAME, true, fake));
+      await attempt(names.after, () => makeOne(engine, 'repair', BANNER, 0, names, BANNER_FRAME, true));
     }
   } finally {
     await engine.close();
   }
   if (failed.length > 0) process.exitCode = 1;
-  const notReal = made.filter((m) => !m.real);
-  if (notReal.length > 0) {
-    console.warn(
-      `NOT real engine output yet (the engine still uses a stand-in for ${[...new Set(notReal.map((m) => m.feature))].join(', ')}):`,
-    );
-    for (const m of notReal) console.warn(`  ${m.name}`);
-  }
 }
 
 await main();

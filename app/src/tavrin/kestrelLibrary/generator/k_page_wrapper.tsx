@@ -122,9 +122,25 @@ function VoPageBody(props: { page: KPage<any> }): ReactNode {
   );
 }
 
+interface VoScope {
+  readonly context: BuildContext;
+  disposed: boolean;
+  dispose(): void;
+}
+
+/**
+ * The view-model scope of each page object. A build that React throws away and begins again (a
+ * background build interrupted by something urgent) finds the scope, and the view model already
+ * started in it, instead of starting a second one; a page put back after it was removed gets a
+ * new scope.
+ */
+const voScopes = new WeakMap<KPage<any>, VoScope>();
+
 function VoPageScope<V extends KVo>(props: { entry: KVoPageEntry<V>; page: KPage<V> }): ReactNode {
   const parent = useBuildContext();
   const [scope] = useState(() => {
+    const kept = voScopes.get(props.page);
+    if (kept && !kept.disposed) return kept;
     let vo: V | undefined;
     let base = parent;
     for (const p of props.page.multiProviders()) base = base.provide(p);
@@ -132,7 +148,16 @@ function VoPageScope<V extends KVo>(props: { entry: KVoPageEntry<V>; page: KPage
       vo = createVo(props.entry, context);
       return vo;
     });
-    return { context, dispose: () => vo?.dispose() };
+    const made: VoScope = {
+      context,
+      disposed: false,
+      dispose: () => {
+        made.disposed = true;
+        vo?.dispose();
+      },
+    };
+    voScopes.set(props.page, made);
+    return made;
   });
   useEffect(() => scope.dispose, [scope]);
   return (

@@ -3,6 +3,7 @@ import {
   createContext,
   memo,
   type ReactNode,
+  startTransition,
   useContext,
   useEffect,
   useRef,
@@ -99,7 +100,14 @@ let nextRouteId = 1;
  */
 export class KNavigator {
   private _entries: EntryRecord[] = [];
+  /** The stack as the view is told at once; behind `_entries` while a background change is built. */
+  private _told: readonly KRouteEntry[] = this._entries;
   private readonly listeners = new Set<() => void>();
+  private readonly backgroundListeners = new Set<(entries: readonly KRouteEntry[]) => void>();
+  private inBackgroundDepth = 0;
+  /** When each stack was made, so the view can tell which of two it was told is the later. */
+  private readonly stamps = new WeakMap<readonly KRouteEntry[], number>();
+  private lastStamp = 0;
 
   constructor(private readonly routeFactory: KRouteFactory) {}
 
@@ -117,10 +125,43 @@ export class KNavigator {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): readonly KRouteEntry[] => this._entries;
+  getSnapshot = (): readonly KRouteEntry[] => this._told;
+
+  /** Told of changes made by `inBackground` (the view builds them without blocking the screen). */
+  subscribeBackground = (listener: (entries: readonly KRouteEntry[]) => void): (() => void) => {
+    this.backgroundListeners.add(listener);
+    return () => this.backgroundListeners.delete(listener);
+  };
+
+  /**
+   * Makes the changes `change` makes to the stack in the background: the routes on screen stay
+   * until the new ones are built, and the browser gets its turn between the pieces of that build.
+   * For a change whose build is large and which no one is waiting on to the frame (the launch
+   * picture giving way to the tab shell). A change made in the meantime the usual way shows at
+   * once, with this one in it.
+   */
+  inBackground(change: () => void): void {
+    this.inBackgroundDepth++;
+    try {
+      change();
+    } finally {
+      this.inBackgroundDepth--;
+    }
+  }
+
+  /** Whether stack `a` was made after stack `b`. */
+  isLater(a: readonly KRouteEntry[], b: readonly KRouteEntry[]): boolean {
+    return (this.stamps.get(a) ?? 0) > (this.stamps.get(b) ?? 0);
+  }
 
   private changed(next: EntryRecord[]): void {
     this._entries = next;
+    this.stamps.set(next, ++this.lastStamp);
+    if (this.inBackgroundDepth > 0 && this.backgroundListeners.size > 0) {
+      for (const l of [...this.backgroundListeners]) l(next);
+      return;
+    }
+    this._told = next;
     for (const l of [...this.listeners]) l();
   }
 
@@ -254,9 +295,34 @@ export function closeRoute(context: BuildContext, result?: unknown): void {
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
+/**
+ * Each route's context, made once per route. A build made in the background may be thrown away
+ * and begun again when something urgent comes first; the second go must find the same context
+ * (and so the same view models) instead of starting a second set.
+ */
+const routeContexts = new WeakMap<KRouteEntry, BuildContext>();
+/** A page route's view, built once: its page object (and the view models under it) is the same. */
+const pageViews = new WeakMap<KRouteEntry, ReactNode>();
+
+function routeContext(parent: BuildContext, entry: KRouteEntry): BuildContext {
+  let context = routeContexts.get(entry);
+  if (!context) {
+    context = parent.forRoute(entry);
+    routeContexts.set(entry, context);
+  }
+  return context;
+}
+
+function pageView(entry: KRouteEntry, context: BuildContext): ReactNode {
+  if (pageViews.has(entry)) return pageViews.get(entry);
+  const view = entry.route.buildView(context);
+  pageViews.set(entry, view);
+  return view;
+}
+
 const RouteHost = memo(function RouteHost(props: { entry: KRouteEntry; covered: boolean; top: boolean }) {
   const parent = useBuildContext();
-  const [context] = useState(() => parent.forRoute(props.entry));
+  const [context] = useState(() => routeContext(parent, props.entry));
   const { route } = props.entry;
   const name = route.settings?.name ?? '';
   const inert = !props.top;
@@ -294,7 +360,9 @@ const RouteHost = memo(function RouteHost(props: { entry: KRouteEntry; covered: 
       style={{ ...fill, visibility: props.covered ? 'hidden' : 'visible' }}
     >
       <RouteEntryScope.Provider value={props.entry}>
-        <BuildContextScope.Provider value={context}>{route.buildView(context)}</BuildContextScope.Provider>
+        <BuildContextScope.Provider value={context}>
+          {pageView(props.entry, context)}
+        </BuildContextScope.Provider>
       </RouteEntryScope.Provider>
     </div>
   );
@@ -304,7 +372,11 @@ const RouteHost = memo(function RouteHost(props: { entry: KRouteEntry; covered: 
 export function KNavigatorView(props: { navigator: KNavigator }): ReactNode {
   const parent = useBuildContext();
   const [context] = useState(() => parent.withNavigator(props.navigator));
-  const entries = useSyncExternalStore(props.navigator.subscribe, props.navigator.getSnapshot);
+  const nav = props.navigator;
+  const told = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  const [background, setBackground] = useState<readonly KRouteEntry[] | null>(null);
+  useEffect(() => nav.subscribeBackground((next) => startTransition(() => setBackground(next))), [nav]);
+  const entries = background !== null && nav.isLater(background, told) ? background : told;
   let lastPage = -1;
   entries.forEach((e, i) => {
     if (e.route.kind === 'page') lastPage = i;

@@ -282,6 +282,81 @@ describe('navigation', () => {
   });
 });
 
+describe('changes built in the background', () => {
+  /** A page whose first build waits for `release`, as a build that React throws away and begins again. */
+  function useWaitingProbe(name: KPageName): { release(): void } {
+    let waiting = true;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = () => {
+        waiting = false;
+        r();
+      };
+    });
+    function Gate(): ReactNode {
+      if (waiting) throw gate;
+      return null;
+    }
+    class WaitingPage extends ProbePage {
+      override buildContent(): ReactNode {
+        return (
+          <>
+            {super.buildContent()}
+            <Gate />
+          </>
+        );
+      }
+    }
+    pageTable[name] = () =>
+      voPage(
+        () => new WaitingPage(name),
+        () => new ProbeVo(),
+        { userDao: UserDaoKey },
+      );
+    return { release };
+  }
+
+  it('keeps the current page on screen until the new one is built, and starts its view model once', async () => {
+    useProbe('TabPage');
+    const waiting = useWaitingProbe('SettingPage');
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    events.length = 0;
+    await act(async () => {
+      app.navigator.inBackground(() => app.navigator.pushReplacementNamed('SettingPage'));
+    });
+    // The stack has changed; the screen still shows the page it had.
+    expect(app.names()).toEqual(['SettingPage']);
+    expect(screen.getByTestId('probe-TabPage')).toBeTruthy();
+    expect(screen.queryByTestId('probe-SettingPage')).toBeNull();
+    await act(async () => waiting.release());
+    expect(screen.getByTestId('probe-SettingPage').textContent).toBe('SettingPage:-');
+    expect(screen.queryByTestId('probe-TabPage')).toBeNull();
+    // The first build was thrown away and begun again: one view model all the same, and the
+    // replaced page's went with it.
+    expect(events.filter((e) => e === 'construct')).toHaveLength(1);
+    expect(events).toContain('dispose');
+  });
+
+  it('a change made the usual way meanwhile shows at once, with the background one in it', async () => {
+    useProbe('TabPage');
+    useProbe('AboutUsPage');
+    const waiting = useWaitingProbe('SettingPage');
+    const app = renderTestApp({ initialRoute: 'TabPage' });
+    await act(async () => {
+      app.navigator.inBackground(() => void app.navigator.pushNamed('SettingPage'));
+    });
+    expect(screen.queryByTestId('probe-SettingPage')).toBeNull();
+    await act(async () => {
+      waiting.release();
+      void app.navigator.pushNamed('AboutUsPage');
+    });
+    expect(app.names()).toEqual(['TabPage', 'SettingPage', 'AboutUsPage']);
+    expect(screen.getByTestId('probe-AboutUsPage')).toBeTruthy();
+    expect(screen.getByTestId('probe-SettingPage')).toBeTruthy();
+    expect(events.filter((e) => e === 'construct')).toHaveLength(3);
+  });
+});
+
 describe('results and the view-model lifecycle', () => {
   async function openSettingFromTab() {
     useProbe('TabPage');

@@ -109,12 +109,27 @@ function PagerPlace(props: { item: KPagerItem; shown: boolean; page: ReactElemen
 }
 
 /**
+ * The pager's places by index, kept with its controller: a build begun again after React threw
+ * the first go away finds the places (and the keep-alive holds taken in them) it made then.
+ */
+const pagerPlaces = new WeakMap<KPageController, Map<number, KPagerItem>>();
+
+function placesOf(controller: KPageController): Map<number, KPagerItem> {
+  let items = pagerPlaces.get(controller);
+  if (!items) {
+    items = new Map();
+    pagerPlaces.set(controller, items);
+  }
+  return items;
+}
+
+/**
  * Shows one page of `pages` at a time; the user cannot swipe. Only the shown page is built; a page
  * that leaves the screen goes, with its view model, unless it holds a keep-alive handle.
  */
 export function KPageView(props: { controller: KPageController; pages: readonly ReactElement[] }): ReactNode {
   const shown = useSyncExternalStore(props.controller.subscribe, () => props.controller.page);
-  const [items] = useState(() => new Map<number, KPagerItem>());
+  const [items] = useState(() => placesOf(props.controller));
   const itemAt = (i: number) => {
     let item = items.get(i);
     if (!item) {

@@ -2,6 +2,7 @@
 // Pixels are interleaved RGB floats in [0, 1]; every function returns a new picture and draws
 // its randomness from the seed it is given, so the samples come out the same on every run.
 import sharp from 'sharp';
+import { gaussianNoise as gaussian, rng } from '../../../server/tools/seeded_random';
 
 export interface Picture {
   width: number;
@@ -32,25 +33,6 @@ async function viaSharp(p: Picture, op: (s: sharp.Sharp) => sharp.Sharp): Promis
 
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
-
-/** Mulberry32: small, fast and good enough for noise and scratch placement. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(rand: () => number): () => number {
-  return () => {
-    const u = Math.max(rand(), 1e-12);
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
-  };
-}
 
 function map(
   p: Picture,

@@ -2,25 +2,9 @@
 import { createImage, luminance } from '../../src/repair/image';
 import { gaussianBlur, mergePlanes, splitPlanes } from '../../src/repair/ops/planes';
 import type { RgbImage } from '../../src/repair/types';
+import { gaussianNoise, rng } from '../../tools/seeded_random';
 
-/** Small seeded generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function gaussianNoise(random: () => number): () => number {
-  return () => {
-    const u = Math.max(1e-12, random());
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
-  };
-}
+export { gaussianNoise, rng };
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 

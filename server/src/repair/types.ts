@@ -107,7 +107,8 @@ export interface KindDescriptor {
   strength?: (s: number) => KernelOptions;
   /**
    * About how long the kind takes per megapixel of input on the engine's pool (measured at 1 MP on
-   * four threads), for the estimate the app shows while a repair runs.
+   * four threads), for the estimate the app shows while a repair runs. `npm run bench --
+   * kind_estimates` measures it again and says which figures have drifted from this machine's.
    */
   msPerMegapixel?: number;
 }

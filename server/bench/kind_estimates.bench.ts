@@ -1,0 +1,78 @@
+// Where each kind's msPerMegapixel comes from: every kind repairs a photo of 1 MP through the engine
+// on four worker threads, as the estimate the app shows assumes, and the median time per
+// megapixel is set beside the figure in the kind's descriptor. A ratio far from 1 means that the
+// descriptor's figure wants updating to the measured one (`npm run bench -- kind_estimates`).
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createRepairEngine } from '../src/repair/engine';
+import { FEATURE_KEYS, kinds } from '../src/repair/kinds/index';
+import { BENCH_PHOTOS, haveWallpapers, WALLPAPERS } from './lib/photos';
+
+const THREADS = 4;
+const RUNS = 3;
+/** Outside this band of measured ÷ descriptor the estimate is off enough to mislead the user. */
+const BAND = [0.67, 1.5] as const;
+
+async function main(): Promise<void> {
+  if (!haveWallpapers()) {
+    console.log(`SKIP: bench photos missing (${WALLPAPERS}); apt-get install -y mate-backgrounds`);
+    return;
+  }
+  const source = join(WALLPAPERS, BENCH_PHOTOS[1] as string);
+  const m = await sharp(source).metadata();
+  const f = Math.sqrt(1e6 / ((m.width ?? 1) * (m.height ?? 1)));
+  const [w, h] = [Math.round((m.width ?? 1) * f), Math.round((m.height ?? 1) * f)];
+  const photo = await sharp(source).resize(w, h).jpeg({ quality: 90 }).toBuffer();
+  const mp = (w * h) / 1e6;
+
+  const engine = createRepairEngine({
+    concurrency: THREADS,
+    maxQueue: 4,
+    timeoutMs: 600_000,
+    maxInputBytes: 64e6,
+    maxInputPixels: 30e6,
+  });
+  const rows: string[][] = [];
+  let off = 0;
+  try {
+    await engine.ready?.();
+    for (const feature of FEATURE_KEYS) {
+      await engine.repair(feature, photo); // the first run pays for loading code and models
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        await engine.repair(feature, photo);
+        times.push((performance.now() - t0) / mp);
+      }
+      times.sort((a, b) => a - b);
+      const measured = times[Math.floor(times.length / 2)] as number;
+      const stated = kinds[feature].msPerMegapixel;
+      const ratio = stated ? measured / stated : Number.NaN;
+      const outside = !(ratio >= BAND[0] && ratio <= BAND[1]);
+      if (outside) off++;
+      rows.push([
+        feature,
+        stated === undefined ? '—' : String(stated),
+        measured.toFixed(0),
+        Number.isNaN(ratio) ? '—' : ratio.toFixed(2),
+        outside ? `update to ${Math.round(measured)}` : 'ok',
+      ]);
+    }
+  } finally {
+    await engine.close();
+  }
+  console.log(
+    `\nRepair time per megapixel: a ${w}×${h} photo through the engine on ${THREADS} threads, median of ${RUNS}, against each descriptor's msPerMegapixel`,
+  );
+  console.log(
+    '| kind | descriptor ms/MP | measured ms/MP | measured ÷ descriptor | |\n|---|---|---|---|---|',
+  );
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  console.log(
+    off
+      ? `\n${off} estimate(s) outside ${BAND[0]}–${BAND[1]}× of this machine's time: update msPerMegapixel in their descriptor.ts`
+      : `\nEvery estimate within ${BAND[0]}–${BAND[1]}× of this machine's time.`,
+  );
+}
+
+await main();

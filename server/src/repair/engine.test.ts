@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { psnr } from '../../test/helpers/metrics';
 import { FIXTURES } from '../../test/helpers/photos';
+import { pngClaiming } from '../../test/helpers/png_claiming';
 import { MODEL_RUN_PIXELS } from './admission';
 import { createRepairEngine } from './engine';
 import {
@@ -35,26 +36,6 @@ function noise(width: number, height: number, channels: 1 | 3 | 4, seed = 1): Bu
     data[i] = s >>> 24;
   }
   return data;
-}
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A tiny PNG whose header announces a huge size: the classic decompression bomb's calling card. */
-async function pngClaiming(width: number, height: number): Promise<Buffer> {
-  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
-    .png()
-    .toBuffer();
-  png.writeUInt32BE(width, 16);
-  png.writeUInt32BE(height, 20);
-  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
-  return png;
 }
 
 const jpeg = (w: number, h: number) =>

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ResultCode } from '@rura/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngClaiming } from '../helpers/png_claiming';
 import { signedPut } from '../helpers/s3';
 import {
   callProcess,
@@ -26,24 +27,6 @@ const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#404040' } })
     .png({ compressionLevel: 9 })
     .toBuffer();
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A one-pixel PNG whose header claims another size: a decompression bomb's calling card. */
-async function pngClaiming(width: number, height: number): Promise<Buffer> {
-  const b = await png(1, 1);
-  b.writeUInt32BE(width, 16);
-  b.writeUInt32BE(height, 20);
-  b.writeUInt32BE(crc32(b.subarray(12, 29)), 29);
-  return b;
-}
 
 async function repair(name: string, body: Buffer, type = 'image/png', feature = 'imageRepair') {
   const sign = (await callProcess(proc, 'ossSignature', {}, token)).data!;

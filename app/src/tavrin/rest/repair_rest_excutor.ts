@@ -50,6 +50,15 @@ export function commErrorProces(e: unknown): boolean {
   return false;
 }
 
+/** The general error report first, then the caller's own handling; the failure stops there. */
+function reportedThen(cb: (e: unknown) => void): (e: unknown) => boolean {
+  return (e) => {
+    commErrorProces(e);
+    cb(e);
+    return false;
+  };
+}
+
 export class RepairExcutor<T> extends RestExcutor<BaseDto<T>> {
   errorMutations(e: BussinessException): unknown {
     return errorTrans(e);
@@ -76,11 +85,7 @@ export class RepairExcutor<T> extends RestExcutor<BaseDto<T>> {
   }
 
   commError(cb: (e: unknown) => void): this {
-    this.errorCallback = (e) => {
-      commErrorProces(e);
-      cb(e);
-      return false;
-    };
+    this.errorCallback = reportedThen(cb);
     return this;
   }
 
@@ -105,11 +110,7 @@ export class RepairListExcutor<T> extends RestExcutor<BaseListDto<T>> {
   }
 
   commError(cb: (e: unknown) => void): this {
-    this.errorCallback = (e) => {
-      commErrorProces(e);
-      cb(e);
-      return false;
-    };
+    this.errorCallback = reportedThen(cb);
     return this;
   }
 }
@@ -130,11 +131,7 @@ export class RepairNilExcutor extends RestExcutor<NoDataDto> {
   }
 
   commError(cb: (e: unknown) => void): this {
-    this.errorCallback = (e) => {
-      commErrorProces(e);
-      cb(e);
-      return false;
-    };
+    this.errorCallback = reportedThen(cb);
     return this;
   }
 }

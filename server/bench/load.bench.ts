@@ -59,6 +59,17 @@ const call = (
   });
 };
 
+/** CPU time of the server's main thread so far, in ms (its utime + stime in /proc). */
+const mainThreadCpuMs = (pid: number) => {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+};
+
+/** Time the server's main thread has been ready to run but waited for a core, in ms. */
+const mainThreadWaitMs = (pid: number) =>
+  Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : Number.NaN;
@@ -68,7 +79,9 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'rura-load-'));
   const proc = await startServerProcess(dataDir, {
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-    ENGINE_CONCURRENCY: '0',
+    // The repairs' pixels are the engine pool's work, not the main thread's; a pool the size of the
+    // machine would take the cores the main thread and the clients are measured on.
+    ENGINE_CONCURRENCY: process.env.BENCH_ENGINE_THREADS ?? '4',
     SIGNIN_RATE_LIMIT: '100000',
     SMS_DAILY_CAP_PER_ADDRESS: '100000',
     FEEDBACK_PER_HOUR: '100000',
@@ -98,26 +111,45 @@ async function main() {
       .toBuffer();
 
     const healthz = (agent: Agent) =>
-      send(agent, port, { method: 'GET', path: '/healthz' }).then((a) => a.status === 200);
-    const run = async (op: (agent: Agent, i: number) => Promise<boolean>) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+      send(agent, port, { method: 'GET', path: '/healthz' }).then((a) => a.status === 200 && 'healthz');
+    /** Each op answers what it was (for the table by kind), or false when it failed. */
+    const run = async (op: (agent: Agent, i: number) => Promise<string | false>) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS, maxFreeSockets: CLIENTS });
       const times: number[] = [];
+      const byKind = new Map<string, number[]>();
       let failed = 0;
       // Each client's connection is opened first: 500 connections at once overflow the listen
       // queue, and the retried connects would be counted as the server's time.
       await Promise.all(Array.from({ length: CLIENTS }, () => healthz(agent).catch(() => false)));
       const end = performance.now() + SECONDS * 1000;
+      const serverCpu = mainThreadCpuMs(proc.child.pid!);
+      const serverWait = mainThreadWaitMs(proc.child.pid!);
+      const clientCpu = process.cpuUsage();
       await Promise.all(
         Array.from({ length: CLIENTS }, async (_, c) => {
           for (let i = c; performance.now() < end; i += CLIENTS) {
             const t = performance.now();
-            if (await op(agent, i).catch(() => false)) times.push(performance.now() - t);
-            else failed++;
+            const kind = await op(agent, i).catch(() => false as const);
+            if (kind === false) {
+              failed++;
+              continue;
+            }
+            const ms = performance.now() - t;
+            times.push(ms);
+            let list = byKind.get(kind);
+            if (!list) byKind.set(kind, (list = []));
+            list.push(ms);
           }
         }),
       );
+      // How busy each side was: a client near 100 % would be measuring itself.
+      const busy = {
+        server: (mainThreadCpuMs(proc.child.pid!) - serverCpu) / (SECONDS * 10),
+        waited: (mainThreadWaitMs(proc.child.pid!) - serverWait) / (SECONDS * 10),
+        client: (({ user, system }) => (user + system) / (SECONDS * 10_000))(process.cpuUsage(clientCpu)),
+      };
       agent.destroy();
-      return { rate: times.length / SECONDS, times, failed };
+      return { rate: times.length / SECONDS, times, byKind, failed, busy };
     };
     /**
      * /healthz once every 20 ms from a process of its own, so that the clients' own work does not
@@ -157,21 +189,27 @@ async function main() {
         );
       });
 
-    const ok = (a: Answer) => a.status < 500 && a.text.startsWith('{"code":');
-    const mixOp = async (agent: Agent, i: number) => {
+    const ok = (a: Answer, kind: string) => a.status < 500 && a.text.startsWith('{"code":') && kind;
+    const mixOp = async (agent: Agent, i: number): Promise<string | false> => {
       const u = users[i % USERS];
       const pick = i % 20;
-      if (pick < 6) return ok(await call(agent, port, 'appConfig', {}, DEFAULT_STARTUP_TOKEN));
-      if (pick < 11) {
+      if (pick < 6) return ok(await call(agent, port, 'appConfig', {}, DEFAULT_STARTUP_TOKEN), 'config');
+      if (pick < 11 || !u.sign) {
         const a = await call(agent, port, 'ossSignature', {}, u.token);
-        if (ok(a)) u.sign = JSON.parse(a.text).data;
-        return ok(a);
+        if (ok(a, 'credentials')) u.sign = JSON.parse(a.text).data;
+        return ok(a, 'credentials');
       }
       if (pick < 14)
-        return ok(await call(agent, port, 'refreshToken', { refresh_token: u.refresh }, u.token));
+        return ok(
+          await call(agent, port, 'refreshToken', { refresh_token: u.refresh }, u.token),
+          'refresh token',
+        );
       if (pick < 15)
-        return ok(await call(agent, port, 'verifySms', { phone: u.phone }, DEFAULT_STARTUP_TOKEN));
-      if (pick < 18 && u.sign) {
+        return ok(
+          await call(agent, port, 'verifySms', { phone: u.phone }, DEFAULT_STARTUP_TOKEN),
+          'sms code',
+        );
+      if (pick < 18) {
         const r = signedPutRequest(u.sign, `${u.sign.dir}p${i % 8}.jpg`, upload);
         const a = await send(agent, port, {
           method: 'PUT',
@@ -179,26 +217,29 @@ async function main() {
           headers: { ...r.headers, host: r.host },
           body: upload,
         });
-        return a.status === 200;
+        return a.status === 200 && 'upload';
       }
-      if (u.sign) {
-        // A small repair of a photo uploaded for it (the engine answers "busy" when its line is full).
-        const key = `${u.sign.dir}small.jpg`;
-        const r = signedPutRequest(u.sign, key, photo);
-        await send(agent, port, {
-          method: 'PUT',
-          path: r.path,
-          headers: { ...r.headers, host: r.host },
-          body: photo,
-        });
-        const url = `http://${u.sign.endpoint}/${u.sign.bucketName}/${key}`;
-        return ok(await call(agent, port, 'recover', { url, feature: 'imageDehaze' }, u.token));
-      }
-      return ok(await call(agent, port, 'ossSignature', {}, u.token));
+      // A small repair of a photo uploaded for it (the engine answers "busy" when its line is full):
+      // two requests, timed together.
+      const key = `${u.sign.dir}small.jpg`;
+      const r = signedPutRequest(u.sign, key, photo);
+      await send(agent, port, {
+        method: 'PUT',
+        path: r.path,
+        headers: { ...r.headers, host: r.host },
+        body: photo,
+      });
+      const url = `http://${u.sign.endpoint}/${u.sign.bucketName}/${key}`;
+      return ok(
+        await call(agent, port, 'recover', { url, feature: 'imageDehaze' }, u.token),
+        'upload + repair',
+      );
     };
 
     await run(healthz); // warm-up
     const bare = await run(healthz);
+    // The probe alone against the idle server: what the machine itself adds to its times.
+    const idleProbe = await probe(() => {});
     let mixRun!: Promise<Awaited<ReturnType<typeof run>>>;
     const probeTimes = await probe(() => {
       mixRun = run(mixOp);
@@ -214,6 +255,9 @@ async function main() {
         'p50 ms': ms(quantile(bare.times, 0.5)),
         'p99 ms': ms(quantile(bare.times, 0.99)),
         failed: bare.failed,
+        'server main %': Math.round(bare.busy.server),
+        'no core %': Math.round(bare.busy.waited),
+        'client %': Math.round(bare.busy.client),
       },
       {
         run: 'the mix',
@@ -222,6 +266,20 @@ async function main() {
         'p50 ms': ms(quantile(mix.times, 0.5)),
         'p99 ms': ms(quantile(mix.times, 0.99)),
         failed: mix.failed,
+        'server main %': Math.round(mix.busy.server),
+        'no core %': Math.round(mix.busy.waited),
+        'client %': Math.round(mix.busy.client),
+      },
+      {
+        run: 'GET /healthz, server idle',
+        'req/s': '',
+        ratio: '',
+        'p50 ms': ms(quantile(idleProbe, 0.5)),
+        'p99 ms': ms(quantile(idleProbe, 0.99)),
+        failed: '',
+        'server main %': '',
+        'no core %': '',
+        'client %': '',
       },
       {
         run: 'GET /healthz during the mix',
@@ -230,8 +288,19 @@ async function main() {
         'p50 ms': ms(quantile(probeTimes, 0.5)),
         'p99 ms': ms(quantile(probeTimes, 0.99)),
         failed: '',
+        'server main %': '',
+        'no core %': '',
+        'client %': '',
       },
     ]);
+    console.table(
+      [...mix.byKind].map(([kind, times]) => ({
+        'mix by kind': kind,
+        share: Number((times.length / mix.times.length).toFixed(3)),
+        'p50 ms': ms(quantile(times, 0.5)),
+        'p99 ms': ms(quantile(times, 0.99)),
+      })),
+    );
   } finally {
     setup.destroy();
     proc.child.kill('SIGTERM');

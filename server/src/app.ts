@@ -20,7 +20,8 @@ import { databaseRateLimitStore, sweepRateLimits } from './http/rate_limit_store
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerEndpoints } from './http/service';
 import { registerCompression, serveApp } from './http/static_app';
-import { createLogger, maskUrl } from './log';
+import { serverTakingTurns, Turns } from './http/turns';
+import { answeredLine, createLogger } from './log';
 import { agreementPage, privacyPage } from './pages/legal';
 import { createRepairEngine } from './repair/engine';
 import { engineSettings } from './repair/engine_settings';
@@ -54,13 +55,23 @@ const FILE_SWEEP_EVERY = 10;
 const STRAY_AFTER_MS = 5 * 60_000;
 /** At start, another instance on the same folder may be mid-write; a second covers that. */
 const STRAY_AT_START_MS = 1000;
+/** Answered as soon as it is read, ahead of every request waiting for its turn. */
+const HEALTH_PATH = '/healthz';
+/** Requests waiting this long for their turn mean the server no longer serves, however fast it answers. */
+const HEALTH_STALL_MS = 10_000;
 
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const now = deps.clock ?? systemClock;
   const logger = createLogger(settings.logLevel, deps.logStream);
   const publicHost = new URL(settings.publicUrl).host;
   const edges = { bucket: settings.oss.bucket, publicHost };
+  const turns = new Turns();
   const app = Fastify({
+    // Every request but the health check waits for its turn on this thread (http/turns.ts).
+    serverFactory: serverTakingTurns(
+      turns,
+      (url) => url === HEALTH_PATH || url.startsWith(`${HEALTH_PATH}?`),
+    ),
     loggerInstance: logger as FastifyBaseLogger,
     // One line per answered request (below) instead of the framework's two, each fully serialised
     // and scanned for secrets: logging was a tenth of the server's time under load.
@@ -139,17 +150,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   registerSecurityHeaders(app, { publicUrl: settings.publicUrl, storeOrigin: settings.s3?.endpoint });
+  const answered = answeredLine(logger);
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: maskUrl(req.url),
-        ip: req.ip,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'answered',
-    );
+    answered(req, reply.statusCode, reply.elapsedTime);
     done();
   });
   await registerCompression(app);
@@ -162,7 +165,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Answered as it is read, ahead of the line; it still fails when the line no longer moves.
+  app.get(HEALTH_PATH, async (_req, reply) =>
+    turns.moving(HEALTH_STALL_MS) ? { ok: true } : reply.code(503).send({ ok: false }),
+  );
   const facts = {
     uploadRetentionS: settings.uploadRetentionS,
     resultRetentionS: settings.resultRetentionS,
@@ -230,6 +236,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     store,
     credentials,
     accounts,
+    turns,
     now,
   });
 

@@ -24,6 +24,35 @@ export function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${masked}`;
 }
 
+/** What the answered line says of a request. */
+interface AnsweredRequest {
+  id: string;
+  method: string;
+  url: string;
+  ip: string;
+}
+
+/**
+ * The one line each answered request logs, in the logger's own format, written straight to its
+ * stream: through the logger every line is serialised field by field and scanned for secrets,
+ * which on the smaller requests cost more than answering them. Its fields are these few, the
+ * address masked, so there is nothing in it to scan.
+ */
+export function answeredLine(logger: Logger): (req: AnsweredRequest, status: number, ms: number) => void {
+  const stream = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
+  const bound = JSON.stringify(logger.bindings()).slice(1, -1);
+  const head = `{"level":${logger.levels.values.info},"time":`;
+  const text = JSON.stringify;
+  return (req, status, ms) => {
+    if (!logger.isLevelEnabled('info')) return;
+    stream.write(
+      `${head}${Date.now()}${bound ? `,${bound}` : ''},"reqId":${text(req.id)},"method":${text(req.method)},` +
+        `"url":${text(maskUrl(req.url))},"ip":${text(req.ip)},"status":${status},"ms":${Math.round(ms)},` +
+        `"msg":"answered"}\n`,
+    );
+  };
+}
+
 export function createLogger(level: string, stream?: DestinationStream): Logger {
   return pino(
     {

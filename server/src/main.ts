@@ -2,6 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
 import { loadSettings, type Settings, SettingsError } from './settings';
 
+/**
+ * Connections the kernel may hold before they are accepted. Node's 511 overflows when a few
+ * hundred clients connect at once while the main thread is busy, and each one dropped is retried
+ * only after a second or more; the kernel caps this at net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4096;
+
 async function main() {
   let settings: Settings;
   try {
@@ -17,7 +24,7 @@ async function main() {
   try {
     mkdirSync(settings.dataDir, { recursive: true });
     app = await buildServer(settings);
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (e) {
     // A taken port, an unknown HOST, an unusable DATA_DIR: said in one line, as bad settings are.
     console.error(`Cannot start: ${e instanceof Error ? e.message : String(e)}`);

@@ -14,6 +14,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { type Checkpointer, startCheckpointer } from './checkpointer';
 import { MIGRATIONS, type MigrationContext } from './migrations';
 import type { Tables } from './schema';
 
@@ -68,6 +69,7 @@ export class Database {
     readonly dialect: Dialect,
     /** On SQLite, the file with its statements, for `firstRow`. */
     private readonly sqlite?: PreparedOnce,
+    private readonly checkpointer?: Checkpointer,
   ) {}
 
   /**
@@ -92,7 +94,8 @@ export class Database {
       db = new Database(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
     } else {
       mkdirSync(o.dataDir, { recursive: true });
-      const file = new SQLite(join(o.dataDir, 'rura.db'));
+      const path = join(o.dataDir, 'rura.db');
+      const file = new SQLite(path);
       file.pragma('journal_mode = WAL');
       file.pragma('synchronous = NORMAL');
       file.pragma('foreign_keys = ON');
@@ -104,6 +107,7 @@ export class Database {
         }),
         'sqlite',
         database,
+        startCheckpointer(file, path),
       );
     }
     try {
@@ -131,6 +135,7 @@ export class Database {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     await this.q.destroy();
   }
 

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import { s3ErrorXml, storeNotFound } from '../http/edges';
+import type { Turns } from '../http/turns';
 import { sameText } from '../secret';
 import type { Accounts } from '../ucenter/accounts';
 import {
@@ -65,6 +66,8 @@ export interface StoreRouteDeps {
   store: ObjectStore;
   credentials: StoreCredentials;
   accounts: Accounts;
+  /** The main thread's line (http/turns.ts): a body read to its end takes a second turn. */
+  turns: Turns;
   now: Clock;
 }
 
@@ -265,6 +268,8 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
     onRequest: async (req) => {
       req.storePut = await authorizePut(req, d);
     },
+    // The body's last piece is read ahead of the line; checking and storing it wait their turn.
+    preHandler: (_req, _reply, done) => d.turns.take(done),
     handler: async (req, reply) => {
       const { grant, key } = req.storePut!;
       const body = photoOf(req, req.storePut!, d.maxUploadBytes);

@@ -13,6 +13,7 @@ import { LocalRepairJobs, type RepairJobs } from './convert/repair_jobs';
 import { createSharedRepairJobs } from './convert/shared_repair_jobs';
 import { openDatabase } from './db/database';
 import { ApiError, Fail } from './http/api_error';
+import { registerAppSiteAssociation } from './http/app_site_association';
 import { registerCors } from './http/cors';
 import { clientErrorHandler, frameworkErrors, registerServiceEdges } from './http/edges';
 import { fail } from './http/envelope';
@@ -169,6 +170,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.get(HEALTH_PATH, async (_req, reply) =>
     turns.moving(HEALTH_STALL_MS) ? { ok: true } : reply.code(503).send({ ok: false }),
   );
+  registerAppSiteAssociation(app, settings.universalLinks);
   const facts = {
     uploadRetentionS: settings.uploadRetentionS,
     resultRetentionS: settings.resultRetentionS,

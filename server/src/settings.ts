@@ -60,6 +60,8 @@ export interface Settings {
   shutdownGraceS: number;
   wechat: { appId: string; appSecret: string; apiBase: string };
   apple: { audience: string; keysUrl: string };
+  /** The iOS app that may open this host's universal links, and under which path; null for none. */
+  universalLinks: { appId: string; path: string } | null;
 }
 
 export interface ExternalStoreSettings {
@@ -73,6 +75,27 @@ export interface ExternalStoreSettings {
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * The app that iOS lets open our universal links (WeChat hands its sign-in answer back through one):
+ * the team and bundle id that signed it, and the path its links start with.
+ */
+function universalLinks(env: Env): Settings['universalLinks'] {
+  const team = raw(env, 'APPLE_TEAM_ID');
+  const path = raw(env, 'UNIVERSAL_LINK_PATH') ?? '/wechat/';
+  if (!team) return null;
+  if (!/^[A-Z0-9]{10}$/.test(team)) {
+    throw new SettingsError(
+      'APPLE_TEAM_ID must be the ten letters and digits of the signing team, as ABCDE12345',
+    );
+  }
+  const bundle = raw(env, 'APPLE_AUDIENCE');
+  if (!bundle) throw new SettingsError("APPLE_TEAM_ID needs APPLE_AUDIENCE, the app's bundle id");
+  if (!/^\/([A-Za-z0-9._~-]+\/)*$/.test(path)) {
+    throw new SettingsError('UNIVERSAL_LINK_PATH must be a path that starts and ends with "/", as /wechat/');
+  }
+  return { appId: `${team}.${bundle}`, path };
+}
 
 const S3_KEYS = [
   'S3_ENDPOINT',
@@ -305,6 +328,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     shutdownGraceS: int(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
     wechat,
+    universalLinks: universalLinks(env),
     apple: {
       audience: raw(env, 'APPLE_AUDIENCE') ?? '',
       keysUrl: httpUrl(

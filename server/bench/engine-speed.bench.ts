@@ -62,12 +62,15 @@ const rows: Row[] = [
   {
     kind: 'imageStretchRestore',
     input: (p) => ({ image: resampleAxis(p, 'x', Math.round(p.width * 1.25), 'cubic') }),
-    reference: { op: 'unstretch', label: 'Lanczos-4 resize of the stretched axis' },
+    reference: { op: 'unstretch', label: 'the same stretch detection (numpy FFT) + Lanczos-4 resize' },
   },
   {
     kind: 'imageColourize',
     input: (p) => ({ image: grey(p) }),
-    reference: { op: 'guided', label: 'guided filter of the two chroma planes' },
+    reference: {
+      op: 'colourise',
+      label: 'the same steps: 512-px copy, our network in cv2.dnn, guided filters, full-size chroma',
+    },
   },
   {
     kind: 'imageQualityEnhance',
@@ -172,10 +175,14 @@ async function main(): Promise<void> {
               THREADS,
               repeats,
               row.reference.mask ? mask : undefined,
+              bytes,
             )
           : undefined;
         const oursPerMp = oursMs / mp;
-        const refPerMp = ref ? ref.ms / mp : Number.NaN;
+        // Both sides from the same JPEG bytes to JPEG bytes: ours through the engine, OpenCV
+        // decoding, running and encoding in its process (the operation alone is shown too).
+        const refPerMp = ref ? ref.msBytes / mp : Number.NaN;
+        const refAlonePerMp = ref ? ref.ms / mp : Number.NaN;
         const ratio = oursPerMp / refPerMp;
         const goal = row.kind === 'imageQualityEnhance' ? oursPerMp <= ENLARGE_GOAL_MS_PER_MP : ratio <= 1;
         table.push([
@@ -183,6 +190,7 @@ async function main(): Promise<void> {
           `${fx(mp, 1)} MP`,
           fx(oursPerMp),
           fx(refPerMp),
+          fx(refAlonePerMp),
           fx(ratio, 2),
           fx((oursPeakMiB * 2 ** 20) / px, 1),
           ref ? fx((ref.peakAboveMiB * 2 ** 20) / px, 1) : '—',
@@ -200,6 +208,7 @@ async function main(): Promise<void> {
     'input',
     'ours ms/MP',
     'OpenCV ms/MP',
+    'OpenCV op alone ms/MP',
     'ours ÷ OpenCV',
     'ours peak B/px',
     'OpenCV peak B/px',
@@ -207,16 +216,18 @@ async function main(): Promise<void> {
     'reference (OpenCV 4.6)',
   ];
   console.log(
-    `\nRepair speed on ${BENCH_PHOTOS[0]}, median of 3 at 1 MP, one run at 12 MP. Ours: through the engine on ${THREADS}`,
-  );
-  console.log(
-    `worker threads (JPEG decode, tiles where the kind allows, JPEG encode); OpenCV: the operation alone on ${THREADS} threads.`,
-  );
-  console.log(
-    'Peak = memory high-water mark of one repair per input pixel (ours: the whole process with its workers, on a fresh',
-  );
-  console.log(
-    'engine; OpenCV: above its process holding the input). Goal: ours ≤ 1.0 × OpenCV; the enlargement ≤ 1.5 s/MP.\n',
+    [
+      `\nRepair speed on ${BENCH_PHOTOS[0]}, median of 3 at 1 MP, one run at 12 MP, both sides from the same JPEG`,
+      `(quality 95) to a JPEG of the result. Ours: through the engine on ${THREADS} worker threads (decode, tiles`,
+      `where the kind allows, encode at quality 92); OpenCV on ${THREADS} threads: cv2.imdecode, the same method,`,
+      'cv2.imencode at quality 92 (the method alone in its own column). The references run the same steps as',
+      'our kernels where both can: stretch detection and colourising are ported step by step (our colour network',
+      "through OpenCV's dnn module); the learned kinds are timed against the classical method they replace, and",
+      'the enlargement, whose network OpenCV lacks, against a Lanczos resize, with a goal of its own.',
+      'Peak = memory high-water mark of one repair per input pixel (ours: the whole process with its workers, on a',
+      'fresh engine; OpenCV: above its process holding the input). Goal: ours ≤ 1.0 × OpenCV; the enlargement',
+      `≤ ${ENLARGE_GOAL_MS_PER_MP / 1000} s/MP.\n`,
+    ].join('\n'),
   );
   console.log(`| ${head.join(' | ')} |`);
   console.log(`|${head.map(() => '---').join('|')}|`);

@@ -1,6 +1,6 @@
 // Runs the OpenCV reference (opencv_reference.py) on an image, through files, in its own process.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -23,6 +23,8 @@ export interface ReferenceRun {
   peakMiB: number;
   /** The operation's own memory high-water mark above the process holding its input. */
   peakAboveMiB: number;
+  /** From the input file's bytes to JPEG bytes of the result: decode, the operation, encode. */
+  msBytes: number;
 }
 
 export async function runReference(
@@ -31,12 +33,15 @@ export async function runReference(
   threads: number,
   repeats: number,
   mask?: Uint8Array,
+  /** The photo as the engine got it (its JPEG, say); a PNG of `image` when absent. */
+  encoded?: Buffer,
 ): Promise<ReferenceRun> {
   const dir = mkdtempSync(join(tmpdir(), 'rura-ref-'));
   try {
-    const input = join(dir, 'in.png');
+    const input = join(dir, encoded ? 'in.bin' : 'in.png');
     const output = join(dir, 'out.png');
-    await writePng(image, input);
+    if (encoded) writeFileSync(input, encoded);
+    else await writePng(image, input);
     const args = [SCRIPT, op, String(threads), String(repeats), input, output];
     if (mask) {
       const bytes = Buffer.from(mask.map((v) => (v ? 255 : 0)));
@@ -47,9 +52,9 @@ export async function runReference(
     }
     const r = spawnSync(PYTHON, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
     if (r.status !== 0) throw new Error(`OpenCV reference ${op} failed: ${r.stderr}`);
-    const { ms, peakMiB, peakAboveMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    const { ms, msBytes, peakMiB, peakAboveMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
     const out = existsSync(output) ? await readPhoto(output) : createImage(image.width, image.height);
-    return { image: out, ms, peakMiB, peakAboveMiB };
+    return { image: out, ms, msBytes, peakMiB, peakAboveMiB };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

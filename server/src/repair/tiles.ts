@@ -14,18 +14,14 @@ export interface Tile {
   coreH: number;
 }
 
-/** About `count` tiles, close to square, each core at least `minCore` pixels on a side. */
-export function planTiles(
+/** A `cols` × `rows` grid of tiles as equal as whole pixels allow, overlapping by `overlap`. */
+export function gridTiles(
   width: number,
   height: number,
-  count: number,
+  cols: number,
+  rows: number,
   overlap: number,
-  minCore = 192,
 ): Tile[] {
-  let cols = Math.max(1, Math.round(Math.sqrt((count * width) / height)));
-  let rows = Math.max(1, Math.ceil(count / cols));
-  cols = Math.max(1, Math.min(cols, Math.floor(width / minCore)));
-  rows = Math.max(1, Math.min(rows, Math.floor(height / minCore)));
   const tiles: Tile[] = [];
   for (let r = 0; r < rows; r++) {
     const y0 = Math.round((r * height) / rows);
@@ -48,6 +44,21 @@ export function planTiles(
     }
   }
   return tiles;
+}
+
+/** About `count` tiles, close to square, each core at least `minCore` pixels on a side. */
+export function planTiles(
+  width: number,
+  height: number,
+  count: number,
+  overlap: number,
+  minCore = 192,
+): Tile[] {
+  let cols = Math.max(1, Math.round(Math.sqrt((count * width) / height)));
+  let rows = Math.max(1, Math.ceil(count / cols));
+  cols = Math.max(1, Math.min(cols, Math.floor(width / minCore)));
+  rows = Math.max(1, Math.min(rows, Math.floor(height / minCore)));
+  return gridTiles(width, height, cols, rows, overlap);
 }
 
 /**
@@ -79,7 +90,9 @@ export const overlapOf = (tiling: KindTiling, width: number, height: number): nu
 /**
  * The split that should finish first on `threads` threads, at most `maxTiles` tiles: overlap is
  * work done twice, so on a middling photo with a wide reach fewer tiles (or none) win. One tile
- * means the photo is best done whole.
+ * means the photo is best done whole. The pool runs the tiles in rounds of `threads`, and each
+ * round lasts as long as its largest tile: 9 tiles on 8 threads take two rounds, longer than 8
+ * slightly larger ones. Every grid of cols × rows is weighed; cores stay at least `minCore` a side.
  */
 export function bestTiles(
   width: number,
@@ -87,18 +100,22 @@ export function bestTiles(
   threads: number,
   maxTiles: number,
   overlap: number,
+  minCore = 192,
 ): Tile[] {
   let best: Tile[] = [];
   let bestCost = Number.POSITIVE_INFINITY;
-  for (let count = 1; count <= maxTiles; count++) {
-    const tiles = planTiles(width, height, count, overlap);
-    let total = 0;
+  const maxCols = Math.max(1, Math.floor(width / minCore));
+  const maxRows = Math.max(1, Math.floor(height / minCore));
+  // Fewer tiles first, so that among splits of about the same cost the one with less overlap wins.
+  const grids: [number, number][] = [];
+  for (let cols = 1; cols <= maxCols; cols++)
+    for (let rows = 1; rows <= maxRows && cols * rows <= maxTiles; rows++) grids.push([cols, rows]);
+  grids.sort((a, b) => a[0] * a[1] - b[0] * b[1] || Math.abs(a[0] - a[1]) - Math.abs(b[0] - b[1]));
+  for (const [cols, rows] of grids) {
+    const tiles = gridTiles(width, height, cols, rows, overlap);
     let largest = 0;
-    for (const t of tiles) {
-      total += t.w * t.h;
-      largest = Math.max(largest, t.w * t.h);
-    }
-    const cost = Math.max(largest, total / threads);
+    for (const t of tiles) largest = Math.max(largest, t.w * t.h);
+    const cost = Math.ceil(tiles.length / threads) * largest;
     if (cost < bestCost * 0.97) {
       best = tiles;
       bestCost = cost;

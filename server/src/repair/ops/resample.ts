@@ -109,6 +109,19 @@ export function resampleRaster(
         out[oi + 2] = a2;
       }
     }
+  } else if (axis === 'x' && nc === 1) {
+    // One plane (luminance, a mask): the same sums without the channel loop's index arithmetic.
+    for (let line = 0; line < lines; line++) {
+      const base = line * across;
+      const obase = line * outAcross;
+      for (let o = 0; o < size; o++) {
+        const wb = o * count;
+        let acc = 0;
+        for (let k = wb; k < wb + count; k++)
+          acc += (weights[k] as number) * (data[base + (index[k] as number)] as number);
+        out[obase + o] = acc;
+      }
+    }
   } else if (axis === 'x') {
     for (let line = 0; line < lines; line++) {
       const base = line * across;

@@ -8,7 +8,7 @@ import { resize } from '../../ops/resample';
 import { planTiles, stitchTiles } from '../../tiles';
 import type { Kernel, RgbImage } from '../../types';
 import { qualityEnhance } from './descriptor';
-import { analyse, kernel } from './kernel';
+import { kernel } from './kernel';
 
 const MARGIN = 4;
 
@@ -65,8 +65,19 @@ describe('imageQualityEnhance in the engine', () => {
     const overlap = qualityEnhance.tiling?.overlap ?? 0;
     const tiles = planTiles(photo.width, photo.height, 6, overlap, 48);
     expect(tiles.length).toBeGreaterThan(2);
-    const extra = analyse();
-    const parts = await Promise.all(tiles.map((t) => kernel(cropImage(photo, t.x, t.y, t.w, t.h), extra)));
+    // As the engine calls it: each piece knows where it lies, so it reads no halo past the sides
+    // that the overlap covers.
+    const parts = await Promise.all(
+      tiles.map((t) =>
+        kernel(cropImage(photo, t.x, t.y, t.w, t.h), {
+          tileX: t.x,
+          tileY: t.y,
+          fullWidth: photo.width,
+          fullHeight: photo.height,
+          modelThreads: 1,
+        }),
+      ),
+    );
     const stitched = stitchTiles(photo.width, photo.height, tiles, parts);
     let worst = 0;
     for (let i = 0; i < whole.data.length; i++)

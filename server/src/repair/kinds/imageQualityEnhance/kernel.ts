@@ -4,9 +4,9 @@
 // mild unsharp mask. Both steps only move luminance, so colours stay the network's.
 import { luminance } from '../../image';
 import { esrganUpscale2x } from '../../models/esrgan';
-import { modelThreads, TILE_THREADS } from '../../models/runtime';
+import { modelThreads } from '../../models/runtime';
 import { type Raster, resizeRaster } from '../../ops/resample';
-import type { Kernel, RgbImage } from '../../types';
+import type { Kernel, KernelOptions, RgbImage } from '../../types';
 
 const BACK_PROJECTIONS = 2;
 const SHARPEN = 0.3;
@@ -35,17 +35,29 @@ function binomialBlur(plane: Raster): Float32Array {
   const out = new Float32Array(w * h);
   const cx = (x: number) => (x < 0 ? 0 : x >= w ? w - 1 : x);
   const cy = (y: number) => (y < 0 ? 0 : y >= h ? h - 1 : y);
+  const row = (r: number, x: number, a: number, b: number, d: number, e: number) => {
+    tmp[r + x] =
+      ((data[r + a] as number) +
+        4 * (data[r + b] as number) +
+        6 * (data[r + x] as number) +
+        4 * (data[r + d] as number) +
+        (data[r + e] as number)) /
+      16;
+  };
   for (let y = 0; y < h; y++) {
     const r = y * w;
-    for (let x = 0; x < w; x++) {
+    // Edge pixels repeat the border; between them no index needs clamping.
+    for (let x = 0; x < Math.min(2, w); x++) row(r, x, cx(x - 2), cx(x - 1), cx(x + 1), cx(x + 2));
+    for (let x = 2; x < w - 2; x++) {
       tmp[r + x] =
-        ((data[r + cx(x - 2)] as number) +
-          4 * (data[r + cx(x - 1)] as number) +
+        ((data[r + x - 2] as number) +
+          4 * (data[r + x - 1] as number) +
           6 * (data[r + x] as number) +
-          4 * (data[r + cx(x + 1)] as number) +
-          (data[r + cx(x + 2)] as number)) /
+          4 * (data[r + x + 1] as number) +
+          (data[r + x + 2] as number)) /
         16;
     }
+    for (let x = Math.max(2, w - 2); x < w; x++) row(r, x, cx(x - 2), cx(x - 1), cx(x + 1), cx(x + 2));
   }
   for (let y = 0; y < h; y++) {
     const r0 = cy(y - 2) * w;
@@ -75,9 +87,14 @@ function sharpen(plane: Raster, amount: number): void {
   }
 }
 
+/** Side of the part of the photo each network call writes (see UpscaleSettings.tile). */
+const NETWORK_TILE = 256;
+
 export const kernel: Kernel = async (image, options) => {
-  const threads = typeof options.tileThreads === 'number' ? options.tileThreads : modelThreads();
-  const sr = await esrganUpscale2x(image, { threads, tile: 256 });
+  // The engine gives each piece its share of the pool's threads: pieces running side by side on
+  // one thread each keep every core busy without the network's threads waiting on one another.
+  const threads = typeof options.modelThreads === 'number' ? options.modelThreads : modelThreads();
+  const sr = await esrganUpscale2x(image, { threads, tile: NETWORK_TILE, edges: photoEdges(image, options) });
   const y0 = lumaPlane(sr);
   const y1 = backProject(y0, lumaPlane(image), BACK_PROJECTIONS);
   sharpen(y1, SHARPEN);
@@ -93,8 +110,16 @@ export const kernel: Kernel = async (image, options) => {
   return sr;
 };
 
-/**
- * When the engine splits a photo across its workers, every worker runs the model at once, so each
- * takes only a couple of threads (measured best on 15 cores with 8 workers).
- */
-export const analyse = () => ({ tileThreads: TILE_THREADS });
+/** Which sides of this piece are the photo's edges (all of them for a photo done whole). */
+function photoEdges(image: RgbImage, options: KernelOptions) {
+  if (typeof options.fullWidth !== 'number' || typeof options.fullHeight !== 'number')
+    return { left: true, right: true, top: true, bottom: true };
+  const x = (options.tileX as number | undefined) ?? 0;
+  const y = (options.tileY as number | undefined) ?? 0;
+  return {
+    left: x === 0,
+    right: x + image.width >= options.fullWidth,
+    top: y === 0,
+    bottom: y + image.height >= options.fullHeight,
+  };
+}

@@ -136,8 +136,8 @@ async function main() {
             }
             const ms = performance.now() - t;
             times.push(ms);
-            let list = byKind.get(kind);
-            if (!list) byKind.set(kind, (list = []));
+            const list = byKind.get(kind) ?? [];
+            if (list.length === 0) byKind.set(kind, list);
             list.push(ms);
           }
         }),

@@ -4,7 +4,12 @@ import { Turns } from './turns';
 /** A clock that moves only when a turn says it spent time. */
 function fakeClock() {
   let now = 0;
-  return { clock: () => now, spend: (ms: number) => (now += ms) };
+  return {
+    clock: () => now,
+    spend: (ms: number) => {
+      now += ms;
+    },
+  };
 }
 
 const nextMacrotask = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -9,6 +9,7 @@ import {
   imageLoaded,
   openApp,
   pickAndCrop,
+  saveResult,
   signIn,
   storedRecords,
   todayText,
@@ -40,10 +41,7 @@ describe('repair journey', () => {
     await expect.poll(() => page.getByText('保存至相册', { exact: true }).count()).toBe(1);
     expect(await page.getByText('确认修复', { exact: true }).count()).toBe(0);
 
-    const download = page.waitForEvent('download');
-    await page.getByText('保存至相册', { exact: true }).click();
-    expect((await download).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
-    await expectToast(page, '保存成功');
+    await saveResult(page);
     const [saved] = await storedRecords(page);
     expect(saved.type).toBe('imageColourize');
     expect(saved.repairedFileUrl).toMatch(/^http/);

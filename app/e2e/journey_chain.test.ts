@@ -12,6 +12,7 @@ import {
   imageLoaded,
   openApp,
   pickAndCrop,
+  saveResult,
   signIn,
   storedRecords,
   todayText,
@@ -106,10 +107,7 @@ describe('strength, chains and the cloud copy', () => {
     expect(second).toBeDefined();
     expect(records).toHaveLength(2);
 
-    const download = page.waitForEvent('download');
-    await page.getByText('保存至相册', { exact: true }).click();
-    await download;
-    await expectToast(page, '保存成功');
+    await saveResult(page);
 
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByRole('button', { name: '返回' }).last().click();

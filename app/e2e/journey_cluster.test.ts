@@ -18,11 +18,11 @@ import {
 import { WorkerProcess } from '../../server/tools/worker_process';
 import { cspViolations, launchBrowser } from './harness';
 import {
-  expectToast,
   imageLoaded,
   openApp,
   pickAndCrop,
   RestartableServer,
+  saveResult,
   signIn,
   storedRecords,
   topRoute,
@@ -120,10 +120,7 @@ describe.skipIf(missingServices())('repair journey on two instances and a worker
         timeout: 90_000,
       })
       .toBe(true);
-    const download = page.waitForEvent('download');
-    await page.getByText('保存至相册', { exact: true }).click();
-    expect((await download).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
-    await expectToast(page, '保存成功');
+    await saveResult(page);
     const [saved] = await storedRecords(page);
     expect(saved.type).toBe('imageColourize');
     expect(saved.repairedFileUrl.startsWith(servers[0].url)).toBe(true);

@@ -57,6 +57,14 @@ export async function expectToast(page: Page, text: string): Promise<void> {
     .toBeGreaterThan(0);
 }
 
+/** Saves the result on the repair screen as a user does: a download named by its time, then the toast. */
+export async function saveResult(page: Page): Promise<void> {
+  const download = page.waitForEvent('download');
+  await page.getByText('保存至相册', { exact: true }).click();
+  expect((await download).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
+  await expectToast(page, '保存成功');
+}
+
 export function todayText(): string {
   const d = new Date();
   const two = (n: number) => String(n).padStart(2, '0');

@@ -18,6 +18,7 @@ import type { Kernel, RgbImage } from '../src/repair/types';
 import { addHaze, addNoise, addScratches, age, blur } from '../test/helpers/degrade';
 import { psnr, ssim } from '../test/helpers/metrics';
 import { readPhoto } from '../test/helpers/photos';
+import { measure } from './lib/measure';
 import { BENCH_PHOTOS, haveWallpapers, WALLPAPERS } from './lib/photos';
 import { openCvAvailable, runReference } from './lib/reference';
 import { writeSheet } from './lib/sheet';
@@ -105,32 +106,6 @@ async function jpegOf(image: RgbImage): Promise<Buffer> {
   return sharp(toBytes(image), { raw: { width: image.width, height: image.height, channels: 3 } })
     .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
     .toBuffer();
-}
-
-/** Median time of an engine repair, in ms, and the process's memory peak above its start. */
-async function timeEngine(
-  engine: ReturnType<typeof createRepairEngine>,
-  feature: string,
-  input: Buffer,
-  repeats: number,
-): Promise<{ ms: number; peakMiB: number }> {
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < repeats; i++) {
-      const t = performance.now();
-      await engine.repair(feature, input);
-      times.push(performance.now() - t);
-    }
-  } finally {
-    clearInterval(sampler);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[times.length >> 1], peakMiB: (peak - base) / 2 ** 20 };
 }
 
 async function main() {
@@ -238,10 +213,11 @@ async function main() {
         if (row.sameAsAbove) {
           oursMs = lastOursMs;
         } else if (row.feature) {
+          const feature = row.feature;
           const input = await jpegOf(d.image);
           // Once untimed, so that every worker has compiled this kind's code: a server's steady state.
-          if (image !== big) await engine.repair(row.feature, input);
-          const t = await timeEngine(engine, row.feature, input, repeats);
+          if (image !== big) await engine.repair(feature, input);
+          const t = await measure(() => engine.repair(feature, input), repeats);
           oursMs = t.ms / mp;
           oursPeak = t.peakMiB;
         } else {

@@ -16,6 +16,7 @@ import { resampleAxis, resize } from '../src/repair/ops/resample';
 import type { Kernel, RgbImage } from '../src/repair/types';
 import { colourfulness, edgeEnergy, inner, maxLumaError, psnr, psnrY, ssim } from '../test/helpers/metrics';
 import { readPhoto, writePng } from '../test/helpers/photos';
+import { measure } from './lib/measure';
 
 const OUT = join(import.meta.dirname, '..', '..', 'bench-out');
 const THREADS = 8;
@@ -79,31 +80,6 @@ async function openCv(op: string, image: RgbImage, w: number, h: number, repeats
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** Median time of `run` in ms and the process's memory peak above its level before, in MiB. */
-async function measure(
-  run: () => Promise<unknown> | unknown,
-  repeats: number,
-): Promise<{ ms: number; peakMiB: number }> {
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < repeats; i++) {
-      const t = performance.now();
-      await run();
-      times.push(performance.now() - t);
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }
-  } finally {
-    clearInterval(sampler);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[times.length >> 1] as number, peakMiB: (peak - base) / 2 ** 20 };
 }
 
 async function jpegOf(image: RgbImage, quality = 95): Promise<Buffer> {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createRepairEngine } from '../src/repair/engine';
 import { FEATURE_KEYS, kinds } from '../src/repair/kinds/index';
+import { measure } from './lib/measure';
 import { BENCH_PHOTOS, haveWallpapers, WALLPAPERS } from './lib/photos';
 
 const THREADS = 4;
@@ -38,14 +39,7 @@ async function main(): Promise<void> {
     await engine.ready?.();
     for (const feature of FEATURE_KEYS) {
       await engine.repair(feature, photo); // the first run pays for loading code and models
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const t0 = performance.now();
-        await engine.repair(feature, photo);
-        times.push((performance.now() - t0) / mp);
-      }
-      times.sort((a, b) => a - b);
-      const measured = times[Math.floor(times.length / 2)] as number;
+      const measured = (await measure(() => engine.repair(feature, photo), RUNS)).ms / mp;
       const stated = kinds[feature].msPerMegapixel;
       const ratio = stated ? measured / stated : Number.NaN;
       const outside = !(ratio >= BAND[0] && ratio <= BAND[1]);

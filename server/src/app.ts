@@ -56,6 +56,8 @@ const FILE_SWEEP_EVERY = 10;
 const STRAY_AFTER_MS = 5 * 60_000;
 /** At start, another instance on the same folder may be mid-write; a second covers that. */
 const STRAY_AT_START_MS = 1000;
+/** Longest a model call under way may take to end once its repair is stopped. */
+const STOP_REACH_MS = 1000;
 /** Answered as soon as it is read, ahead of every request waiting for its turn. */
 const HEALTH_PATH = '/healthz';
 /** Requests waiting this long for their turn mean the server no longer serves, however fast it answers. */
@@ -294,11 +296,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   async function shutdown(graceMs: number): Promise<void> {
     const closed = app.close();
     let timer: NodeJS.Timeout | undefined;
+    // A repair ends between two model calls, and the one under way runs to its end (a second or
+    // so for a large photo on a busy machine): they are told that much before the grace is over,
+    // so that the server is gone about when the grace is rather than a call later.
+    const reach = Math.min(STOP_REACH_MS, graceMs / 10);
     const graceOver = new Promise<'grace'>((resolve) => {
-      timer = setTimeout(() => resolve('grace'), graceMs);
+      timer = setTimeout(() => resolve('grace'), graceMs - reach);
     });
     if ((await Promise.race([closed, graceOver])) === 'grace') {
-      app.log.warn('shutdown: the grace time is over, ending the repairs still running');
+      app.log.warn('shutdown: the grace time is almost over, ending the repairs still running');
       void engine?.close();
       void queue?.close();
       const cut = setTimeout(() => app.server.closeAllConnections(), 1000);

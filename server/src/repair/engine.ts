@@ -67,6 +67,7 @@ export function createRepairEngine(
   let lastInLine: Promise<void> = Promise.resolve();
   const stopAll = new Set<(reason: RepairError) => void>();
   let closed = false;
+  let closing: Promise<void> | undefined;
 
   // Repairs are decoded in arrival order while their pixels fit the budget.
   function admit(cost: number, signal: AbortSignal): Promise<void> {
@@ -271,12 +272,17 @@ export function createRepairEngine(
         throw new RepairError(`repair failed: ${(e as Error)?.message ?? e}`, 'internal');
       }
     },
-    async close() {
-      closed = true;
-      for (const stop of stopAll) stop(new EngineClosedError());
-      // Pieces that must not be cut off finish first; then the threads end.
-      while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
-      await pool.destroy();
+    close() {
+      // Asked twice on a shutdown (when the grace is over, and as the server closes): the second
+      // waits for the first rather than destroying the pool a second time.
+      closing ??= (async () => {
+        closed = true;
+        for (const stop of stopAll) stop(new EngineClosedError());
+        // Pieces that must not be cut off finish first; then the threads end.
+        while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
+        await pool.destroy();
+      })();
+      return closing;
     },
   };
 }

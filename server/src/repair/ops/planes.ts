@@ -91,30 +91,45 @@ export function guidedFilter(
   r: number,
   eps: number,
 ): Float32Array {
+  return guidedFilterPlanes(guide, [p], w, h, r, eps)[0] as Float32Array;
+}
+
+/**
+ * The guided filter of several planes under one guide: the guide's own means are taken once, and
+ * each plane comes out exactly as guidedFilter would make it alone.
+ */
+export function guidedFilterPlanes(
+  guide: Float32Array,
+  planes: readonly Float32Array[],
+  w: number,
+  h: number,
+  r: number,
+  eps: number,
+): Float32Array[] {
   const n = w * h;
-  const ip = new Float32Array(n);
   const ii = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    ip[i] = guide[i] * p[i];
-    ii[i] = guide[i] * guide[i];
-  }
+  for (let i = 0; i < n; i++) ii[i] = guide[i] * guide[i];
   const mI = boxMean(guide, w, h, r);
-  const mP = guide === p ? mI : boxMean(p, w, h, r);
-  const mIP = boxMean(ip, w, h, r);
   const mII = boxMean(ii, w, h, r);
-  const a = ip; // reuse buffers
-  const b = ii;
-  for (let i = 0; i < n; i++) {
-    const cov = mIP[i] - mI[i] * mP[i];
-    const v = mII[i] - mI[i] * mI[i];
-    a[i] = cov / (v + eps);
-    b[i] = mP[i] - a[i] * mI[i];
-  }
-  const mA = boxMean(a, w, h, r);
-  const mB = boxMean(b, w, h, r);
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = mA[i] * guide[i] + mB[i];
-  return out;
+  return planes.map((p) => {
+    const ip = new Float32Array(n);
+    for (let i = 0; i < n; i++) ip[i] = guide[i] * p[i];
+    const mP = guide === p ? mI : boxMean(p, w, h, r);
+    const mIP = boxMean(ip, w, h, r);
+    const a = ip; // reuse buffers
+    const b = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const cov = mIP[i] - mI[i] * mP[i];
+      const v = mII[i] - mI[i] * mI[i];
+      a[i] = cov / (v + eps);
+      b[i] = mP[i] - a[i] * mI[i];
+    }
+    const mA = boxMean(a, w, h, r);
+    const mB = boxMean(b, w, h, r);
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) out[i] = mA[i] * guide[i] + mB[i];
+    return out;
+  });
 }
 
 // van Herk / Gil–Werman running extremum: the line is padded with a neutral value so that every

@@ -188,3 +188,78 @@ export function resize(
   const r = resizeRaster({ ...img, channels: 3 }, width, height, filter, antialias);
   return { width: r.width, height: r.height, data: r.data };
 }
+
+/** A rectangle of a raster: columns [x, x + w), rows [y, y + h). */
+export interface Region {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The part `region` of `resizeRaster(img, width, height, filter, antialias)`, computed from only
+ * the source pixels it reads: the same values, taps and order of sums as the whole resize, for a
+ * kernel that finishes one tile of a photo whose coarse planes it was handed whole.
+ */
+export function resizeRegion(
+  img: Raster,
+  width: number,
+  height: number,
+  filter: ResampleFilter,
+  region: Region,
+  antialias = true,
+): Raster {
+  const { channels: nc, data } = img;
+  const { x: rx, y: ry, w: rw, h: rh } = region;
+  const tx = width === img.width ? undefined : taps(img.width, width, filter, antialias);
+  const ty = height === img.height ? undefined : taps(img.height, height, filter, antialias);
+  // Source rows the region's vertical taps read (clamped taps make them one run).
+  let lo = ry;
+  let hi = ry + rh - 1;
+  if (ty) {
+    lo = Number.POSITIVE_INFINITY;
+    hi = -1;
+    for (let k = ry * ty.count; k < (ry + rh) * ty.count; k++) {
+      const i = ty.index[k] as number;
+      if (i < lo) lo = i;
+      if (i > hi) hi = i;
+    }
+  }
+  // Horizontal pass over those rows, for the region's columns only.
+  const rows = hi - lo + 1;
+  const mid = new Float32Array(rows * rw * nc);
+  for (let r = 0; r < rows; r++) {
+    const base = (lo + r) * img.width * nc;
+    const obase = r * rw * nc;
+    if (!tx) {
+      mid.set(data.subarray(base + rx * nc, base + (rx + rw) * nc), obase);
+      continue;
+    }
+    for (let o = 0; o < rw; o++) {
+      const wb = (rx + o) * tx.count;
+      for (let c = 0; c < nc; c++) {
+        let acc = 0;
+        for (let k = wb; k < wb + tx.count; k++)
+          acc += (tx.weights[k] as number) * (data[base + (tx.index[k] as number) * nc + c] as number);
+        mid[obase + o * nc + c] = acc;
+      }
+    }
+  }
+  if (!ty) return { width: rw, height: rh, channels: nc, data: mid };
+  // Vertical pass, summed into the float32 output tap by tap as the whole resize does.
+  const out = new Float32Array(rw * rh * nc);
+  const rowLen = rw * nc;
+  for (let o = 0; o < rh; o++) {
+    const wb = (ry + o) * ty.count;
+    const obase = o * rowLen;
+    for (let k = wb; k < wb + ty.count; k++) {
+      const wk = ty.weights[k] as number;
+      if (wk === 0) continue;
+      const sbase = ((ty.index[k] as number) - lo) * rowLen;
+      for (let i = 0; i < rowLen; i++)
+        out[obase + i] = (out[obase + i] as number) + wk * (mid[sbase + i] as number);
+    }
+  }
+  return { width: rw, height: rh, channels: nc, data: out };
+}

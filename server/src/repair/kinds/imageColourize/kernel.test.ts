@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { colourfulness, maxLumaError } from '../../../../test/helpers/metrics';
 import { readPhoto } from '../../../../test/helpers/photos';
-import { luminance } from '../../image';
+import { cropImage, luminance } from '../../image';
+import { overlapOf, planTiles, stitchTiles } from '../../tiles';
 import type { Kernel, RgbImage } from '../../types';
-import { kernel } from './kernel';
+import { colourize } from './descriptor';
+import { analyse, kernel } from './kernel';
 
 const PHOTO = new URL('./meadow-192x128.png', import.meta.url);
 
@@ -97,5 +99,32 @@ describe('imageColourize', () => {
     }
     expect(n).toBeGreaterThan(200);
     expect(bMinusR / n > 0.05).toBe(blue);
+  });
+
+  it('gives the same colours split into tiles as in one piece', async () => {
+    // The engine's way with a large photo: colours chosen once on the whole, tiles finished apart.
+    const grey = blackAndWhite(await readPhoto(PHOTO));
+    const whole = await kernel(grey, {});
+    const tiling = colourize.tiling;
+    if (!tiling) throw new Error('colourising is tiled');
+    const tiles = planTiles(grey.width, grey.height, 6, overlapOf(tiling, grey.width, grey.height), 40);
+    expect(tiles.length).toBeGreaterThan(2);
+    const global = await analyse(grey);
+    const parts = await Promise.all(
+      tiles.map((t) =>
+        kernel(cropImage(grey, t.x, t.y, t.w, t.h), {
+          ...global,
+          tileX: t.x,
+          tileY: t.y,
+          fullWidth: grey.width,
+          fullHeight: grey.height,
+        }),
+      ),
+    );
+    const stitched = stitchTiles(grey.width, grey.height, tiles, parts);
+    let worst = 0;
+    for (let i = 0; i < whole.data.length; i++)
+      worst = Math.max(worst, Math.abs((whole.data[i] as number) - (stitched.data[i] as number)));
+    expect(worst).toBeLessThan(1e-5);
   });
 });

@@ -3,17 +3,17 @@
 // smoothed along the working copy's edges, enlarged, and snapped to the full-size photo's edges by
 // a guided filter steered by its own luminance, so colours stop where the picture's regions do and
 // flat areas stay even. Luminance is kept exactly; only chroma is added. A photo that already has
-// colour is returned as it is.
+// colour is returned as it is. The colours are chosen on the whole photo (`analyse`); enlarging
+// and snapping them is local, so a large photo's tiles do that part side by side.
 import { LUMA_B as KB, LUMA_G as KG, LUMA_R as KR, luminance } from '../../image';
 import { COLOUR_GRID, COLOUR_STRIDE, predictChroma } from '../../models/colour';
 import { modelThreads } from '../../models/runtime';
 import { opponentColour } from '../../ops/colourfulness';
-import { guidedFilter } from '../../ops/planes';
-import { type Raster, resizeRaster } from '../../ops/resample';
-import type { Kernel } from '../../types';
+import { guidedFilterPlanes } from '../../ops/planes';
+import { type Raster, resizeRaster, resizeRegion } from '../../ops/resample';
+import type { Kernel, KernelOptions, RgbImage } from '../../types';
+import { snapRadius, WORK_STRIDE, workingSize } from './descriptor';
 
-/** The working copy's longer side: the network's view of the scene, and its cost. */
-const WORK_SIDE = 512;
 /** Spread of the opponent colours (0–255 scale) above which a photo counts as colour already; a
  * sepia or otherwise tinted print spreads no more than a grey one and is coloured. */
 const ALREADY_COLOUR = 12;
@@ -25,42 +25,94 @@ const plane = (width: number, height: number, data: Float32Array): Raster => ({
   data,
 });
 
-/** The working copy's size: at most WORK_SIDE a side, both sides multiples of the network's stride. */
-function workingSize(W: number, H: number): [number, number] {
-  const f = Math.min(1, WORK_SIDE / Math.max(W, H));
-  const fit = (v: number) => Math.max(COLOUR_STRIDE, Math.round((v * f) / COLOUR_STRIDE) * COLOUR_STRIDE);
-  return [fit(W), fit(H)];
+// The descriptor sizes the working copy without loading the network's code.
+if (WORK_STRIDE % COLOUR_STRIDE !== 0) throw new Error('the working copy must suit the network');
+
+/** Chroma on the working copy, smoothed along its edges: what the whole photo decides. */
+interface WorkingChroma {
+  ww: number;
+  wh: number;
+  /** Cb then Cr, each ww × wh. */
+  planes: Float32Array;
 }
 
-export const kernel: Kernel = async (image, opts) => {
-  if (opponentColour(image).spread > ALREADY_COLOUR) return image;
-  // 0 leaves the photo grey, 1 is the network's colour, up to 2 is livelier.
-  const gain = (opts?.colourfulness as number | undefined) ?? 1;
+async function workingChroma(image: RgbImage): Promise<WorkingChroma> {
   const { width: W, height: H } = image;
-  const y = luminance(image);
-
   const [ww, wh] = workingSize(W, H);
-  const small = resizeRaster(plane(W, H, y), ww, wh, 'linear').data;
+  const small = resizeRaster(plane(W, H, luminance(image)), ww, wh, 'linear').data;
   const grid = await predictChroma(small, ww, wh, modelThreads());
   const gw = ww / COLOUR_GRID;
   const gh = wh / COLOUR_GRID;
   const n = gw * gh;
-
-  // Enlarge to the working size, smooth along its edges, enlarge again and snap to the full-size edges.
-  // Smoothing wide and soft (an eighth of the picture): the network's guess changes only across
-  // the picture's clear edges, so where it is unsure a region, a sky or a wall, gets one even cast
-  // rather than patches of different colours. On the held-out photos this also lowered the error.
+  // Enlarged to the working size and smoothed along its edges, wide and soft (an eighth of the
+  // picture): the network's guess changes only across the picture's clear edges, so where it is
+  // unsure a region, a sky or a wall, gets one even cast rather than patches of different colours.
+  // On the held-out photos this also lowered the error.
   const r0 = Math.max(4, Math.round(Math.max(ww, wh) / 8));
-  const e0 = 3e-2;
   const toWork = (p: Float32Array) => resizeRaster(plane(gw, gh, p), ww, wh, 'linear').data;
-  const cbS = guidedFilter(small, toWork(grid.data.subarray(0, n)), ww, wh, r0, e0);
-  const crS = guidedFilter(small, toWork(grid.data.subarray(n, 2 * n)), ww, wh, r0, e0);
-  const rFull = Math.max(2, Math.round(W / ww));
-  const cbF = guidedFilter(y, resizeRaster(plane(ww, wh, cbS), W, H, 'linear').data, W, H, rFull, 1e-4);
-  const crF = guidedFilter(y, resizeRaster(plane(ww, wh, crS), W, H, 'linear').data, W, H, rFull, 1e-4);
+  const smooth = guidedFilterPlanes(
+    small,
+    [toWork(grid.data.subarray(0, n)), toWork(grid.data.subarray(n, 2 * n))],
+    ww,
+    wh,
+    r0,
+    3e-2,
+  );
+  const planes = new Float32Array(2 * ww * wh);
+  planes.set(smooth[0] as Float32Array);
+  planes.set(smooth[1] as Float32Array, ww * wh);
+  return { ww, wh, planes };
+}
 
-  const out = new Float32Array(W * H * 3);
-  for (let i = 0; i < W * H; i++) {
+/**
+ * Run once on the whole photo: whether it needs colour at all, and if so the chroma of its working
+ * copy, which every tile then enlarges under its own luminance. The planes travel as the bytes of
+ * their floats in base64, the options' only form for data.
+ */
+export async function analyse(image: RgbImage): Promise<KernelOptions> {
+  if (opponentColour(image).spread > ALREADY_COLOUR) return { alreadyColour: true };
+  const c = await workingChroma(image);
+  const bytes = Buffer.from(c.planes.buffer, c.planes.byteOffset, c.planes.byteLength);
+  return { workW: c.ww, workH: c.wh, workChroma: bytes.toString('base64') };
+}
+
+function chromaOf(opts: KernelOptions): WorkingChroma {
+  const bytes = Buffer.from(opts.workChroma as string, 'base64');
+  const planes = new Float32Array(bytes.byteLength / 4);
+  new Uint8Array(planes.buffer).set(bytes);
+  return { ww: opts.workW as number, wh: opts.workH as number, planes };
+}
+
+export const kernel: Kernel = async (image, opts) => {
+  const measured = typeof opts.workChroma === 'string' || opts.alreadyColour ? opts : await analyse(image);
+  if (measured.alreadyColour) return image;
+  // 0 leaves the photo grey, 1 is the network's colour, up to 2 is livelier.
+  const gain = (opts?.colourfulness as number | undefined) ?? 1;
+  const { ww, wh, planes } = chromaOf(measured);
+  // This tile's place in the whole photo (the whole photo itself when it is done in one piece).
+  const { width: w, height: h } = image;
+  const W = (opts.fullWidth as number | undefined) ?? w;
+  const H = (opts.fullHeight as number | undefined) ?? h;
+  const region = {
+    x: (opts.tileX as number | undefined) ?? 0,
+    y: (opts.tileY as number | undefined) ?? 0,
+    w,
+    h,
+  };
+  const y = luminance(image);
+  // Enlarged to full size and snapped to the full-size edges.
+  const up = (p: Float32Array) => resizeRegion(plane(ww, wh, p), W, H, 'linear', region).data;
+  const [cbF, crF] = guidedFilterPlanes(
+    y,
+    [up(planes.subarray(0, ww * wh)), up(planes.subarray(ww * wh))],
+    w,
+    h,
+    snapRadius(W, H),
+    1e-4,
+  ) as [Float32Array, Float32Array];
+
+  const out = new Float32Array(w * h * 3);
+  for (let i = 0; i < w * h; i++) {
     const Y = y[i] as number;
     // Offsets of R and B from Y; G follows so that KR·R + KG·G + KB·B is Y exactly.
     let dr = 2 * (1 - KR) * (crF[i] as number) * gain;
@@ -68,10 +120,12 @@ export const kernel: Kernel = async (image, opts) => {
     let dg = -(KR * dr + KB * db) / KG;
     // Scale the chroma down as far as needed to stay inside [0, 1]; luminance is unaffected.
     let t = 1;
-    for (const d of [dr, dg, db]) {
-      if (Y + d > 1) t = Math.min(t, (1 - Y) / d);
-      else if (Y + d < 0) t = Math.min(t, -Y / d);
-    }
+    if (Y + dr > 1) t = Math.min(t, (1 - Y) / dr);
+    else if (Y + dr < 0) t = Math.min(t, -Y / dr);
+    if (Y + dg > 1) t = Math.min(t, (1 - Y) / dg);
+    else if (Y + dg < 0) t = Math.min(t, -Y / dg);
+    if (Y + db > 1) t = Math.min(t, (1 - Y) / db);
+    else if (Y + db < 0) t = Math.min(t, -Y / db);
     t = Math.max(0, t);
     dr *= t;
     dg *= t;
@@ -81,5 +135,5 @@ export const kernel: Kernel = async (image, opts) => {
     out[i * 3 + 1] = Math.min(1, Math.max(0, Y + dg));
     out[i * 3 + 2] = Math.min(1, Math.max(0, Y + db));
   }
-  return { width: W, height: H, data: out };
+  return { width: w, height: h, data: out };
 };

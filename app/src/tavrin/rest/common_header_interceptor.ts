@@ -3,7 +3,8 @@
 import { DEVICE_ID_HEADER_VALUE, Headers, JSON_CONTENT_TYPE } from '@rura/contract/defaults';
 import { getPackageInfo, type PackageInfo } from '../../platform/package_info';
 import { kDebugPrint } from '../kestrelLibrary/utils/k_log';
-import type { HttpInterceptor, HttpRequest, HttpResponse, TransportError } from './http_client';
+import type { HttpInterceptor, HttpRequest, HttpResponse } from './http_client';
+import type { TransportError } from './transport_error';
 
 export type Os = 'android' | 'ios' | 'other';
 

@@ -3,24 +3,9 @@
 // for JSON answers. Every failure below the envelope is a `TransportError`.
 import { parseJson } from '@rura/contract/json';
 
-export type TransportKind = 'socket' | 'timeout' | 'status' | 'cutOff' | 'other';
+import { TransportError } from './transport_error';
 
-export class TransportError extends Error {
-  constructor(
-    readonly kind: TransportKind,
-    message: string,
-    readonly status: number | null = null,
-    override readonly cause: unknown = null,
-  ) {
-    super(message);
-    this.name = 'TransportError';
-  }
-
-  /** True when the cause is a socket failure: there is no connection to the server. */
-  get isSocketError(): boolean {
-    return this.kind === 'socket';
-  }
-}
+export { TransportError, type TransportKind } from './transport_error';
 
 /** Header list that keeps insertion order and replaces names without regard to case. */
 export class HeaderList {

@@ -5,8 +5,8 @@ import { showToast } from '../../platform/toast';
 import { BussinessException, RestNilException } from '../kestrelLibrary/rest/rest_exception';
 import { errorText, RestExcutor } from '../kestrelLibrary/rest/rest_excutor';
 import { kDebugPrint } from '../kestrelLibrary/utils/k_log';
-import { TransportError } from './http_client';
 import { RefreshTokenException, TokenTimeoutAgainException } from './repair_rest_exception';
+import { TransportError } from './transport_error';
 
 const CLOSING = '--------------------------------------------';
 

@@ -2,9 +2,9 @@
 // (field → interface, in injection order) and whether `onResume()` follows `initData()`. The route
 // manifest and the tab shell make each page's wrapper (`<Name>Wrapper`) from its line. A line may
 // also load its page on demand: `() => import('../ui/pages/x/page').then((m) => voPage(…))`.
-// The launch page, the tab shell, its home tab and the web viewer come with the app's code; the
-// other two tabs follow while the launch page is up, and every other page is loaded the first time
-// it is opened.
+// The launch page, the tab shell and its home tab come with the app's code; the other two tabs
+// and the web viewer are fetched as soon as the first frames are up (`early`), and every other
+// page the first time it is opened.
 
 import {
   type KPageLoader,
@@ -19,7 +19,6 @@ import { HomeTabVo } from '../ui/pages/home_tab/vo';
 import { LaunchPage } from '../ui/pages/launch_page/launch_page';
 import { TabPage } from '../ui/pages/tab/page';
 import { TabVo } from '../ui/pages/tab/vo';
-import { readWebviewConfig, WebviewPage } from '../ui/pages/webview_page/webview_page';
 
 const pages = {
   AboutUsPage: onDemand(() =>
@@ -32,8 +31,15 @@ const pages = {
     ),
   ),
   // Opened from the agreement alert of a first start, and its point is the layer it shows when
-  // the network is gone: in a browser its code must already be here then.
-  WebviewPage: () => noVoPage(() => new WebviewPage(), readWebviewConfig),
+  // the network is gone: its code is fetched as soon as the first frames are up, so it is here
+  // by the time the alert can be answered.
+  WebviewPage: onDemand(
+    () =>
+      import('../ui/pages/webview_page/webview_page').then((m) =>
+        noVoPage(() => new m.WebviewPage(), m.readWebviewConfig),
+      ),
+    { early: true },
+  ),
   ContactUsPage: onDemand(() =>
     Promise.all([import('../ui/pages/contact_us/page'), import('../ui/pages/contact_us/vo')]).then(([p, v]) =>
       voPage(
@@ -67,15 +73,18 @@ const pages = {
         ),
     ),
   ),
-  MineTabPage: onDemand(() =>
-    Promise.all([import('../ui/pages/mine_tab/page'), import('../ui/pages/mine_tab/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.MineTabPage(),
-        () => new v.MineTabVo(),
-        { userDao: UserDaoKey },
-        { resume: true },
+  MineTabPage: onDemand(
+    () =>
+      Promise.all([import('../ui/pages/mine_tab/page'), import('../ui/pages/mine_tab/vo')]).then(([p, v]) =>
+        voPage(
+          () => new p.MineTabPage(),
+          () => new v.MineTabVo(),
+          { userDao: UserDaoKey },
+          { resume: true },
+        ),
       ),
-    ),
+    // Built with the tab shell (their places are made at once): fetched with the first frames.
+    { early: true },
   ),
   HomeTabPage: () =>
     voPage(
@@ -145,14 +154,18 @@ const pages = {
       ),
     ),
   ),
-  RecordTabPage: onDemand(() =>
-    Promise.all([import('../ui/pages/record_tab/page'), import('../ui/pages/record_tab/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.RecordTabPage(),
-        () => new v.RecordTabVo(),
-        { repairDao: RepairDaoKey },
+  RecordTabPage: onDemand(
+    () =>
+      Promise.all([import('../ui/pages/record_tab/page'), import('../ui/pages/record_tab/vo')]).then(
+        ([p, v]) =>
+          voPage(
+            () => new p.RecordTabPage(),
+            () => new v.RecordTabVo(),
+            { repairDao: RepairDaoKey },
+          ),
       ),
-    ),
+    // Built with the tab shell (their places are made at once): fetched with the first frames.
+    { early: true },
   ),
 } satisfies KPageTable;
 

@@ -6,7 +6,6 @@ import { currentOs } from '../../platform/os';
 import { getPackageInfo } from '../../platform/package_info';
 import { secureStore } from '../../platform/secure_store';
 import { weChatSdk } from '../../platform/wechat';
-import { RepairphotoPlugin } from '../../repairphoto_plugin/repairphoto_plugin';
 import { AppSettings } from '../app_settings';
 import type { ServiceRegistrar } from '../kestrelLibrary/kinjector';
 import type { KServiceKey } from '../kestrelLibrary/utils/service_locator';
@@ -39,7 +38,7 @@ export function createWeChatImpl(): WeChatImpl {
 }
 
 export function createRepairServer(): RepairServerImpi {
-  return new RepairServerImpi({
+  const server = new RepairServerImpi({
     os: currentOs(),
     serverAddress: AppSettings.serverAddress,
     startupToken: AppSettings.startupToken,
@@ -47,11 +46,18 @@ export function createRepairServer(): RepairServerImpi {
     userAgreementUrl: AppSettings.agreementUrl,
     kv: kvStore(),
     secure: secureStore(),
+    // Made at once: a write is noted as pending the moment it is asked for, so that a page
+    // closed right after keeps it. The repair plugin is fetched when first asked.
     db: new RepairDBImpl(),
-    channel: () => RepairphotoPlugin.channel,
+    channel: () =>
+      import('../../repairphoto_plugin/repairphoto_plugin').then((m) => m.RepairphotoPlugin.channel),
     packageInfo: getPackageInfo,
     afterFirstPaint,
   });
+  // The first requests (the version check) follow the first frames closely: the code they need
+  // is fetched as soon as those frames are up.
+  afterFirstPaint(() => void server.rest().catch(() => undefined));
+  return server;
 }
 
 /** How the two service objects are made; tests swap in their own objects. */
@@ -79,5 +85,5 @@ export function registerAppServices(register: ServiceRegistrar): void {
  */
 function exposeForBrowserTests(weChat: unknown, server: unknown): void {
   const g = globalThis as { __RURA_EXPOSE_SERVICES__?: boolean; __ruraServices?: unknown };
-  if (g.__RURA_EXPOSE_SERVICES__) g.__ruraServices = { weChat, server, plugin: RepairphotoPlugin };
+  if (g.__RURA_EXPOSE_SERVICES__) g.__ruraServices = { weChat, server };
 }

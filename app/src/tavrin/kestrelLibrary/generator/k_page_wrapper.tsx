@@ -1,4 +1,5 @@
 import { type ReactElement, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { afterFirstPaint } from '../../../platform/after_paint';
 import { type KVo, NilVo } from '../bo/kvo';
 import { KInjector } from '../kinjector';
 import { type BuildContext, BuildContextScope, useBuildContext } from '../ui/build_context';
@@ -42,10 +43,10 @@ export type KPageTable = Readonly<Record<string, KPageLoader>>;
  * the entry is at hand at once, so the page is never blank again. A failed fetch is tried anew at
  * the next opening.
  */
-export function onDemand(load: () => Promise<KPageEntry>): KPageLoader {
+export function onDemand(load: () => Promise<KPageEntry>, opts: { early?: boolean } = {}): KPageLoader {
   let ready: KPageEntry | undefined;
   let loading: Promise<KPageEntry> | undefined;
-  return () => {
+  const line = () => {
     if (ready) return ready;
     loading ??= load().then(
       (entry) => {
@@ -59,6 +60,11 @@ export function onDemand(load: () => Promise<KPageEntry>): KPageLoader {
     );
     return loading;
   };
+  // An early page is fetched as soon as the first frames are up, not when it is first opened: it
+  // is shown soon after every start, or must work once the network has gone. A failed early fetch
+  // is left to the page's opening, which tries again.
+  if (opts.early) afterFirstPaint(() => void Promise.resolve(line()).catch(() => undefined));
+  return line;
 }
 
 /** Fetches the code of every on-demand page of a table (for tests, which open pages at once). */

@@ -37,18 +37,3 @@ export function pageWidget(page: KPages): ReactElement {
   if (!Wrapper) throw new Error(`no page is registered as "${name}"`);
   return new Wrapper().createWidget();
 }
-
-/**
- * Fetches the code of pages that are about to be shown, so that building them later finds it at
- * hand instead of starting the fetch (and its preload links) in the middle of that build. A failed
- * fetch is left to the page's own opening, which tries again.
- */
-export function preloadPages(pages: readonly KPages[]): void {
-  for (const page of pages) {
-    const name = PageDescription.descript(page);
-    if (!Object.hasOwn(table, name)) continue;
-    const entry = table[name]!();
-    if (typeof (entry as { then?: unknown }).then === 'function')
-      (entry as Promise<unknown>).catch(() => undefined);
-  }
-}

@@ -1,9 +1,8 @@
 // The one service object of the app: every service interface, the signed-in state and its
 // storage, the server requests wrapped in executors, and the record store behind them.
 
-import { servicePaths } from '@rura/contract/endpoints';
 import type { BaseDto, BaseListDto, NoDataDto } from '@rura/contract/envelope';
-import { isExactInteger, type Json, parseJson } from '@rura/contract/json';
+import type { Json } from '@rura/contract/json';
 import type { RepairProgressRes } from '@rura/contract/records';
 import type { KvStore } from '../../../platform/kv_store';
 import type { PackageInfo } from '../../../platform/package_info';
@@ -14,16 +13,16 @@ import type { RepairStepDB } from '../../bo/db/repair_step_dbo';
 import type { RepairType } from '../../bo/repair_bo';
 import type { AppConfigRes, VersionUpgradeRes } from '../../bo/response/common_dto';
 import type { OssUploadSignRes, RecoverRes } from '../../bo/response/convert_dto';
-import { type LoginRes, type RefreshTokenRes, TokenInfoRes, UserInfoRes } from '../../bo/response/user_dto';
+import type { LoginRes, RefreshTokenRes, TokenInfoRes, UserInfoRes } from '../../bo/response/user_dto';
 import type { ErrorHandler, RestExcutor } from '../../kestrelLibrary/rest/rest_excutor';
 import { kDebugPrint } from '../../kestrelLibrary/utils/k_log';
-import { AppRestDao } from '../../rest/app_rest_dao';
+import type { AppRestDao } from '../../rest/app_rest_dao';
 import { CommonHeaderInterceptor, type Os } from '../../rest/common_header_interceptor';
-import { ConvertRestDao } from '../../rest/convert_rest_dao';
-import { DEFAULT_TIMEOUT_MS, HttpClient } from '../../rest/http_client';
+import type { ConvertRestDao } from '../../rest/convert_rest_dao';
+import type { HttpClient } from '../../rest/http_client';
 import { RefreshTokenException, TokenTimeoutAgainException } from '../../rest/repair_rest_exception';
 import { asRest, RepairExcutor, RepairListExcutor, RepairNilExcutor } from '../../rest/repair_rest_excutor';
-import { UCenterRestDao } from '../../rest/ucenter_rest_dao';
+import type { UCenterRestDao } from '../../rest/ucenter_rest_dao';
 import type { ConvertDao } from '../convert_dao';
 import type {
   DateCompareResult,
@@ -58,6 +57,8 @@ export interface RepairServerDeps {
   /** Runs the opening of the records store when the first frames are up; at once by default. */
   afterFirstPaint?: (task: () => void) => void;
 }
+
+type RestStack = typeof import('../../rest/rest_stack');
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -123,9 +124,24 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
 
   // ---- requests ----
 
-  createDio(): HttpClient {
-    const t = this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    return new HttpClient({
+  private restStack: Promise<RestStack> | undefined;
+
+  /**
+   * The HTTP client and the request declarations, fetched at the first request (and soon after
+   * the first frames): drawing those frames needs none of it. A failed fetch fails that request
+   * and is tried again at the next.
+   */
+  rest(): Promise<RestStack> {
+    this.restStack ??= import('../../rest/rest_stack').catch((e: unknown) => {
+      this.restStack = undefined;
+      throw e;
+    });
+    return this.restStack;
+  }
+
+  createDio(r: RestStack): HttpClient {
+    const t = this.deps.timeoutMs ?? r.DEFAULT_TIMEOUT_MS;
+    return new r.HttpClient({
       connectTimeout: t,
       sendTimeout: t,
       receiveTimeout: t,
@@ -135,14 +151,20 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
     });
   }
 
-  ucenter(): UCenterRestDao {
-    return new UCenterRestDao(this.createDio(), this.deps.serverAddress + servicePaths.ucenter);
+  ucenter(): Promise<UCenterRestDao> {
+    return this.rest().then(
+      (r) => new r.UCenterRestDao(this.createDio(r), this.deps.serverAddress + r.servicePaths.ucenter),
+    );
   }
-  app(): AppRestDao {
-    return new AppRestDao(this.createDio(), this.deps.serverAddress + servicePaths.app);
+  app(): Promise<AppRestDao> {
+    return this.rest().then(
+      (r) => new r.AppRestDao(this.createDio(r), this.deps.serverAddress + r.servicePaths.app),
+    );
   }
-  convert(): ConvertRestDao {
-    return new ConvertRestDao(this.createDio(), this.deps.serverAddress + servicePaths.convert);
+  convert(): Promise<ConvertRestDao> {
+    return this.rest().then(
+      (r) => new r.ConvertRestDao(this.createDio(r), this.deps.serverAddress + r.servicePaths.convert),
+    );
   }
 
   map2Excutor<T>(make: () => Promise<BaseDto<T>>): RepairExcutor<T> {
@@ -204,9 +226,10 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
     const token = this.currentToken;
     if (!token) return RepairExcutor.errorExcutor();
     const refresh = token.refresh_token;
-    if (!isExactInteger(refresh))
+    // An exact integer, as the server reads it (the same check as the contract's readers).
+    if (typeof refresh !== 'number' || !Number.isSafeInteger(refresh))
       return new RepairExcutor(Promise.reject(new TypeError('refresh_token is not an integer')));
-    return asRest(this.ucenter().refreshToken(refresh)).wrapRes((res) => {
+    return asRest(this.ucenter().then((u) => u.refreshToken(refresh))).wrapRes((res) => {
       const current = this.currentToken;
       if (current) {
         current.token = res.token;
@@ -231,14 +254,15 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
     }
     try {
       this.agreedTerms = (await kv.getBool(this.agreedTermsKey)) ?? false;
-      this.currentUser = readStored(await kv.getString(this.userKey), UserInfoRes.fromJson);
+      const userJson = await kv.getString(this.userKey);
+      this.currentUser = hasText(userJson) ? (await storedSignIn()).readStoredUser(userJson) : null;
       let tokenJson = await this.deps.secure.get(this.tokenKey);
       let migrate = false;
       if (tokenJson === null) {
         tokenJson = await kv.getString(this.tokenKey);
         migrate = tokenJson !== null;
       }
-      this.currentToken = readStored(tokenJson, TokenInfoRes.fromJson);
+      this.currentToken = hasText(tokenJson) ? (await storedSignIn()).readStoredToken(tokenJson) : null;
       if (migrate && tokenJson !== null) {
         await this.deps.secure.set(this.tokenKey, tokenJson);
         await kv.remove(this.tokenKey);
@@ -326,10 +350,10 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
   // ---- ConvertDao ----
 
   getOssSignature(): RepairExcutor<OssUploadSignRes> {
-    return this.map2Excutor(() => this.convert().ossSignature());
+    return this.map2Excutor(() => this.convert().then((c) => c.ossSignature()));
   }
   deleteResult(url: string): RepairNilExcutor {
-    return this.map2NioExcutor(() => this.convert().deleteResult(url));
+    return this.map2NioExcutor(() => this.convert().then((c) => c.deleteResult(url)));
   }
   recover(
     url: string,
@@ -338,13 +362,13 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
     strength?: number,
     jobId?: string,
   ): RepairExcutor<RecoverRes> {
-    return this.map2Excutor(() => this.convert().recover(url, feature, 1, strength, jobId));
+    return this.map2Excutor(() => this.convert().then((c) => c.recover(url, feature, 1, strength, jobId)));
   }
   repairProgress(jobId: string): RepairExcutor<RepairProgressRes> {
-    return this.map2Excutor(() => this.convert().repairProgress(jobId));
+    return this.map2Excutor(() => this.convert().then((c) => c.repairProgress(jobId)));
   }
   cancelRepair(jobId: string): RepairNilExcutor {
-    return this.map2NioExcutor(() => this.convert().cancelRepair(jobId));
+    return this.map2NioExcutor(() => this.convert().then((c) => c.cancelRepair(jobId)));
   }
 
   // ---- RepairDao ----
@@ -417,8 +441,11 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
   }
 }
 
-/** A stored record: none when missing or empty; a text that does not read throws. */
-function readStored<T>(text: string | null, read: (json: never) => T): T | null {
-  if (text === null || text === '') return null;
-  return read(parseJson(text) as never);
+/** A stored record is none when missing or empty. */
+function hasText(text: string | null): text is string {
+  return text !== null && text !== '';
+}
+
+function storedSignIn(): Promise<typeof import('./stored_sign_in')> {
+  return import('./stored_sign_in');
 }

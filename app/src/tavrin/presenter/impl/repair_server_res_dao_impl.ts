@@ -13,11 +13,11 @@ import type { RepairServerImpi } from './repair_server_impl';
 
 export const RepairServerResDaoImpl = {
   upgradeCheck(self: RepairServerImpi): RepairExcutor<VersionUpgradeRes> {
-    return asRest(self.app().appUpgrade());
+    return asRest(self.app().then((a) => a.appUpgrade()));
   },
 
   appConfig(self: RepairServerImpi): RepairListExcutor<AppConfigRes> {
-    return asRestList(self.app().appConfig());
+    return asRestList(self.app().then((a) => a.appConfig()));
   },
 
   /** No executor and no loading state; a transport or reading error rejects and shows nothing. */
@@ -27,7 +27,7 @@ export const RepairServerResDaoImpl = {
     contact: string,
     onSuccess: () => void,
   ): Promise<void> {
-    const answer = await self.app().feedback(content, contact);
+    const answer = await (await self.app()).feedback(content, contact);
     if (answer.isCorrect) {
       showToast('反馈成功');
       onSuccess();

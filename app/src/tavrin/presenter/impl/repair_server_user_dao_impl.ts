@@ -18,13 +18,17 @@ function loginExcutor(
 
 export const RepairServerUserDaoImpl = {
   getVerifyCode(self: RepairServerImpi, phone: string): RepairNilExcutor {
-    return self.map2NioExcutor(() => self.ucenter().verifySms(phone)).wrapRes(() => false);
+    return self.map2NioExcutor(() => self.ucenter().then((u) => u.verifySms(phone))).wrapRes(() => false);
   },
 
   userLogin(self: RepairServerImpi, phone: string, verifyCode: string): RepairExcutor<LoginRes> {
-    return loginExcutor(self, self.ucenter().smsLogin(phone, verifyCode), (res) => {
-      if (res.base.nickname === '') res.base.nickname = phone;
-    });
+    return loginExcutor(
+      self,
+      self.ucenter().then((u) => u.smsLogin(phone, verifyCode)),
+      (res) => {
+        if (res.base.nickname === '') res.base.nickname = phone;
+      },
+    );
   },
 
   wechatLogin(
@@ -35,7 +39,10 @@ export const RepairServerUserDaoImpl = {
     headerUrl: string,
     code: string,
   ): RepairExcutor<LoginRes> {
-    return loginExcutor(self, self.ucenter().wechatLogin(unionid, openid, nickname, headerUrl, code));
+    return loginExcutor(
+      self,
+      self.ucenter().then((u) => u.wechatLogin(unionid, openid, nickname, headerUrl, code)),
+    );
   },
 
   appleIdLogin(
@@ -45,17 +52,23 @@ export const RepairServerUserDaoImpl = {
     nickname: string,
     identityToken: string,
   ): RepairExcutor<LoginRes> {
-    return loginExcutor(self, self.ucenter().appleAccountLogin(appleId, email, nickname, identityToken));
+    return loginExcutor(
+      self,
+      self.ucenter().then((u) => u.appleAccountLogin(appleId, email, nickname, identityToken)),
+    );
   },
 
   deviceLogin(self: RepairServerImpi, deviceId: string): RepairExcutor<LoginRes> {
-    return loginExcutor(self, self.ucenter().appleTrade(deviceId));
+    return loginExcutor(
+      self,
+      self.ucenter().then((u) => u.appleTrade(deviceId)),
+    );
   },
 
   /** Signed out locally as soon as the server confirms, before the caller's callback runs. */
   unregister(self: RepairServerImpi): RepairNilExcutor {
     return self
-      .map2NioExcutor(() => self.ucenter().unregister())
+      .map2NioExcutor(() => self.ucenter().then((u) => u.unregister()))
       .wrapRes(() => {
         self.logout();
         return false;

@@ -7,9 +7,12 @@ import { KThemeVo } from '../../kestrelLibrary/ui/ktheme';
 import type { KBackOutcome, KNavigator } from '../../kestrelLibrary/ui/navigator';
 import { MyApp } from '../../wiring/my_app';
 import { pageTable } from '../../wiring/page_table';
+import { loadAlertViews } from '../../wiring/prompt_on_demand';
 
-// Pages the app fetches on demand are fetched here once, so a test sees a page the moment it opens.
+// Pages and alert views the app fetches on demand are fetched here once, so a test sees a page or
+// an alert the moment it opens.
 await loadEveryPage(pageTable);
+await loadAlertViews();
 
 export class TestApp extends MyApp {}
 

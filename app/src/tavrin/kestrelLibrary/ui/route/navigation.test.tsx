@@ -207,6 +207,33 @@ describe('a page table line loaded on demand', () => {
     await expect(line()).resolves.toBe(entry);
     expect(fetches).toBe(2);
   });
+
+  it('an early line is fetched once the first frames are up, unopened; a failed early fetch waits for the opening', async () => {
+    vi.useFakeTimers();
+    const fetched: string[] = [];
+    const early = onDemand(
+      async () => {
+        fetched.push('early');
+        return entry;
+      },
+      { early: true },
+    );
+    const failing = onDemand(
+      async () => {
+        fetched.push('failing');
+        if (fetched.length <= 2) throw new Error('offline');
+        return entry;
+      },
+      { early: true },
+    );
+    expect(fetched).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(fetched).toEqual(['early', 'failing']);
+    // Opened later, the first is at hand at once; the second is fetched again.
+    expect(early()).toBe(entry);
+    await expect(failing()).resolves.toBe(entry);
+    expect(fetched).toEqual(['early', 'failing', 'failing']);
+  });
 });
 
 describe('navigation', () => {

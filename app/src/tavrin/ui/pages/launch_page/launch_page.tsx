@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
-import { afterFirstPaint } from '../../../../platform/after_paint';
 import { isIOS } from '../../../../platform/os';
 import { setStatusBarStyle } from '../../../../platform/status_bar';
-import { preloadPages } from '../../../kestrelLibrary/generator/page_registry';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
 import { KNoVoPage } from '../../../kestrelLibrary/ui/kpage';
 import {
@@ -12,7 +10,6 @@ import {
   PixConvert,
   wDp,
 } from '../../../kestrelLibrary/ui/pix_convert';
-import { KPages } from '../../../kestrelLibrary/ui/route/route_define';
 import { AppDrawable } from '../../theme/app_drawable';
 import { LAUNCH_TOP_DP, LAUNCH_WIDTH_DP, launchShellShownAt } from './launch_shell';
 
@@ -45,9 +42,6 @@ export class LaunchPage extends ShowAgressmentMixin(KNoVoPage) {
         },
         Math.max(0, left),
       );
-      // The tab shell that follows builds its other two tabs' places at once: their code is
-      // fetched while this picture is up, not in the middle of that build.
-      afterFirstPaint(() => preloadPages([KPages.recordTabPage, KPages.mineTabPage]));
     }
     return (
       <div

@@ -69,6 +69,8 @@ export function resampleRaster(
   size: number,
   filter: ResampleFilter,
   antialias = true,
+  /** Clamp the results into [0, 1] as they are written (the same values as clamping after). */
+  clamp = false,
 ): Raster {
   const { width: w, height: h, data, channels: nc } = img;
   const inSize = axis === 'x' ? w : h;
@@ -104,6 +106,11 @@ export function resampleRaster(
           a2 += wk * (data[si + 2] as number);
         }
         const oi = obase + o * 3;
+        if (clamp) {
+          a0 = a0 < 0 ? 0 : a0 > 1 ? 1 : a0;
+          a1 = a1 < 0 ? 0 : a1 > 1 ? 1 : a1;
+          a2 = a2 < 0 ? 0 : a2 > 1 ? 1 : a2;
+        }
         out[oi] = a0;
         out[oi + 1] = a1;
         out[oi + 2] = a2;
@@ -119,7 +126,7 @@ export function resampleRaster(
         let acc = 0;
         for (let k = wb; k < wb + count; k++)
           acc += (weights[k] as number) * (data[base + (index[k] as number)] as number);
-        out[obase + o] = acc;
+        out[obase + o] = clamp ? (acc < 0 ? 0 : acc > 1 ? 1 : acc) : acc;
       }
     }
   } else if (axis === 'x') {
@@ -132,7 +139,7 @@ export function resampleRaster(
           let acc = 0;
           for (let k = wb; k < wb + count; k++)
             acc += (weights[k] as number) * (data[base + (index[k] as number) * along + c] as number);
-          out[obase + o * outAlong + c] = acc;
+          out[obase + o * outAlong + c] = clamp ? (acc < 0 ? 0 : acc > 1 ? 1 : acc) : acc;
         }
       }
     }
@@ -148,6 +155,12 @@ export function resampleRaster(
         for (let i = 0; i < rowLen; i++)
           out[obase + i] = (out[obase + i] as number) + wk * (data[sbase + i] as number);
       }
+      // The row's sums are complete (in float32, as stored): clamp them while they are at hand.
+      if (clamp)
+        for (let i = obase; i < obase + rowLen; i++) {
+          const v = out[i] as number;
+          out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+        }
     }
   }
   return { width: ow, height: oh, channels: nc, data: out };
@@ -160,8 +173,9 @@ export function resampleAxis(
   size: number,
   filter: ResampleFilter,
   antialias = true,
+  clamp = false,
 ): RgbImage {
-  const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias);
+  const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias, clamp);
   return { width: r.width, height: r.height, data: r.data };
 }
 

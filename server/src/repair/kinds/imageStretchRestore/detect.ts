@@ -36,30 +36,92 @@ const DETAIL_MARGIN = 0.3;
 const SLOPE_MARGIN = 0.1;
 const STRETCH_RANGE: [number, number] = [1.05, 2.0];
 
-/** Profile of |second difference| along `axis`, averaged over the lines in [from, to). */
-function profile(y: Float32Array, w: number, h: number, axis: Axis, from: number, to: number): Float64Array {
-  const n = axis === 'x' ? w : h;
-  const p = new Float64Array(n);
-  if (axis === 'x') {
-    for (let r = from; r < to; r++) {
-      const row = r * w;
-      for (let x = 1; x < w - 1; x++) {
-        p[x] += Math.abs(
-          (y[row + x - 1] as number) - 2 * (y[row + x] as number) + (y[row + x + 1] as number),
-        );
-      }
+/**
+ * Everything the detection reads from the full-size luminance, in one pass over it: the profiles
+ * of |second difference| along each axis, over the whole photo and over each of BANDS bands
+ * across it, and the energies of the second differences (the detail ratio's sums). Each sum is
+ * taken in the same order as a pass of its own would take it.
+ */
+interface Measures {
+  /** Raw profiles (before the high-pass): whole photo, then one per band. */
+  x: Float64Array;
+  y: Float64Array;
+  xBands: Float64Array[];
+  yBands: Float64Array[];
+  ex: number;
+  ey: number;
+}
+
+const bandOf = (i: number, n: number) => {
+  let b = 0;
+  while (b + 1 < BANDS && i >= Math.floor(((b + 1) * n) / BANDS)) b++;
+  return b;
+};
+
+function measure(y: Float32Array, w: number, h: number): Measures {
+  const px = new Float64Array(w);
+  const py = new Float64Array(h);
+  const xBands = Array.from({ length: BANDS }, () => new Float64Array(w));
+  const yBands = Array.from({ length: BANDS }, () => new Float64Array(h));
+  // The band of every column (bands of the y profile run across the columns).
+  const colBand = new Uint8Array(w);
+  for (let x = 0; x < w; x++) colBand[x] = bandOf(x, w);
+  const sums = new Float64Array(BANDS);
+  let ex = 0;
+  let ey = 0;
+  const rowOfX = (r: number) => {
+    // The x profile takes every row, the edge rows too.
+    const row = r * w;
+    const band = xBands[bandOf(r, h)] as Float64Array;
+    for (let x = 1; x < w - 1; x++) {
+      const d = Math.abs(
+        (y[row + x - 1] as number) - 2 * (y[row + x] as number) + (y[row + x + 1] as number),
+      );
+      px[x] += d;
+      band[x] += d;
     }
-  } else {
-    for (let r = 1; r < h - 1; r++) {
-      const row = r * w;
-      let s = 0;
-      for (let x = from; x < to; x++) {
-        s += Math.abs((y[row - w + x] as number) - 2 * (y[row + x] as number) + (y[row + w + x] as number));
-      }
-      p[r] = s;
+  };
+  rowOfX(0);
+  for (let r = 1; r < h - 1; r++) {
+    const row = r * w;
+    const band = xBands[bandOf(r, h)] as Float64Array;
+    sums.fill(0);
+    let s = 0;
+    // Column 0: no horizontal difference there.
+    const dy0 = Math.abs((y[row - w] as number) - 2 * (y[row] as number) + (y[row + w] as number));
+    s += dy0;
+    sums[colBand[0] as number] += dy0;
+    for (let x = 1; x < w - 1; x++) {
+      const i = row + x;
+      const c = 2 * (y[i] as number);
+      const dx = (y[i - 1] as number) - c + (y[i + 1] as number);
+      const dy = (y[i - w] as number) - c + (y[i + w] as number);
+      const ax = Math.abs(dx);
+      const ay = Math.abs(dy);
+      px[x] += ax;
+      band[x] += ax;
+      s += ay;
+      sums[colBand[x] as number] += ay;
+      ex += dx * dx;
+      ey += dy * dy;
     }
+    if (w > 1) {
+      const i = row + w - 1;
+      const d = Math.abs((y[i - w] as number) - 2 * (y[i] as number) + (y[i + w] as number));
+      s += d;
+      sums[colBand[w - 1] as number] += d;
+    }
+    py[r] = s;
+    for (let b = 0; b < BANDS; b++) (yBands[b] as Float64Array)[r] = sums[b] as number;
   }
-  // The ends have no second difference.
+  if (h > 1) rowOfX(h - 1);
+  return { x: px, y: py, xBands, yBands, ex, ey };
+}
+
+/** A raw profile made ready for its spectrum: ends filled in (they have no second difference), slow changes removed. */
+function finish(raw: Float64Array): Float64Array {
+  const p = new Float64Array(raw);
+  const n = p.length;
   p[0] = p[1] as number;
   p[n - 1] = p[n - 2] as number;
   return highPass(p);
@@ -211,19 +273,21 @@ function halve(y: Float32Array, w: number, h: number): { y: Float32Array; w: num
 
 /**
  * How much more the finest detail along x has lost, against y, than the coarser detail has:
- * log of (fine x/y) over (coarse x/y). A photo whose content simply runs one way (grass, bars)
+ * log of (fine x/y) over (coarse x/y), the fine ratio being detailRatio of the photo itself. A
+ * photo whose content simply runs one way (grass, bars)
  * has both ratios off alike; a stretch along x takes away the fine band only (negative), a squeeze
  * adds to it (positive).
  */
-export function detailSlope(y: Float32Array, w: number, h: number): number {
+function detailSlope(fineRatio: number, y: Float32Array, w: number, h: number): number {
   const half = halve(y, w, h);
-  return Math.log(detailRatio(y, w, h)) - Math.log(detailRatio(half.y, half.w, half.h));
+  return Math.log(fineRatio) - Math.log(detailRatio(half.y, half.w, half.h));
 }
 
 /** The stretch of a photo, or null when there is none or the evidence is not clear. */
 export function detectStretch(y: Float32Array, w: number, h: number): StretchEstimate | null {
   if (w < 48 || h < 48) return null;
-  const full = { x: profile(y, w, h, 'x', 0, h), y: profile(y, w, h, 'y', 0, w) };
+  const m = measure(y, w, h);
+  const full = { x: finish(m.x), y: finish(m.y) };
   // Candidates: each axis's strongest peak away from the block frequencies, and ¼ where it repeats
   // every 4 pixels rather than 8 (a stretch by 4/3, the commonest of all, puts its trace there).
   // Traces on ⅛ and ⅜ cannot be told from JPEG's blocks: those factors are left alone.
@@ -243,13 +307,9 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   if (passing.length === 0) return null;
   const { axis, f, strength } = passing.reduce((a, b) => (b.strength > a.strength ? b : a));
 
-  const across = axis === 'x' ? h : w;
   let bands = 0;
-  for (let b = 0; b < BANDS; b++) {
-    const from = Math.floor((b * across) / BANDS);
-    const to = Math.floor(((b + 1) * across) / BANDS);
-    if (strengthAt(profile(y, w, h, axis, from, to), f) >= BAND_STRENGTH) bands++;
-  }
+  for (const band of axis === 'x' ? m.xBands : m.yBands)
+    if (strengthAt(finish(band), f) >= BAND_STRENGTH) bands++;
   if (bands < MIN_BANDS) return null;
 
   // The peak alone fits a stretch and a squeeze alike. A stretch leaves the axis with less fine
@@ -258,8 +318,10 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   // not contradict it. Squeezes are left alone: shrinking filters blur the trace, and on real photos
   // the cues for them proved wrong about as often as right.
   const sign = axis === 'x' ? 1 : -1;
-  const detail = sign * Math.log(detailRatio(y, w, h));
-  const slope = sign * detailSlope(y, w, h);
+  // detailRatio of the photo, from the sums the measuring pass took.
+  const ratio = (m.ex + 1e-12) / (m.ey + 1e-12);
+  const detail = sign * Math.log(ratio);
+  const slope = sign * detailSlope(ratio, y, w, h);
   // The clearer the loss of fine detail, the more the (noisier) slope may disagree.
   if (!(detail < -DETAIL_MARGIN && slope < SLOPE_MARGIN + 0.5 * (-detail - DETAIL_MARGIN))) return null;
   const factor = 1 / (1 - f);

@@ -13,8 +13,6 @@ export const kernel: Kernel = (image) => {
   const size = Math.max(1, Math.round(length / found.factor));
   if (size === length) return image;
   // Shrinking undoes a stretch without inventing detail; Lanczos keeps what detail there is.
-  const out = resampleAxis(image, found.axis, size, 'lanczos3');
-  const d = out.data;
-  for (let i = 0; i < d.length; i++) d[i] = Math.min(1, Math.max(0, d[i] as number));
-  return out;
+  // Lanczos rings a little past the range at sharp edges: the results are clamped as written.
+  return resampleAxis(image, found.axis, size, 'lanczos3', true, true);
 };

@@ -106,8 +106,17 @@ async function main() {
     const photo = await sharp({ create: { width: 96, height: 64, channels: 3, background: '#806040' } })
       .jpeg()
       .toBuffer();
-    const upload = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#407060' } })
-      .jpeg({ quality: 95 })
+    // A photo as a phone sends it: textured, so its JPEG is as large as a real one's.
+    const upload = await sharp({
+      create: {
+        width: 1200,
+        height: 900,
+        channels: 3,
+        background: '#407060',
+        noise: { type: 'gaussian', mean: 110, sigma: 25 },
+      },
+    })
+      .jpeg({ quality: 85 })
       .toBuffer();
 
     const healthz = (agent: Agent) =>
@@ -246,7 +255,10 @@ async function main() {
     });
     const mix = await mixRun;
     const ms = (x: number) => Number(x.toFixed(1));
-    console.log(`load: ${CLIENTS} clients, ${SECONDS} s per run, server in its own process, loopback`);
+    console.log(
+      `load: ${CLIENTS} clients, ${SECONDS} s per run, server in its own process, loopback; ` +
+        `uploads of ${Math.round(upload.length / 1024)} KB`,
+    );
     console.table([
       {
         run: 'GET /healthz alone',

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
@@ -283,5 +284,61 @@ describe('CORS', () => {
     expect(foreign.status).toBe(403);
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
     expect((await preflight(s.settings.publicUrl, 'x-custom-header')).status).toBe(403);
+  });
+});
+
+// A photo of a few hundred kilobytes and up is hashed in a thread beside the main one.
+describe('signed PUT of a large photo', () => {
+  let big: Buffer;
+  beforeAll(async () => {
+    big = await sharp({
+      create: {
+        width: 900,
+        height: 700,
+        channels: 3,
+        background: '#7a5',
+        noise: { type: 'gaussian', mean: 100, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(300_000);
+  });
+  beforeEach(async () => {
+    await s.close();
+    s = await startTestServer({ MAX_UPLOAD_BYTES: '4000000' });
+  });
+
+  const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('base64');
+  it.each([
+    ['stores it with its MD5 as the ETag', {}, 200, ''],
+    ['stores it with a checksum that matches', { 'x-amz-checksum-sha1': 'good' }, 200, ''],
+    ['refuses a checksum that does not match', { 'x-amz-checksum-crc32c': 'AAAAAA==' }, 400, 'BadDigest'],
+    ['refuses a body changed after signing', { tamper: true }, 400, 'XAmzContentSHA256Mismatch'],
+  ] as const)('%s', async (_name, how, status, code) => {
+    const { sign } = await credential();
+    const key = `${sign.dir}big.jpg`;
+    const extraHeaders: Record<string, string> = {};
+    if ('x-amz-checksum-sha1' in how) extraHeaders['x-amz-checksum-sha1'] = sha1(big);
+    if ('x-amz-checksum-crc32c' in how) extraHeaders['x-amz-checksum-crc32c'] = how['x-amz-checksum-crc32c'];
+    const res = await put(sign, key, big, {
+      extraHeaders,
+      tamper:
+        'tamper' in how
+          ? (r) => {
+              const changed = Buffer.from(big);
+              changed[big.length >> 1] ^= 0xff;
+              r.body = changed;
+            }
+          : undefined,
+    });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.headers.etag).toBe(`"${createHash('md5').update(big).digest('hex')}"`);
+      expect(readFileSync(join(s.dataDir, 'objects', sign.dir, 'big.jpg')).equals(big)).toBe(true);
+    } else {
+      expect(res.body.toString()).toContain(`<Code>${code}</Code>`);
+      expect(existsSync(join(s.dataDir, 'objects', sign.dir, 'big.jpg'))).toBe(false);
+    }
   });
 });

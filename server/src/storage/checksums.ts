@@ -52,11 +52,23 @@ export function checksumAlgorithm(name: string): string {
   return m[1];
 }
 
-/** Checks every `x-amz-checksum-*` value given against the body. */
-export function verifyChecksums(body: Buffer, given: Record<string, string>): void {
+/** Base64 of one algorithm's digest of the body. */
+export function checksumOf(algorithm: string, body: Buffer): string {
+  return ALGORITHMS[algorithm](body).toString('base64');
+}
+
+/**
+ * Checks every `x-amz-checksum-*` value given against the body, using the digests already
+ * `computed` (base64 by algorithm) where there are some.
+ */
+export function verifyChecksums(
+  body: Buffer,
+  given: Record<string, string>,
+  computed: Record<string, string> = {},
+): void {
   for (const [name, value] of Object.entries(given)) {
     const algorithm = checksumAlgorithm(name);
-    if (ALGORITHMS[algorithm](body).toString('base64') !== value.trim()) {
+    if ((computed[algorithm] ?? checksumOf(algorithm, body)) !== value.trim()) {
       throw new ChecksumError(`the body does not match its ${name}`, 'BadDigest');
     }
   }

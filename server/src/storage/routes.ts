@@ -13,7 +13,14 @@ import {
   STREAMING_PAYLOADS,
   STREAMING_UNSIGNED_TRAILER,
 } from './aws_chunked';
-import { CHECKSUM_HEADER, ChecksumError, checksumHeaders, verifyChecksums } from './checksums';
+import { bodyDigests } from './body_digests';
+import {
+  CHECKSUM_HEADER,
+  ChecksumError,
+  checksumAlgorithm,
+  checksumHeaders,
+  verifyChecksums,
+} from './checksums';
 import type { CredentialGrant, StoreCredentials } from './credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR } from './keys';
 import { KeyClashError, type ObjectStore } from './object_store';
@@ -23,7 +30,6 @@ import {
   parseSigV4,
   type SignedRequest,
   SigV4FormatError,
-  sha256Hex,
   signingKey,
   UNSIGNED_PAYLOAD,
 } from './sigv4';
@@ -193,15 +199,21 @@ interface AuthorizedPut {
   decodedLength: number;
 }
 
-/** The photo of a PUT's body, decoded and checked against every digest the client sent with it. */
-function photoOf(req: FastifyRequest, put: AuthorizedPut, maxBytes: number): Buffer {
+/**
+ * The photo of a PUT's body, decoded and checked against every digest the client sent with it,
+ * with its MD5 (the ETag). A plain body's digests are worked out beside the main thread.
+ */
+async function photoOf(
+  req: FastifyRequest,
+  put: AuthorizedPut,
+  maxBytes: number,
+): Promise<{ photo: Buffer; md5: string }> {
   const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
   const given = checksumHeaders(req.headers);
-  let photo = body;
   try {
     if (STREAMING_PAYLOADS.includes(put.payloadHash)) {
       const decoded = decodeAwsChunked(body, put.payloadHash, put.signing, maxBytes);
-      photo = decoded.data;
+      const photo = decoded.data;
       if (photo.length !== put.decodedLength) {
         throw new S3Error(400, 'IncompleteBody', 'the body is not as long as x-amz-decoded-content-length');
       }
@@ -213,17 +225,21 @@ function photoOf(req: FastifyRequest, put: AuthorizedPut, maxBytes: number): Buf
         if (!(t in decoded.trailers)) throw new S3Error(400, 'IncompleteBody', `the trailer ${t} is missing`);
       }
       for (const [k, v] of Object.entries(decoded.trailers)) if (CHECKSUM_HEADER.test(k)) given[k] = v;
-    } else if (put.payloadHash !== UNSIGNED_PAYLOAD && sha256Hex(body) !== put.payloadHash) {
+      verifyChecksums(photo, given);
+      return { photo, md5: createHash('md5').update(photo).digest('hex') };
+    }
+    const digests = await bodyDigests(body, Object.keys(given).map(checksumAlgorithm));
+    if (put.payloadHash !== UNSIGNED_PAYLOAD && digests.sha256 !== put.payloadHash) {
       throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
     }
-    verifyChecksums(photo, given);
+    verifyChecksums(body, given, digests.checksums);
+    return { photo: body, md5: digests.md5 };
   } catch (e) {
     if (e instanceof ChunkedBodyError || e instanceof ChecksumError) {
       throw new S3Error(e.s3Code === 'SignatureDoesNotMatch' ? 403 : 400, e.s3Code, e.message);
     }
     throw e;
   }
-  return photo;
 }
 
 declare module 'fastify' {
@@ -272,7 +288,7 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
     preHandler: (_req, _reply, done) => d.turns.take(done),
     handler: async (req, reply) => {
       const { grant, key } = req.storePut!;
-      const body = photoOf(req, req.storePut!, d.maxUploadBytes);
+      const { photo: body, md5 } = await photoOf(req, req.storePut!, d.maxUploadBytes);
       const type = String(req.headers['content-type']).split(';')[0].trim().toLowerCase();
       if (!UPLOAD_TYPES[type](body))
         throw new S3Error(400, 'InvalidArgument', 'the body is not the photo its type names');
@@ -285,10 +301,7 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
         }
         throw e;
       }
-      return reply
-        .header('etag', `"${createHash('md5').update(body).digest('hex')}"`)
-        .code(200)
-        .send();
+      return reply.header('etag', `"${md5}"`).code(200).send();
     },
   });
 

@@ -7,7 +7,9 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freePort } from './free_port';
+// With its extension: vitest.config.ts loads this file, and Vite's native config loader (its coming
+// default, which warns today) resolves no extensionless relative import.
+import { freePort } from './free_port.ts';
 
 function onPath(name: string): string | null {
   try {

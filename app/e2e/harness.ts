@@ -3,6 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import { buildServer } from '../../server/src/app';
@@ -28,21 +29,33 @@ export interface TestServer {
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rura-e2e-'));
-  // The store hands out addresses with the port in them, so it must be known before the start.
-  const port = await freePort();
-  const url = `http://localhost:${port}`;
-  const settings = loadSettings({
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    PUBLIC_URL: url,
-    LOG_LEVEL: 'warn',
-    ENGINE_CONCURRENCY: '2',
-    ...env,
-  });
-  const app = await buildServer(settings);
-  await app.listen({ port, host: settings.host });
+  // The store hands out addresses with the port in them, so it must be known before the start; on a
+  // busy machine another process may take that port first, and the server is built again on another.
+  let url = '';
+  let app: FastifyInstance | undefined;
+  for (let attempt = 1; !app; attempt++) {
+    const port = await freePort();
+    url = `http://localhost:${port}`;
+    const settings = loadSettings({
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      LOG_LEVEL: 'warn',
+      ENGINE_CONCURRENCY: '2',
+      ...env,
+    });
+    const built = await buildServer(settings);
+    try {
+      await built.listen({ port, host: settings.host });
+      app = built;
+    } catch (e) {
+      await built.close();
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw e;
+    }
+  }
+  const server = app;
   const outbox = (): OutboxMessage[] => {
     const file = join(dataDir, 'sms-outbox.jsonl');
     if (!existsSync(file)) return [];
@@ -61,7 +74,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       return mine[mine.length - 1].code;
     },
     async close() {
-      await app.close();
+      await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

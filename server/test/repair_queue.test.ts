@@ -7,6 +7,7 @@ import { ResultCode } from '@rura/contract';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
+import { kinds } from '../src/repair/kinds/index';
 import { missingServices, type PrivateRedis, startRedis } from '../tools/private_services';
 import { WorkerProcess } from '../tools/worker_process';
 import { filePostgres } from './helpers/databases';
@@ -196,11 +197,12 @@ describe.skipIf(missingServices())('the repair queue', () => {
 
     const ask = (on: TestServer, token: string, jobId: string) => ({
       stage: () => on.call('repairProgress', { jobId }, { token }).then((r) => r.data?.stage),
+      progress: () => on.call('repairProgress', { jobId }, { token }).then((r) => r.data?.toJson()),
       cancel: () => on.call('cancelRepair', { jobId }, { token }),
     });
 
     it('shows the repair waiting and then running there, and stops it from there', async () => {
-      // Seconds of dehazing on the one worker thread, so the stop arrives while it runs.
+      // Seconds of dehazing (6 MP) on the one worker thread, so the stop arrives while it runs.
       const big = await sharp({
         create: { width: 3000, height: 2000, channels: 3, background: '#808080' },
       })
@@ -219,7 +221,7 @@ describe.skipIf(missingServices())('the repair queue', () => {
 
       // The name is taken on every instance while one waits for it.
       t.time = s.time; // one clock for both, as for instances on one network
-      const again = await uploadPhoto(t, '13800138009', photo);
+      const again = await uploadPhoto(t, '13800138009', photo, 'image/jpeg', 'again.jpg');
       const twice = await t.call(
         'recover',
         { url: again.pathUrl, feature: 'imageDehaze', jobId },
@@ -232,8 +234,12 @@ describe.skipIf(missingServices())('the repair queue', () => {
       expect(await ask(t, stranger.token, jobId).stage()).toBe('unknown');
       expect((await ask(t, stranger.token, jobId).cancel()).code).toBe(0);
 
+      // Running on the worker, with the estimate from the size the worker read.
       await startWorkers(1);
-      await expect.poll(other.stage, { timeout: 20_000, interval: 50 }).toBe('running');
+      await expect.poll(other.progress, { timeout: 20_000, interval: 50 }).toEqual({
+        stage: 'running',
+        estimateMs: Math.round(6 * kinds.imageDehaze.msPerMegapixel!),
+      });
       expect((await other.cancel()).code).toBe(0);
       expect((await recovering).code).toBe(ResultCode.cancelled);
       expect(await other.stage()).toBe('unknown');

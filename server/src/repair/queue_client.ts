@@ -56,6 +56,14 @@ export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQ
       const onActive = ({ jobId }: { jobId: string }) => {
         if (jobId === added.id) control?.onRunning?.();
       };
+      // The worker tells the photo's size once its engine has read it.
+      const onProgress = ({ jobId, data }: { jobId: string; data: unknown }) => {
+        if (jobId !== added.id || typeof data !== 'object' || data === null) return;
+        const { width, height } = data as { width?: unknown; height?: unknown };
+        if (Number.isInteger(width) && Number.isInteger(height)) {
+          control?.onRunning?.(width as number, height as number);
+        }
+      };
       let onAbort = () => {};
       const cancelled = new Promise<never>((_, reject) => {
         onAbort = () => {
@@ -65,6 +73,7 @@ export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQ
       });
       cancelled.catch(() => {});
       events.on('active', onActive);
+      events.on('progress', onProgress);
       signal?.addEventListener('abort', onAbort, { once: true });
       if (signal?.aborted) onAbort();
       try {
@@ -81,6 +90,7 @@ export async function createRepairQueue(s: RepairQueueSettings): Promise<RepairQ
         throw decodeFailure(reason);
       } finally {
         events.off('active', onActive);
+        events.off('progress', onProgress);
         signal?.removeEventListener('abort', onAbort);
       }
     },

@@ -41,7 +41,12 @@ export function startRepairWorker(s: RepairWorkerSettings, d: RepairWorkerDeps):
     let result: Buffer;
     try {
       const input = await d.store.read(j.originalKey);
-      result = await d.engine.repair(j.feature, input, j.options);
+      // The photo's size, once the engine has read it, so the waiting server can tell how long
+      // the repair should take.
+      const onRunning = (width?: number, height?: number) => {
+        if (width && height) job.updateProgress({ width, height }).catch(() => {});
+      };
+      result = await d.engine.repair(j.feature, input, j.options, { onRunning });
     } catch (e) {
       if (stopping && e instanceof RepairError && e.kind === 'closed') {
         // Stopped by our own shutdown: another worker takes the job from the start.

@@ -30,7 +30,10 @@ export interface RepairEngine {
 export interface RepairControl {
   /** Aborting it stops the repair, which then fails with a 'cancelled' RepairError. */
   signal?: AbortSignal;
-  /** Called once, when the photo's work begins; with its size where the caller's process knows it. */
+  /**
+   * Called when the photo's work begins, with its size where the caller's process knows it; a
+   * repair in another process calls it at the start and again once the size has come back.
+   */
   onRunning?: (width?: number, height?: number) => void;
 }
 

@@ -77,8 +77,21 @@ export class TestServer {
     private readonly deps: ServerDeps,
   ) {}
 
+  /**
+   * Starts on a port that was free a moment ago; on a busy machine another process may take it
+   * first, and the server is then built again on another.
+   */
   async start(): Promise<this> {
-    const port = await freePort();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.startOn(await freePort());
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw e;
+      }
+    }
+  }
+
+  private async startOn(port: number): Promise<this> {
     this.settings = loadSettings({
       PORT: String(port),
       PUBLIC_URL: `http://localhost:${port}`,
@@ -110,7 +123,12 @@ export class TestServer {
     this.app.addHook('onResponse', done);
     this.app.addHook('onRequestAbort', done);
     // Node's resolver may send "localhost" to ::1; the client talks to the address listened on.
-    this.url = await this.app.listen({ port, host: '127.0.0.1' });
+    try {
+      this.url = await this.app.listen({ port, host: '127.0.0.1' });
+    } catch (e) {
+      await this.app.close();
+      throw e;
+    }
     return this;
   }
 

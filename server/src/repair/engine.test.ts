@@ -188,6 +188,28 @@ describe('a photo split across threads', () => {
       await engine.close();
     }
   });
+
+  // Repairs that take every core must leave one to the thread answering requests.
+  it('runs its pieces on threads below the priority of the calling thread', async () => {
+    const niceOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    const nices = () =>
+      readdirSync('/proc/self/task').map((t) => {
+        try {
+          return niceOf(readFileSync(`/proc/self/task/${t}/stat`, 'utf8'));
+        } catch {
+          return 0; // a thread that ended meanwhile
+        }
+      });
+    const before = nices().filter((n) => n >= 10).length;
+    const engine = createRepairEngine({ ...settings, concurrency: 3 });
+    try {
+      await engine.repair('imageDehaze', await jpeg(64, 48));
+      expect(nices().filter((n) => n >= 10).length).toBeGreaterThan(before);
+      expect(niceOf(readFileSync('/proc/thread-self/stat', 'utf8'))).toBe(0);
+    } finally {
+      await engine.close();
+    }
+  });
 });
 
 describe('what a repaired copy keeps', () => {

@@ -30,6 +30,8 @@ import type { CheckTask, PieceTask, WorkerTask } from './worker';
 const TILE_FROM_PIXELS = 400_000;
 /** Share of the machine's memory that decoded photos may take by default. */
 const MEMORY_SHARE = 0.4;
+/** How much lower the pool's threads run than the request thread (nice steps; 19 is the lowest). */
+const POOL_NICE = 10;
 /** Past about this many threads one model session runs no faster here. */
 const MAX_MODEL_THREADS = 8;
 
@@ -47,6 +49,9 @@ export function createRepairEngine(
     minThreads: Math.min(threads, 2),
     maxThreads: threads,
     idleTimeout: 60_000,
+    // Repairs take every core they are given; the thread that answers requests must still get
+    // one at once. The pool's threads (and the model threads they start) yield to it.
+    niceIncrement: POOL_NICE,
   });
   // A worker that fails outside a task (while loading its modules, say) is reported here; without a
   // listener the event would end the whole server. Tasks on it still reject on their own.

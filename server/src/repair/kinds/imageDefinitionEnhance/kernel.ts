@@ -4,22 +4,19 @@
 // then a touch of edge-aware local contrast.
 
 import { restore } from '../../models/restore';
-import { modelThreads, TILE_THREADS } from '../../models/runtime';
+import { modelThreads } from '../../models/runtime';
 import { localContrast } from '../../ops/contrast';
 import { denoise, estimateNoise } from '../../ops/denoise';
 import type { KernelOptions, RgbImage } from '../../types';
 
-/** The photo's noise, measured once so that every tile is denoised alike; and when the engine
- * splits the photo across its workers, each tile's network takes a couple of threads. */
-export const analyse = (image: RgbImage): KernelOptions => ({
-  noise: estimateNoise(image),
-  tileThreads: TILE_THREADS,
-});
+/** The photo's noise, measured once so that every tile is denoised alike. */
+export const analyse = (image: RgbImage): KernelOptions => ({ noise: estimateNoise(image) });
 
 export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbImage> {
   const strength = (opts.strength as number | undefined) ?? 1;
   const noise = typeof opts.noise === 'number' ? opts.noise : estimateNoise(image);
-  const threads = typeof opts.tileThreads === 'number' ? opts.tileThreads : modelThreads();
+  // The engine shares the pool's threads among the pieces running at once.
+  const threads = typeof opts.modelThreads === 'number' ? opts.modelThreads : modelThreads();
   const clean = denoise(image, noise, strength);
   const restored = await restore(clean, threads, strength);
   return localContrast(restored, 0.15 * strength);

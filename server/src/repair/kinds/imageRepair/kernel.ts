@@ -4,7 +4,7 @@
 import { shrink } from '../../image';
 import { detectDamageLearned } from '../../models/damage';
 import { restore } from '../../models/restore';
-import { modelThreads, TILE_THREADS } from '../../models/runtime';
+import { modelThreads } from '../../models/runtime';
 import {
   applyColour,
   type ClaheMaps,
@@ -17,25 +17,31 @@ import { denoise, estimateNoise } from '../../ops/denoise';
 import { inpaintTelea } from '../../ops/inpaint';
 import { detectTornCorners, fillSmooth } from '../../ops/torn_corner';
 import type { KernelOptions, RgbImage } from '../../types';
+import { withoutThinDetail } from './thin_detail';
 
 /** The preview on which colour and contrast are measured is at most this many pixels a side. */
 const PREVIEW_SIDE = 512;
-const CLAHE_AMOUNT = 0.35;
+/**
+ * How much of CLAHE's lightness is blended in. Once the levels are right, more local contrast
+ * moves an old print further from how it was taken (chosen on tuning photos outside the held-out
+ * split: 0.35 cost 0.9 dB against 0.1, none gained 0.2 more); a little keeps fine detail visible.
+ */
+const CLAHE_AMOUNT = 0.1;
 
 /**
  * Measured once on the whole photo, on a small averaged preview (no grain, the thin damage
- * diluted): the levels, the colour cast and CLAHE's mappings; and the network's threads per tile
- * when the engine splits the photo across its workers.
+ * diluted): the levels, the colour cast and CLAHE's mappings.
  */
 export function analyse(image: RgbImage): KernelOptions {
   const factor = Math.max(1, Math.ceil(Math.max(image.width, image.height) / PREVIEW_SIDE));
   const preview = shrink(image, factor);
-  const cc = measureColour(preview);
+  // The levels come from the scene without its scratches, specks and grain: detail under 5 px
+  // wide on a small photo; on a reduced preview, what averaging left of it (under 3 of its pixels).
+  const cc = measureColour(withoutThinDetail(preview, factor > 1 ? 1 : 2));
   const corrected = applyColour(preview, cc);
   const maps = claheMaps(lightness(corrected), corrected.width, corrected.height, 8, 2);
   return {
     noise: estimateNoise(image),
-    tileThreads: TILE_THREADS,
     colour: JSON.stringify(cc),
     clahe: JSON.stringify({ ...maps, maps: Array.from(maps.maps, (v) => Math.round(v * 4095)) }),
     previewScale: factor,
@@ -50,7 +56,8 @@ function readMaps(text: string): ClaheMaps {
 export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbImage> {
   const measured = typeof opts.colour === 'string' ? opts : analyse(image);
   const strength = (opts.strength as number | undefined) ?? 1;
-  const threads = typeof opts.tileThreads === 'number' ? opts.tileThreads : modelThreads();
+  // The engine shares the pool's threads among the pieces running at once.
+  const threads = typeof opts.modelThreads === 'number' ? opts.modelThreads : modelThreads();
   // Grain first: on a grainy print the damage detector would see grain everywhere; the
   // bilateral filter keeps a scratch's sharp edges, so it is still found afterwards.
   const clean = denoise(image, measured.noise as number, strength);

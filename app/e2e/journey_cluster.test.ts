@@ -44,12 +44,20 @@ class BehindBalancer extends RestartableServer {
   }
 }
 
+interface Balancer {
+  server: Server;
+  served: number[];
+  /** Sends the requests whose path it answers for to that instance instead of the next in turn. */
+  pin: (path: string) => number | undefined;
+}
+
 /** Sends each request to the next instance in turn, as a load balancer does; counts who got what. */
-function balancer(port: number, backends: number[]): Promise<{ server: Server; served: number[] }> {
+function balancer(port: number, backends: number[]): Promise<Balancer> {
   const served = backends.map(() => 0);
   let next = 0;
+  const lb: Balancer = { server: undefined as unknown as Server, served, pin: () => undefined };
   const server = createServer((req, res) => {
-    const i = next++ % backends.length;
+    const i = lb.pin(req.url ?? '') ?? next++ % backends.length;
     served[i]++;
     const out = request(
       { host: '127.0.0.1', port: backends[i], method: req.method, path: req.url, headers: req.headers },
@@ -61,7 +69,8 @@ function balancer(port: number, backends: number[]): Promise<{ server: Server; s
     out.on('error', () => res.destroy());
     req.pipe(out);
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve({ server, served })));
+  lb.server = server;
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(lb)));
 }
 
 describe.skipIf(missingServices())('repair journey on two instances and a worker', () => {
@@ -69,7 +78,7 @@ describe.skipIf(missingServices())('repair journey on two instances and a worker
   let redis: PrivateRedis;
   let dataDir: string;
   let servers: BehindBalancer[];
-  let lb: Awaited<ReturnType<typeof balancer>>;
+  let lb: Balancer;
   let worker: WorkerProcess;
   let browser: Browser;
 
@@ -129,5 +138,31 @@ describe.skipIf(missingServices())('repair journey on two instances and a worker
     expect(worker.lines.filter((l) => l.includes('repair done'))).toHaveLength(1);
     expect(lb.served.every((n) => n > 0)).toBe(true);
     expect(cspViolations(page)).toEqual([]);
+  });
+
+  it('shows a waiting repair and stops it with 取消 through the instance that is not waiting for it', async () => {
+    // No worker: the repair waits in the queue. The instance that waits for it never sees the
+    // app's polls or its stop.
+    await worker.stop();
+    lb.pin = (path) =>
+      path.endsWith('/image/recover') ? 0 : /\/image\/(progress|cancel)$/.test(path) ? 1 : undefined;
+    try {
+      const page = await openApp({ server: servers[0], browser });
+      await page.getByText('照片去雾', { exact: true }).first().click();
+      await page.getByText('立即修复', { exact: true }).click();
+      await signIn(page, servers[0]);
+      await pickAndCrop(page);
+      const answered = page.waitForResponse((r) => r.url().endsWith('/image/recover'));
+      await page.getByText('确认修复', { exact: true }).click();
+      const box = page.locator('[data-route="RepairPage"] [data-layer="loading"]');
+      await expect.poll(() => box.locator('[data-stage]').textContent(), { timeout: 30_000 }).toBe('排队中');
+      await box.locator('[data-cancel]').click();
+      expect(((await (await answered).json()) as { code: number }).code).toBe(140499);
+      await expect.poll(() => page.locator('[data-route="RepairPage"] [data-busy]').count()).toBe(0);
+      expect(await page.getByText('确认修复', { exact: true }).count()).toBe(1);
+      expect(await page.locator('[data-picture="repaired"]').count()).toBe(0);
+    } finally {
+      lb.pin = () => undefined;
+    }
   });
 });

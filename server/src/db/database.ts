@@ -70,7 +70,27 @@ export class Database {
     /** On SQLite, the file with its statements, for `firstRow`. */
     private readonly sqlite?: PreparedOnce,
     private readonly checkpointer?: Checkpointer,
+    /** On SQLite, opens a second connection to the same file (for `commitMark`). */
+    private readonly openWatcher?: () => SQLite.Database,
   ) {}
+
+  private watcher?: { file: SQLite.Database; version: SQLite.Statement };
+
+  /**
+   * A number that moves whenever a change was committed to the database since it was last read,
+   * by this process or any other; undefined where there is no such cheap witness (PostgreSQL,
+   * where other instances write unseen). On SQLite it is the data version as a second connection
+   * sees it: SQLite moves it for every commit made by any connection but the one asking, so the
+   * server's own writes count as well as those of another process on the same file.
+   */
+  commitMark(): number | undefined {
+    if (!this.openWatcher) return undefined;
+    if (!this.watcher) {
+      const file = this.openWatcher();
+      this.watcher = { file, version: file.prepare('PRAGMA data_version').pluck() };
+    }
+    return this.watcher.version.get() as number;
+  }
 
   /**
    * The first row of a compiled read, with these parameters. On SQLite it runs straight on the
@@ -108,6 +128,11 @@ export class Database {
         'sqlite',
         database,
         startCheckpointer(file, path),
+        () => {
+          const watcher = new SQLite(path, { fileMustExist: true });
+          watcher.pragma('busy_timeout = 5000');
+          return watcher;
+        },
       );
     }
     try {
@@ -136,6 +161,8 @@ export class Database {
 
   async close(): Promise<void> {
     await this.checkpointer?.stop();
+    this.watcher?.file.close();
+    this.watcher = undefined;
     await this.q.destroy();
   }
 

@@ -34,6 +34,16 @@ interface CheckRow {
   dirId: string;
 }
 
+/** How long a token found live is answered from memory while nothing was committed. */
+const CHECKED_MS = 1000;
+/** Tokens kept at most; past it the map starts over. */
+const CHECKED_MAX = 10_000;
+
+function liveOrDead(row: CheckRow | undefined, now: number): TokenCheck {
+  if (!row || row.expiresAt <= now || row.refreshExpiresAt <= now) return { status: 'dead' };
+  return { status: 'live', userId: row.userId, sessionId: row.sessionId, dirId: row.dirId };
+}
+
 export type TokenCheck =
   | { status: 'live'; userId: number; sessionId: number; dirId: string }
   | { status: 'dead' };
@@ -147,6 +157,17 @@ export class Accounts {
    */
   async check(accessToken: string): Promise<TokenCheck> {
     if (!accessToken) return { status: 'dead' };
+    // Read before the query: a commit landing after it moves the mark, so what the query found is
+    // never kept past a change it may not have seen.
+    const mark = this.db.commitMark();
+    const now = this.now();
+    if (mark !== undefined) {
+      if (mark !== this.checked.mark || this.checked.rows.size >= CHECKED_MAX) {
+        this.checked = { mark, rows: new Map() };
+      }
+      const hit = this.checked.rows.get(accessToken);
+      if (hit && hit.until > now) return liveOrDead(hit.row, now);
+    }
     this.checkQuery ??= this.db.q
       .selectFrom('access_tokens as a')
       .innerJoin('sessions as s', 's.id', 'a.session_id')
@@ -161,11 +182,24 @@ export class Accounts {
       .where('a.hash', '=', '')
       .compile();
     const row = await this.db.firstRow(this.checkQuery, [this.hasher.hash('access', accessToken)]);
-    const now = this.now();
-    if (!row || row.expiresAt <= now || row.refreshExpiresAt <= now) return { status: 'dead' };
-    return { status: 'live', userId: row.userId, sessionId: row.sessionId, dirId: row.dirId };
+    if (row && mark !== undefined && mark === this.checked.mark) {
+      this.checked.rows.set(accessToken, { row, until: now + CHECKED_MS });
+    }
+    return liveOrDead(row, now);
   }
   private checkQuery?: CompiledQuery<CheckRow>;
+  /**
+   * Tokens found live, with their rows, while nothing was committed to the database: each request
+   * of a signed-in app checks its token, and the keyed hash and the join cost as much as the rest
+   * of a small request. Any commit anywhere (a sign-out, a deleted account, another process's
+   * write) moves the mark and empties the map, so an answer given from it is the one the query
+   * would give; an entry is dropped after a second all the same, so tokens do not stay in memory.
+   * Only where the database offers the mark (SQLite); on PostgreSQL every check asks it.
+   */
+  private checked: { mark: number | undefined; rows: Map<string, { row: CheckRow; until: number }> } = {
+    mark: undefined,
+    rows: new Map(),
+  };
 
   /** A new access token for the session of a live refresh token; none when it is dead. */
   refresh(refreshToken: number): Promise<{ accessToken: string; accessExpiresAt: number } | null> {

@@ -56,12 +56,18 @@ async function readSet(name: string): Promise<Case[]> {
   );
 }
 
-// The learned detector exists only from the commit that brought it; the bench also runs before it.
-type Learned = (image: RgbImage, threads: number) => Promise<Uint8Array>;
+// The learned detector exists only from the commit that brought it, and the fill's trust in the
+// pixels around a hole from a later one; the bench also runs before either.
+type Learned = (image: RgbImage, threads: number) => Promise<{ mask: Uint8Array; trust?: Float32Array }>;
 async function learnedDetector(): Promise<Learned | undefined> {
   try {
-    const m = await import('../src/repair/models/damage');
-    return (image, threads) => m.detectDamageLearned(image, { threads });
+    const m: Record<string, unknown> = await import('../src/repair/models/damage');
+    if (typeof m.findDamage === 'function') {
+      const find = m.findDamage as (i: RgbImage, o: { threads: number }) => ReturnType<Learned>;
+      return (image, threads) => find(image, { threads });
+    }
+    const detect = m.detectDamageLearned as (i: RgbImage, o: { threads: number }) => Promise<Uint8Array>;
+    return async (image, threads) => ({ mask: await detect(image, { threads }) });
   } catch {
     return undefined;
   }
@@ -176,13 +182,13 @@ async function main() {
       add('top-hat + Telea (ours before)', before, c.clean);
       let after: RgbImage | undefined;
       if (learned) {
-        const mOurs = await learned(c.damaged, THREADS);
+        const { mask: mOurs, trust } = await learned(c.damaged, THREADS);
         const co = counts(mOurs, c.mask);
         ours.tp += co.tp;
         ours.fp += co.fp;
         ours.fn += co.fn;
         areaOurs += co.tp + co.fp;
-        after = inpaintTelea(c.damaged, mOurs, 5);
+        after = inpaintTelea(c.damaged, mOurs, 5, trust);
         add('learned + Telea (ours after)', after, c.clean);
       }
       add('true mask + our Telea (ceiling)', inpaintTelea(c.damaged, c.mask, 5), c.clean);

@@ -112,8 +112,15 @@ def git_commit() -> str:
 def write_card(name: str, sections: dict) -> Path:
     """MODELS_DIR/<name>.md: what the model is, what it learned from, how it was made, how it scores."""
     path = MODELS_DIR / f"{name}.md"
+    # Sections written by hand or by the engine's bench (its figures through the engine, say) stay.
+    kept = {}
+    if path.exists():
+        for part in path.read_text().split("\n## ")[1:]:
+            head, _, text = part.partition("\n")
+            if head.strip() not in sections:
+                kept[head.strip()] = text
     body = [f"# {sections.pop('title')}", ""]
-    for head, text in sections.items():
+    for head, text in {**sections, **kept}.items():
         body += [f"## {head}", "", text.strip(), ""]
     path.write_text("\n".join(body))
     return path

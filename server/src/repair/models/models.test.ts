@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRepairEngine } from '../engine';
 import { kinds } from '../kinds/index';
-import { DAMAGE_MODEL, DAMAGE_REACH } from './damage_facts';
+import { DAMAGE_MASK_REACH, DAMAGE_MODEL, DAMAGE_REACH } from './damage_facts';
 import { MODELS_DIR, ModelError, modelPath, readModel, runTiled, session } from './runtime';
 
 const NAMES = readdirSync(MODELS_DIR)
@@ -111,12 +111,13 @@ describe('runTiled', () => {
 
 describe('the damage detector in tiles', () => {
   it('is given at least its reach as context, by the runtime and by the engine', () => {
-    // A retrained detector that sees further needs wider tile margins everywhere it runs.
+    // A retrained detector that sees further needs wider tile margins everywhere it runs; the
+    // mask's weak damage, grown out from the strong, reaches a little further still.
     const reach = fixture(DAMAGE_MODEL).facts?.reach as number;
     expect(DAMAGE_REACH).toBeGreaterThanOrEqual(reach);
     for (const k of [kinds.imageInpainting, kinds.imageRepair]) {
       expect(k.models).toContain(DAMAGE_MODEL);
-      expect(k.tiling?.overlap).toBeGreaterThanOrEqual(reach);
+      expect(k.tiling?.overlap).toBeGreaterThanOrEqual(reach + DAMAGE_MASK_REACH);
     }
   });
 

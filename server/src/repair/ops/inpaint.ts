@@ -53,9 +53,11 @@ class MinHeap {
 
 /**
  * Fills the pixels where mask ≠ 0; every other pixel is copied unchanged. `radius` is how far
- * each filled pixel looks for known ones.
+ * each filled pixel looks for known ones. `trust` (0–1 per pixel, optional) weighs how much a
+ * known pixel may shape the fill: a detector's doubtful pixels next to the hole are often the
+ * damage's faint rim, and extending them would draw the scratch back in.
  */
-export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): RgbImage {
+export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5, trust?: Float32Array): RgbImage {
   const { width: w, height: h } = image;
   const n = w * h;
   const out = new Float32Array(image.data);
@@ -114,6 +116,9 @@ export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): Rgb
   // √d² for every squared distance in the window, looked up instead of recomputed per neighbour.
   const root = new Float64Array(r2 + 1);
   for (let d2 = 0; d2 <= r2; d2++) root[d2] = Math.sqrt(d2);
+  // A doubtful pixel neither seeds the fill much nor tilts the gradients read beside it: a
+  // gradient taken across a scratch's faint rim would carry the rim into the hole.
+  const steady = (q: number) => !trust || mask[q] !== 0 || (trust[q] as number) >= 0.5;
   const fill = (x: number, y: number, i: number) => {
     // Gradient of the distance map at the filled pixel (marching direction).
     const tl = x > 0 && flag[i - 1] !== INSIDE ? T[i - 1] : T[i];
@@ -141,7 +146,9 @@ export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): Rgb
         let dir = Math.abs(-dx * gx - dy * gy) / dist;
         if (dir < 1e-6) dir = 1e-6;
         const lev = 1 / (1 + Math.abs(T[q] - T[i]));
-        const wgt = (dir * lev) / d2;
+        // Known pixels count as far as they are trusted (never quite nothing, so that a hole ringed
+        // by doubt is still filled); pixels filled on the way agree with the rest already.
+        const wgt = ((dir * lev) / d2) * (trust && !mask[q] ? Math.max(1e-3, trust[q] as number) : 1);
         // Image gradient at q from known neighbours, for first-order extrapolation to p.
         const qj = q * 3;
         let g0x = 0;
@@ -150,8 +157,8 @@ export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): Rgb
         let g0y = 0;
         let g1y = 0;
         let g2y = 0;
-        const okL = qx > 0 && flag[q - 1] !== INSIDE;
-        const okR = qx < w - 1 && flag[q + 1] !== INSIDE;
+        const okL = qx > 0 && flag[q - 1] !== INSIDE && steady(q - 1);
+        const okR = qx < w - 1 && flag[q + 1] !== INSIDE && steady(q + 1);
         if (okL && okR) {
           g0x = (src[qj + 3] - src[qj - 3]) / 2;
           g1x = (src[qj + 4] - src[qj - 2]) / 2;
@@ -165,8 +172,8 @@ export function inpaintTelea(image: RgbImage, mask: Uint8Array, radius = 5): Rgb
           g1x = src[qj + 1] - src[qj - 2];
           g2x = src[qj + 2] - src[qj - 1];
         }
-        const okU = qy > 0 && flag[q - w] !== INSIDE;
-        const okD = qy < h - 1 && flag[q + w] !== INSIDE;
+        const okU = qy > 0 && flag[q - w] !== INSIDE && steady(q - w);
+        const okD = qy < h - 1 && flag[q + w] !== INSIDE && steady(q + w);
         const up = qj - 3 * w;
         const dn = qj + 3 * w;
         if (okU && okD) {

@@ -128,6 +128,36 @@ describe('restoration steps', () => {
       }
     expect(psnr(inpaintTelea(img, mask, 5), truth, mask)).toBeGreaterThan(35);
   });
+
+  it('leans on trusted pixels, not on a doubtful rim beside the hole', () => {
+    // A grey print with a dark scratch 3 px wide whose left rim (one column, half as dark) the
+    // detector doubted and left out of the hole: extending that rim would draw the scratch back in.
+    const img = createImage(24, 24);
+    img.data.fill(0.6);
+    const mask = new Uint8Array(24 * 24);
+    const trust = new Float32Array(24 * 24).fill(1);
+    for (let y = 0; y < 24; y++) {
+      img.data.fill(0.4, (y * 24 + 10) * 3, (y * 24 + 11) * 3);
+      trust[y * 24 + 10] = 0.05;
+      for (let x = 11; x < 14; x++) {
+        mask[y * 24 + x] = 1;
+        img.data.fill(0.1, (y * 24 + x) * 3, (y * 24 + x) * 3 + 3);
+      }
+    }
+    const worst = (out: RgbImage) => {
+      let d = 0;
+      for (let i = 0; i < mask.length; i++)
+        if (mask[i]) d = Math.max(d, Math.abs((out.data[3 * i] as number) - 0.6));
+      return d;
+    };
+    expect(worst(inpaintTelea(img, mask, 5))).toBeGreaterThan(0.05);
+    const leaning = inpaintTelea(img, mask, 5, trust);
+    expect(worst(leaning)).toBeLessThan(0.02);
+    // Trust shapes the fill only: every pixel outside the hole, the rim too, is as it was.
+    for (let i = 0; i < mask.length; i++)
+      if (!mask[i])
+        expect(leaning.data.subarray(3 * i, 3 * i + 3)).toEqual(img.data.subarray(3 * i, 3 * i + 3));
+  });
 });
 
 describe('colourfulness', () => {

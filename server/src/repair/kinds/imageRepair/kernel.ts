@@ -2,7 +2,7 @@
 // and what noise is left undone by our restoration network, fading and colour cast corrected,
 // local contrast restored with CLAHE on lightness.
 import { shrink } from '../../image';
-import { detectDamageLearned } from '../../models/damage';
+import { findDamage } from '../../models/damage';
 import { restore } from '../../models/restore';
 import { modelThreads } from '../../models/runtime';
 import {
@@ -63,9 +63,15 @@ export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbI
   const clean = denoise(image, measured.noise as number, strength);
   // A torn corner is filled first and smoothly; the thin damage then by extending nearby edges.
   const torn = detectTornCorners(clean);
-  const damage = await detectDamageLearned(clean, { threads });
-  for (let i = 0; i < damage.length; i++) if (torn[i]) damage[i] = 0;
-  const filled = inpaintTelea(fillSmooth(clean, torn), damage, 5);
+  const { mask: damage, trust } = await findDamage(clean, { threads });
+  // The torn patch, once filled smoothly, is as sure a ground for the fill as clean print.
+  for (let i = 0; i < damage.length; i++) {
+    if (torn[i]) {
+      damage[i] = 0;
+      trust[i] = 1;
+    }
+  }
+  const filled = inpaintTelea(fillSmooth(clean, torn), damage, 5, trust);
   const restored = await restore(filled, threads, strength);
   const coloured = applyColour(restored, JSON.parse(measured.colour as string));
   return claheLightness(

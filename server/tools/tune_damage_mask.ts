@@ -4,7 +4,7 @@
 // hole by the trust the detector leaves in them. Run on the tuning photos, which lie outside the
 // held-out split, so that the held-out figures of the bench stay honest:
 //   npm run train -- damage-eval-set --tune   (once)
-//   npx tsx server/tools/tune_damage_mask.ts [--set damage-tune-v1] [--limit N]
+//   npx tsx server/tools/tune_damage_mask.ts [--set damage-tune-v1] [--limit N] [--only trust]
 // Prints F1 and the fill's gain (as a share of the true mask's) per setting, for each kind of damage.
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -24,6 +24,8 @@ const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-tr
 const SET = join(CACHE, 'eval', arg('set', 'damage-tune-v1'));
 const LIMIT = Number(arg('limit', '40'));
 const THREADS = Number(arg('threads', '6'));
+/** --only <text>: only the settings whose label contains it. */
+const ONLY = arg('only', '');
 
 interface Case {
   clean: RgbImage;
@@ -58,11 +60,14 @@ async function readSet(name: string): Promise<Case[]> {
 
 const settings: (MaskSettings & { label: string; trust?: boolean })[] = [];
 const plain = { reach: 0, grow: 0, growFloor: 0 };
-for (const high of [0.7, 0.75, 0.8, 0.85, 0.9]) {
+for (const high of [0.4, 0.5, 0.6, 0.7, 0.75, 0.8, 0.85, 0.9]) {
   settings.push({ label: `t ${high}`, high, low: high, ...plain });
   settings.push({ label: `t ${high} trust`, high, low: high, ...plain, trust: true });
 }
 for (const [high, low] of [
+  [0.6, 0.3],
+  [0.7, 0.3],
+  [0.7, 0.4],
   [0.8, 0.5],
   [0.85, 0.5],
   [0.85, 0.3],
@@ -108,7 +113,7 @@ async function main() {
       `\n${name} (${cases.length} photos): ceiling +${((ceiling - none) / cases.length).toFixed(2)} dB`,
     );
     console.log('| setting | P | R | F1 | area | gain dB | of ceiling |');
-    for (const s of settings) {
+    for (const s of settings.filter((x) => x.label.includes(ONLY))) {
       let tp = 0;
       let fp = 0;
       let fn = 0;

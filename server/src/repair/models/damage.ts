@@ -17,8 +17,8 @@ const TILE = 1024;
 /**
  * Probabilities at sensitivity 1, chosen on the tuning photos (outside the held-out split) for the
  * best fill (`npx tsx server/tools/tune_damage_mask.ts`): a pixel above `high` is damage by
- * itself; one above `low` where it touches damage. With this detector weak pixels bought nothing
- * once the fill leans away from the doubtful rim instead (findDamage's trust), so both are one.
+ * itself; one above `low` where it touches damage. Weak pixels bought nothing more once the
+ * fill leans away from the doubtful rim instead (findDamage's trust), so both are one.
  */
 const USUAL = { high: 0.8, low: 0.8 };
 /** The threshold for a detection sensitivity: above 1 finds less (4 → 1.00), below 1 more (0.25 → 0.33). */

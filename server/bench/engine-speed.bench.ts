@@ -96,21 +96,30 @@ const ENGINE = {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-/** Median time of an engine repair, in ms. */
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] as number;
+
+/**
+ * Median time of an engine repair, and the median CPU time of the whole process over it (the
+ * workers' and the model's threads included), in ms. On a machine that other jobs share, the CPU
+ * time shows the work done; the time, how long a user waits here and now.
+ */
 async function timeEngine(
   engine: ReturnType<typeof createRepairEngine>,
   feature: string,
   input: Buffer,
   repeats: number,
-): Promise<number> {
+): Promise<{ ms: number; cpuMs: number }> {
   const times: number[] = [];
+  const cpu: number[] = [];
   for (let i = 0; i < repeats; i++) {
+    const c = process.cpuUsage();
     const t = performance.now();
     await engine.repair(feature, input);
     times.push(performance.now() - t);
+    const used = process.cpuUsage(c);
+    cpu.push((used.user + used.system) / 1000);
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
+  return { ms: median(times), cpuMs: median(cpu) };
 }
 
 /**
@@ -166,7 +175,7 @@ async function main(): Promise<void> {
         const bytes = await jpegOf(image);
         // Once untimed, so that every worker has compiled this kind's code: a server's steady state.
         if (mp < 4) await engine.repair(row.kind, bytes);
-        const oursMs = await timeEngine(engine, row.kind, bytes, repeats);
+        const { ms: oursMs, cpuMs: oursCpuMs } = await timeEngine(engine, row.kind, bytes, repeats);
         const oursPeakMiB = await peakOf(row.kind, bytes, await jpegOf(row.input(tiny).image));
         const ref = withRef
           ? await runReference(
@@ -192,6 +201,8 @@ async function main(): Promise<void> {
           fx(refPerMp),
           fx(refAlonePerMp),
           fx(ratio, 2),
+          fx(oursCpuMs / mp),
+          ref ? fx(ref.cpuMsBytes / mp) : '—',
           fx((oursPeakMiB * 2 ** 20) / px, 1),
           ref ? fx((ref.peakAboveMiB * 2 ** 20) / px, 1) : '—',
           ref || row.kind === 'imageQualityEnhance' ? (goal ? 'yes' : 'NO') : '—',
@@ -210,6 +221,8 @@ async function main(): Promise<void> {
     'OpenCV ms/MP',
     'OpenCV op alone ms/MP',
     'ours ÷ OpenCV',
+    'ours CPU ms/MP',
+    'OpenCV CPU ms/MP',
     'ours peak B/px',
     'OpenCV peak B/px',
     'goal met',
@@ -225,7 +238,9 @@ async function main(): Promise<void> {
       "through OpenCV's dnn module); the learned kinds are timed against the classical method they replace, and",
       'the enlargement, whose network OpenCV lacks, against a Lanczos resize, with a goal of its own.',
       'Peak = memory high-water mark of one repair per input pixel (ours: the whole process with its workers, on a',
-      'fresh engine; OpenCV: above its process holding the input). Goal: ours ≤ 1.0 × OpenCV; the enlargement',
+      'fresh engine; OpenCV: above its process holding the input). CPU = CPU time of all the threads of each',
+      "side's process over the repair: the work done, which other jobs on a shared machine do not inflate as",
+      'they do the time. Goal: ours ≤ 1.0 × OpenCV; the enlargement',
       `≤ ${ENLARGE_GOAL_MS_PER_MP / 1000} s/MP.\n`,
     ].join('\n'),
   );

@@ -2,8 +2,9 @@
 
 Usage: opencv_reference.py OP THREADS REPEATS INPUT.jpg OUTPUT.png [MASK.png]
 Prints one JSON line: the median time in ms of OP alone (ms) and from the input's JPEG bytes to
-the result's (msBytes: decode, OP, encode at quality 92, as the engine's repairs are timed), and
-the process's peak resident memory in MiB.
+the result's (msBytes: decode, OP, encode at quality 92, as the engine's repairs are timed), the
+CPU time of all its threads over the latter (cpuMsBytes), and the process's peak resident memory
+in MiB.
 """
 import json
 import resource
@@ -247,10 +248,12 @@ def main():
     base = vm('VmRSS')
     alone = []
     whole = []
+    cpu = []
     out = None
     for _ in range(repeats):
         # From the photo's JPEG bytes to the result's, as the engine is timed: decode, the
         # operation (timed on its own as well), encode.
+        cpu_start = time.process_time()
         start = time.perf_counter()
         decoded = cv2.imdecode(encoded, cv2.IMREAD_COLOR)
         begun = time.perf_counter()
@@ -259,14 +262,18 @@ def main():
         cv2.imencode('.jpg', out, [cv2.IMWRITE_JPEG_QUALITY, 92])
         alone.append((ended - begun) * 1000)
         whole.append((time.perf_counter() - start) * 1000)
+        # CPU time of every thread of the process: the work done, whatever else the machine runs.
+        cpu.append((time.process_time() - cpu_start) * 1000)
     cv2.imwrite(dst, out)
     alone.sort()
     whole.sort()
+    cpu.sort()
     peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
     # peakAboveMiB: the operation's own high-water mark above the process with its input loaded.
     print(json.dumps({
         'ms': alone[len(alone) // 2],
         'msBytes': whole[len(whole) // 2],
+        'cpuMsBytes': cpu[len(cpu) // 2],
         'peakMiB': peak,
         'peakAboveMiB': vm('VmHWM') - base,
     }))

@@ -25,6 +25,8 @@ export interface ReferenceRun {
   peakAboveMiB: number;
   /** From the input file's bytes to JPEG bytes of the result: decode, the operation, encode. */
   msBytes: number;
+  /** CPU time of all the reference's threads over msBytes. */
+  cpuMsBytes: number;
 }
 
 export async function runReference(
@@ -52,9 +54,9 @@ export async function runReference(
     }
     const r = spawnSync(PYTHON, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
     if (r.status !== 0) throw new Error(`OpenCV reference ${op} failed: ${r.stderr}`);
-    const { ms, msBytes, peakMiB, peakAboveMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    const { ms, msBytes, cpuMsBytes, peakMiB, peakAboveMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
     const out = existsSync(output) ? await readPhoto(output) : createImage(image.width, image.height);
-    return { image: out, ms, msBytes, peakMiB, peakAboveMiB };
+    return { image: out, ms, msBytes, cpuMsBytes, peakMiB, peakAboveMiB };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

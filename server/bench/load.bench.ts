@@ -308,6 +308,7 @@ async function main() {
     console.table(
       [...mix.byKind].map(([kind, times]) => ({
         'mix by kind': kind,
+        'req/s': Math.round(times.length / SECONDS),
         share: Number((times.length / mix.times.length).toFixed(3)),
         'p50 ms': ms(quantile(times, 0.5)),
         'p99 ms': ms(quantile(times, 0.99)),

@@ -1,4 +1,5 @@
 import { AppConfigRes, type Json, JsonReadError } from '@rura/contract';
+import type { CompiledQuery } from 'kysely';
 import type { Clock } from '../clock';
 import type { Database } from '../db/database';
 
@@ -33,8 +34,14 @@ export class ConfigTree {
       .execute();
   }
 
+  /**
+   * The configuration as stored now. Every app start asks for it, so the query is compiled once
+   * and read straight off the database (another process may have changed it: nothing is kept).
+   */
   async get(): Promise<Json[]> {
-    const r = await this.db.q.selectFrom('app_config').select('tree').where('id', '=', 1).executeTakeFirst();
+    this.read ??= this.db.q.selectFrom('app_config').select('tree').where('id', '=', 1).compile();
+    const r = await this.db.firstRow(this.read, [1]);
     return r ? (JSON.parse(r.tree) as Json[]) : [];
   }
+  private read?: CompiledQuery<{ tree: string }>;
 }

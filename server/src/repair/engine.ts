@@ -283,7 +283,9 @@ export function createRepairEngine(
       closing ??= (async () => {
         closed = true;
         for (const stop of stopAll) stop(new EngineClosedError());
-        // Pieces that must not be cut off finish first; then the threads end.
+        // Pieces that must not be cut off finish first; then the threads end. A thread ended while
+        // its model call runs takes the whole process down with it (onnxruntime aborts), so the
+        // pool is destroyed only once every piece has returned.
         while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
         await pool.destroy();
       })();

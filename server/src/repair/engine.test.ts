@@ -379,16 +379,27 @@ describe('stopping work', () => {
   });
 
   it('keeps a stopped repair counted until its running piece has ended', async () => {
-    const engine = createRepairEngine({ ...settings, concurrency: 1, maxQueue: 0, timeoutMs: 300 });
+    // Long enough that the piece is surely inside the model when its time runs out, whatever the
+    // machine's load, and several seconds of work on one thread left after that.
+    const engine = createRepairEngine({ ...settings, concurrency: 1, maxQueue: 0, timeoutMs: 1500 });
     try {
       // A worker still starting when the time runs out has begun nothing that must finish; wait
       // until it answers a tiny repair, so that the enlargement below really starts its piece.
       await expect.poll(() => answers(engine, tiny), POLL).toBe(true);
-      await expect(engine.repair('imageQualityEnhance', await photo(900, 600))).rejects.toBeInstanceOf(
-        RepairTimeoutError,
-      );
+      const probe = await tiny;
+      const enlarging = await photo(1200, 900);
+      // Asked the moment the caller hears of the stop: the piece can only give its slot back once
+      // its thread has reported the model call under way ended, which comes as a later event, so
+      // the answer does not depend on how fast that call is.
+      let meanwhile: Promise<unknown> | undefined;
+      await expect(
+        engine.repair('imageQualityEnhance', enlarging).catch((e: unknown) => {
+          meanwhile = engine.repair('imageDehaze', probe).catch((b: unknown) => b);
+          throw e;
+        }),
+      ).rejects.toBeInstanceOf(RepairTimeoutError);
       // The model is still finishing the piece it started: no room yet.
-      await expect(engine.repair('imageDehaze', await jpeg(16, 16))).rejects.toBeInstanceOf(EngineBusyError);
+      expect(await meanwhile).toBeInstanceOf(EngineBusyError);
       await expect
         .poll(() => engine.repair('imageDehaze', Buffer.from('not an image')).catch((e) => e.constructor), {
           timeout: 20_000,

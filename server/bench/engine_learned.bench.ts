@@ -3,17 +3,25 @@
 // ground truth: next to doing nothing, to the classical chain the engine ran before, and to OpenCV.
 //   npm run bench -- engine_learned      (needs the prepared photos: npm run train -- prepare;
 //                                          sheets and a JSON of the figures go to bench-out/)
+// Then the speed of those kinds through the engine at 1 and 12 MP: wall clock, the CPU time of
+// every thread (steadier on a shared machine) and peak memory next to what the engine charges.
+//   LEARNED_BENCH=quality | speed      one part only
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { luminance } from '../src/repair/image';
+import sharp from 'sharp';
+import { BYTES_PER_WORKING_PIXEL, workingPixels } from '../src/repair/admission';
+import { createRepairEngine } from '../src/repair/engine';
+import { luminance, toBytes } from '../src/repair/image';
 import * as colourize from '../src/repair/kinds/imageColourize/kernel';
 import * as definitionEnhance from '../src/repair/kinds/imageDefinitionEnhance/kernel';
 import * as repair from '../src/repair/kinds/imageRepair/kernel';
+import { kinds } from '../src/repair/kinds/index';
 import { restore } from '../src/repair/models/restore';
 import { localContrast, toLab } from '../src/repair/ops/contrast';
 import { measureDefinition, sharpen } from '../src/repair/ops/definition';
 import { denoise, estimateNoise } from '../src/repair/ops/denoise';
+import { bestTiles, overlapOf } from '../src/repair/tiles';
 import type { Kernel, RgbImage } from '../src/repair/types';
 import { addNoise, age, blur, fade } from '../test/helpers/degrade';
 import { colourfulness, psnr, ssim } from '../test/helpers/metrics';
@@ -98,7 +106,85 @@ interface Task {
   methods: Method[];
 }
 
+/** Same split as the engine makes (its tile plan), to reckon the photo's admission charge. */
+function admissionMiB(feature: keyof typeof kinds, w: number, h: number): number {
+  const tiling = kinds[feature].tiling;
+  const tiles = tiling
+    ? bestTiles(w, h, THREADS, THREADS * (w * h > 4_000_000 ? 2 : 1), overlapOf(tiling, w, h))
+    : [];
+  const charged = workingPixels({
+    width: w,
+    height: h,
+    scale: 1,
+    tiles: tiles.length < 2 ? [] : tiles,
+    model: kinds[feature].runsModel === true,
+    threads: THREADS,
+  });
+  return (charged * BYTES_PER_WORKING_PIXEL) / 2 ** 20;
+}
+
+async function speed(photo: RgbImage) {
+  const engine = createRepairEngine({
+    concurrency: THREADS,
+    maxQueue: 4,
+    timeoutMs: 600_000,
+    maxInputBytes: 200e6,
+    maxInputPixels: 50e6,
+  });
+  const rows: string[] = [];
+  try {
+    await engine.ready();
+    for (const mp of [1, 12]) {
+      const f = Math.sqrt((mp * 1e6) / (photo.width * photo.height));
+      const w = Math.round(photo.width * f);
+      const h = Math.round(photo.height * f);
+      // Aged at full size, so that the grain and the scratches are as thin as on a real print.
+      const sized = await sharp(toBytes(photo), {
+        raw: { width: photo.width, height: photo.height, channels: 3 },
+      })
+        .resize(w, h, { kernel: 'lanczos3' })
+        .raw()
+        .toBuffer();
+      const aged = age({ width: w, height: h, data: Float32Array.from(sized, (v) => v / 255) }).image;
+      const input = await sharp(toBytes(aged), { raw: { width: w, height: h, channels: 3 } })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      for (const feature of ['imageRepair', 'imageDefinitionEnhance'] as const) {
+        await engine.repair(feature, input); // warm: every worker loads its sessions once
+        let best = { ms: Number.POSITIVE_INFINITY, cpu: Number.POSITIVE_INFINITY };
+        let peakAll = 0;
+        for (let run = 0; run < 3; run++) {
+          const base = process.memoryUsage.rss();
+          let peak = base;
+          const sampler = setInterval(() => {
+            peak = Math.max(peak, process.memoryUsage.rss());
+          }, 10);
+          const cpu0 = process.cpuUsage();
+          const t = performance.now();
+          await engine.repair(feature, input);
+          const ms = performance.now() - t;
+          const cpu = process.cpuUsage(cpu0);
+          clearInterval(sampler);
+          peakAll = Math.max(peakAll, peak - base);
+          if (ms < best.ms) best = { ms, cpu: (cpu.user + cpu.system) / 1e3 };
+        }
+        const mpx = (w * h) / 1e6;
+        rows.push(
+          `| ${feature} | ${w} × ${h} | ${f2(best.ms / mpx / 1000)} | ${f2(best.cpu / mpx / 1000)} | ${Math.round(peakAll / 2 ** 20)} | ${Math.round(admissionMiB(feature, w, h))} |`,
+        );
+      }
+    }
+  } finally {
+    await engine.close();
+  }
+  console.log(`\nThrough the engine, ${THREADS} threads, best of 3 (warm)`);
+  console.log('| kind | size | s per MP | CPU s per MP | peak MiB above idle | admission MiB |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of rows) console.log(r);
+}
+
 async function main() {
+  const part = process.env.LEARNED_BENCH;
   const files = heldoutFiles();
   if (!files.length) {
     console.log(`SKIP: no prepared photos in ${CACHE} (npm run train -- prepare)`);
@@ -123,6 +209,7 @@ async function main() {
       k(d, {});
   const photos: RgbImage[] = [];
   for (const f of files) photos.push(await readPhoto(f));
+  if (part === 'speed') return speed(photos[0]!);
 
   const tasks: Task[] = [
     {
@@ -256,6 +343,7 @@ async function main() {
   });
   writeFileSync(join(OUT, 'learned.json'), JSON.stringify(figures, null, 2));
   console.log(`\nSheets: bench-out/learned-*.png; figures: bench-out/learned.json`);
+  if (part !== 'quality') await speed(photos[0]!);
 }
 
 await main();

@@ -11,6 +11,9 @@ import type { RepairEngine } from '../src/repair/types';
 import { loadSettings } from '../src/settings';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+// Each route's best of several alternating runs: on a shared machine one run of either may lose a
+// second to another process, and the best of two left the ratio swinging by a tenth.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CONNECTIONS = 32;
 
 const idleEngine: RepairEngine = {
@@ -116,7 +119,7 @@ async function main() {
     await load(port, '/healthz', {}, () => true);
     const bare: number[] = [];
     const signed: number[] = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       bare.push(await load(port, '/healthz', {}, (t) => t.includes('"ok":true')));
       signed.push(await load(port, signPath, auth, (t) => t.startsWith('{"code":0,')));
     }
@@ -129,7 +132,9 @@ async function main() {
         ratio: Number((best(signed) / best(bare)).toFixed(3)),
       },
     ];
-    console.log(`server load: ${CONNECTIONS} keep-alive connections, ${SECONDS} s per run, loopback`);
+    console.log(
+      `server load: ${CONNECTIONS} keep-alive connections, ${SECONDS} s per run, best of ${ROUNDS} alternating runs, loopback`,
+    );
     console.table(rows);
   } finally {
     await app.close();

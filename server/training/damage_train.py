@@ -328,7 +328,8 @@ def write_card(args, step, minutes, scores, size_mb, train, net, commands):
             f"{torch.__version__}. Damage from `server/training/degrade/damage.py`, then blur, grain "
             "and JPEG on some crops; 8 % of crops undamaged; on 40 % (from step 500 of this run) "
             "coloured, shaded thin strokes drawn into the photo first as things that are no damage "
-            "(grass, stalks, twigs); on 35 % (from step 700) frames, panels with bevelled edges and "
+            "(grass, stalks, twigs; from step 3400 half of them out of focus and see-through); on "
+            "35 % (from step 700) frames, panels with bevelled edges and "
             "evenly spaced rows of lines, also no damage. Loss: weighted BCE + Dice; AdamW, warm-up "
             "then cosine decay. Exported to ONNX opset 17 with dynamic height and width."),
         "Data and licences": (

@@ -216,8 +216,26 @@ def distractors(img, rng, count):
         side = np.sin((xx * nrm[0] + yy * nrm[1]) / max(1.0, width) * 1.3)
         shade = 1 + 0.25 * side * rng.uniform(0, 1)
         a = cov * rng.uniform(0.7, 1.0)
-        out = out * (1 - a[..., None]) + np.clip(colour[None, None] * shade[..., None], 0, 1) * a[..., None]
+        paint = np.clip(colour[None, None] * shade[..., None], 0, 1) * a[..., None]
+        if rng.random() < 0.5:
+            # Out of focus, as the stalks in front of or behind what the camera focused on: soft
+            # and see-through, where a scratch on the print is sharp whatever the photo's focus.
+            sigma = rng.uniform(0.7, 2.5)
+            see = rng.uniform(0.5, 1.0)
+            a = _soften(a, sigma) * see
+            paint = np.stack([_soften(paint[..., c], sigma) for c in range(3)], -1) * see
+        out = out * (1 - a[..., None]) + paint
     return out.astype(np.float32)
+
+
+def _soften(plane, sigma):
+    """Gaussian blur of one plane, edges repeated."""
+    r = int(np.ceil(3 * sigma))
+    k = np.exp(-0.5 * (np.arange(-r, r + 1) / sigma) ** 2)
+    k /= k.sum()
+    padded = np.pad(plane, r, mode="edge")
+    rows = np.stack([np.convolve(v, k, "valid") for v in padded])
+    return np.stack([np.convolve(v, k, "valid") for v in rows.T]).T.astype(np.float32)
 
 
 def structures(img, rng):

@@ -3,6 +3,7 @@ photograph as a PNG of at most MAX_SIDE pixels a side into $RURA_TRAIN_CACHE/pho
 manifest of its source and licence. Run again at any time: it only redoes what is missing.
 """
 import glob
+import io
 import json
 import re
 import subprocess
@@ -13,7 +14,8 @@ from PIL import Image
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 from data import cache_dir, heldout_ids  # noqa: E402
-from sources import PACKAGES, SOURCES  # noqa: E402
+from rcc import rcc_files  # noqa: E402
+from sources import MIN_SHORT_SIDE_OF, PACKAGES, SOURCES  # noqa: E402
 
 MAX_SIDE = 1600
 MIN_SHORT_SIDE = 256
@@ -39,6 +41,19 @@ def photo_id(pkg: str, rel: str) -> str:
     return f"{pkg}--{stem}".lower()
 
 
+def matches(base: Path, pattern: str):
+    """(path recorded as the photo's source, an opener of its image) for each file that `pattern`
+    names. `archive.rcc!member` names a file inside a Qt resource archive by the end of its path."""
+    if "!" not in pattern:
+        for f in sorted(glob.glob(str(base / pattern))):
+            yield str(Path(f).relative_to(base)), (lambda f=f: Image.open(f))
+        return
+    archive, member = pattern.split("!", 1)
+    for inner, raw in rcc_files(base / archive):
+        if inner.endswith("/" + member):
+            yield f"{archive}!{inner}", (lambda raw=raw: Image.open(io.BytesIO(raw)))
+
+
 def main(argv=()) -> None:
     cache = cache_dir()
     debs, root, photos = cache / "debs", cache / "x", cache / "photos"
@@ -48,25 +63,26 @@ def main(argv=()) -> None:
     seen = set()
     for pkg, pattern, licence, author, use in SOURCES:
         base = fetch(pkg, PACKAGES[pkg], debs, root)
-        files = sorted(glob.glob(str(base / pattern)))
+        files = list(matches(base, pattern))
         if pkg == "plasma-workspace-wallpapers" and files:
             # Each wallpaper comes in several sizes: keep the largest.
-            files = [max(files, key=lambda f: Image.open(f).size[0] * Image.open(f).size[1])]
+            files = [max(files, key=lambda f: f[1]().size[0] * f[1]().size[1])]
         if not files:
             raise SystemExit(f"{pkg}: nothing matches {pattern}")
-        for f in files:
-            rel = str(Path(f).relative_to(base))
+        for rel, open_image in files:
             pid = photo_id(pkg, rel)
             if pkg == "plasma-workspace-wallpapers":
                 pid = f"{pkg}--{rel.split('/')[3]}".lower()
+            elif "!" in rel:
+                pid = photo_id(pkg, "///" + rel.split("/resource/", 1)[1])
             if pid in seen:
                 continue
-            with Image.open(f) as im:
+            with open_image() as im:
                 if im.mode in ("RGBA", "LA", "P") and "transparency" in im.info or im.mode in ("RGBA", "LA"):
                     if im.getextrema()[-1][0] < 255:
                         continue  # cut-outs on a transparent ground are not photographs
                 w, h = im.size
-                if min(w, h) < MIN_SHORT_SIDE:
+                if min(w, h) < MIN_SHORT_SIDE_OF.get(pkg, MIN_SHORT_SIDE):
                     continue
                 out = photos / f"{pid}.png"
                 if not out.exists():

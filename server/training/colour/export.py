@@ -7,6 +7,7 @@ checkpoint to the engine, measures it on the held-out photos and writes its card
 import argparse
 import json
 import os
+from pathlib import Path
 
 import numpy as np
 import torch
@@ -24,6 +25,26 @@ NAME = "colour"
 # The engine colours a working copy of at most this many pixels a side.
 WORK_SIDE = 512
 TEMPERATURES = (1.0, 0.8, 0.65, 0.5, 0.4)
+SATURATIONS = (1.0, 1.25, 1.5, 1.75, 2.0)
+# The least colour a decoding must give, as a share of the true photos' colourfulness, to be
+# chosen for its error: below it the photo reads as tinted grey rather than coloured.
+MIN_COLOUR_SHARE = 0.6
+
+
+def box_mean(x, r):
+    """Mean over a (2r+1)² window, shrunk at the borders to the pixels inside (as the engine's)."""
+    k = 2 * r + 1
+    pad = min(r, (k - 1) // 2)
+    return F.avg_pool2d(x, k, stride=1, padding=pad, count_include_pad=False)
+
+
+def guided_filter(guide, p, r, eps):
+    """He's guided filter on (1, 1, H, W) planes, the engine's smoothing of the chroma."""
+    r = min(r, (min(guide.shape[2:]) - 1) // 2)
+    mi, mp = box_mean(guide, r), box_mean(p, r)
+    a = (box_mean(guide * p, r) - mi * mp) / (box_mean(guide * guide, r) - mi * mi + eps)
+    b = mp - a * mi
+    return box_mean(a, r) * guide + box_mean(b, r)
 
 
 def working_copies(split):
@@ -41,12 +62,20 @@ def working_copies(split):
     return out
 
 
-def colour_with(net, y, gain=1.0):
-    """The photo coloured as the engine does it (less its edge-guided smoothing): predicted chroma
-    enlarged, added to the luminance with R, G, B kept in range and the luminance exact."""
+def smoothed_chroma(net, y):
+    """The network's chroma as the engine uses it at the working size: enlarged, then smoothed
+    along the luminance's edges over an eighth of the picture."""
     with torch.no_grad():
         c = net(y)
-    c = F.interpolate(c, size=y.shape[2:], mode="bilinear", align_corners=False)[0] * gain
+    c = F.interpolate(c, size=y.shape[2:], mode="bilinear", align_corners=False)
+    r0 = max(4, round(max(y.shape[2:]) / 8))
+    return torch.cat([guided_filter(y, c[:, i:i + 1], r0, 3e-2) for i in range(2)], 1)
+
+
+def colour_with(c, y, gain=1.0):
+    """Chroma `c` (1, 2, H, W) added to the luminance with R, G, B kept in range and the
+    luminance exact, as the engine does."""
+    c = c[0] * gain
     Y = y[0, 0]
     dr = 2 * (1 - KR) * c[1]
     db = 2 * (1 - KB) * c[0]
@@ -60,20 +89,57 @@ def colour_with(net, y, gain=1.0):
     return torch.stack([Y + dr * t, Y + dg * t, Y + db * t]).clamp(0, 1)
 
 
-def measure(net, photos):
-    grey, ours, cf_ours, cf_true = [], [], [], []
+def measure(net, photos, gains=(1.0,)):
+    """Figures for each saturation gain applied after the network (whose own saturation stays)."""
+    grey, cf_true = [], []
+    ours = {g: [] for g in gains}
+    cf_ours = {g: [] for g in gains}
     for _, t, y in photos:
-        g = y[0].expand(3, -1, -1)
-        out = colour_with(net, y)
-        grey.append(ev.ab_error(g, t))
-        ours.append(ev.ab_error(out, t))
-        cf_ours.append(ev.colourfulness(out))
+        grey.append(ev.ab_error(y[0].expand(3, -1, -1), t))
         cf_true.append(ev.colourfulness(t))
-    return {
-        "ab_grey": float(np.mean(grey)), "ab_ours": float(np.mean(ours)),
-        "colourfulness_ours": float(np.mean(cf_ours)), "colourfulness_true": float(np.mean(cf_true)),
+        c = smoothed_chroma(net, y)
+        for g in gains:
+            out = colour_with(c, y, g)
+            ours[g].append(ev.ab_error(out, t))
+            cf_ours[g].append(ev.colourfulness(out))
+    res = [{
+        "ab_grey": float(np.mean(grey)), "ab_ours": float(np.mean(ours[g])),
+        "colourfulness_ours": float(np.mean(cf_ours[g])), "colourfulness_true": float(np.mean(cf_true)),
         "photos": len(photos),
-    }
+    } for g in gains]
+    return res if len(gains) > 1 else res[0]
+
+
+def choose(choice):
+    """The decoding with the lowest ab error among those that give at least MIN_COLOUR_SHARE of
+    the true colourfulness; the lowest error overall when none does."""
+    lively = [c for c in choice if c[2]["colourfulness_ours"] >= MIN_COLOUR_SHARE * c[2]["colourfulness_true"]]
+    return min(lively or choice, key=lambda c: c[2]["ab_ours"])
+
+
+def run_history(name, state):
+    """The commands that made the checkpoint (a run started from another's weights names it),
+    and the steps and minutes of all of them."""
+    cmds, steps, minutes = [], 0, 0.0
+    chain = [(name, state)]
+    while chain[-1][1].get("args", {}).get("init"):
+        init = chain[-1][1]["args"]["init"]
+        chain.append((Path(init).parent.name, torch.load(init)))
+    for run, st in reversed(chain):
+        a = st.get("args", {})
+        opts = f" --name {run}" if run != NAME else ""
+        for key in ("lr", "rebalance", "threads"):
+            if key in a:
+                opts += f" --{key} {a[key]}"
+        if a.get("init"):
+            opts += f" --init $RURA_TRAIN_CACHE/runs/{Path(a['init']).parent.name}/colour.ckpt"
+        note = "" if a else "   # an earlier version of this script: no rarity weighting, crops at 25–45 %"
+        cmds.append(f"    npm run train -- colour --steps {st['step']}{opts}{note}")
+        steps += st["step"]  # a run started from other weights counts its steps from zero
+        minutes += st.get("minutes", 0.0)
+    named = "" if name == NAME else f" --name {name}"
+    cmds.append(f"    npm run train -- colour-export{named}")
+    return "\n".join(cmds), steps, minutes
 
 
 def main(argv=None):
@@ -81,6 +147,7 @@ def main(argv=None):
     ap.add_argument("--name", default="colour", help="run folder under $RURA_TRAIN_CACHE/runs")
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--temperature", type=float, default=None, help="skip the choice and use this")
+    ap.add_argument("--saturation", type=float, default=1.0, help="with --temperature: the saturation to use")
     args = ap.parse_args(argv)
     common.set_threads(args.threads)
     run = str(common.run_dir(args.name))
@@ -89,23 +156,23 @@ def main(argv=None):
     net.load_state_dict(state["model"])
     net.eval()
 
-    # The temperature trades error for colour. It is the one with the lowest ab error on photos
-    # outside both the training and the held-out splits: a lower one (livelier colour, closer
-    # to the true photos' colourfulness) made the network's guesses decisive, and where a guess
-    # is wrong that paints red and blue blotches across floors, walls and backgrounds, which
-    # looks far worse than the even, muted colour of the mean.
+    # Temperature and saturation trade error for colour, and are chosen together on photos outside
+    # both the training and the held-out splits. The mean of the distribution alone is muted (it
+    # averages the colours a grey value may have); a lower temperature or a higher saturation comes
+    # closer to the true photos' colour but makes wrong guesses stronger. The rule (`choose`): the
+    # lowest error among the decodings that give the photo real colour.
     choice = []
     if args.temperature is None:
         extra = working_copies("eval-extra")
         for T in TEMPERATURES:
             net.temperature = T
-            m = measure(net, extra)
-            print("eval-extra T", T, m, flush=True)
-            choice.append((T, m))
-        T = min(choice, key=lambda c: c[1]["ab_ours"])[0]
+            for s, m in zip(SATURATIONS, measure(net, extra, SATURATIONS)):
+                print("eval-extra T", T, "saturation", s, m, flush=True)
+                choice.append((T, s, m))
+        T, S, _ = choose(choice)
     else:
-        T = args.temperature
-    net.temperature = T
+        T, S = args.temperature, args.saturation
+    net.temperature, net.saturation = T, S
     common.export_onnx(net, NAME, 1, STRIDE)
     held = measure(net, working_copies("heldout"))
     print("heldout T", T, held, flush=True)
@@ -113,9 +180,10 @@ def main(argv=None):
     params = sum(p.numel() for p in net.parameters())
     size = os.path.getsize(common.MODELS_DIR / f"{NAME}.onnx")
     train = [e for e in data.load_split("train")]
+    commands, total_steps, total_minutes = run_history(args.name, state)
     choice_rows = "\n".join(
-        f"| {t} | {m['ab_ours']:.2f} (grey {m['ab_grey']:.2f}) | {m['colourfulness_ours']:.1f} (true {m['colourfulness_true']:.1f}) |"
-        for t, m in choice)
+        f"| {t} | {s} | {m['ab_ours']:.2f} ({m['ab_ours'] / m['ab_grey']:.2f} × grey) | {m['colourfulness_ours']:.1f} ({m['colourfulness_ours'] / m['colourfulness_true']:.2f} × true) |"
+        for t, s, m in choice)
     common.write_card(NAME, {
         "title": "colour — chroma for a black-and-white photo",
         "What it does": (
@@ -124,40 +192,46 @@ def main(argv=None):
             f"Inside, a {BINS} × {BINS} grid of chroma bins over ±{RANGE} is predicted per position "
             "(three stride-2 stages, dilated convolutions at 1/8 size plus a pooled summary of the whole "
             "picture added back everywhere, one stage up to 1/4 size with the 1/4-size features) and "
-            f"decoded as the softmax mean at temperature {T}. {params:,} parameters, {size / 1e6:.2f} MB, "
+            f"decoded as the softmax mean at temperature {T}, times {S}. {params:,} parameters, {size / 1e6:.2f} MB, "
             f"opset {common.OPSET}. The engine smooths the chroma along the luminance edges, enlarges it "
             "under the full-size luminance and keeps that luminance exactly."
         ),
         "Training data": (
-            f"The {len(train)} photos of the `train` split (public domain, CC0, CC-BY), less those with no "
-            "colour to teach (black-and-white and toned), packages sampled evenly by the square root of "
-            "their size; 192 px crops of the photo at 25–45 % of ≤ 1600 px, the luminance sometimes "
-            "blurred, noisy or flattened like an old print's. Most of the permissive photos are "
-            "underwater reefs and landscapes: the network learns scene-level casts (sky, foliage, sea, "
-            "skin-warm interiors) rather than the colours of objects.\n\n" + data.attribution(train)
+            f"The {len(train)} photos of the `train` split (public domain, CC0, CC-BY, and two BSD-3 "
+            f"photos the package's copyright file gives to their authors), less those with no colour to "
+            f"teach (black-and-white and toned): {state.get('photos', '?')} photos. Packages are sampled "
+            "evenly by the square root of their size; 192 px crops of the photo at 20–60 % of ≤ 1600 px "
+            "(small photos at their own size), the luminance sometimes blurred, noisy or flattened like "
+            "an old print's. Besides reefs and landscapes there are now tools, fish, monuments, dams, "
+            "wind and solar plants, a few animals, flowers and one room: still far too few to know most "
+            "objects, so the network mostly learns scene-level colour (sky, foliage, water, stone, "
+            "skin-warm interiors).\n\n" + data.attribution(train)
         ),
         "How it was made": (
-            f"`npm run train -- colour --steps {state['step']}{named}` then `npm run train -- colour-export{named}`, "
-            f"from commit {common.git_commit()}. {state['step']} steps of batch 8, AdamW 2e-3 with cosine "
-            "decay, cross-entropy against a Gaussian (one bin wide) around the true chroma, seed 1, "
-            f"{state.get('minutes', 0):.0f} minutes on 4 threads (a shared 15-core machine).\n\n"
-            "Decoding temperature, chosen on the `eval-extra` photos (never trained on, not held out): "
-            "the lowest ab error. Lower temperatures come closer to the true photos' colourfulness "
-            "but paint confident wrong colours in blotches (a red and blue floor, a red wall behind a "
-            "portrait), which looks worse than the muted colour of the mean.\n\n"
-            "| temperature | ab error | colourfulness |\n|---|---|---|\n" + (choice_rows or "| (given) | | |")
+            f"From commit {common.git_commit()}:\n\n{commands}\n\n"
+            f"{total_steps} steps of batch 8 in all, AdamW with cosine decay, cross-entropy against a "
+            "Gaussian (one bin wide) around the true chroma, each position weighted by the rarity of its "
+            f"true colour (inverse of the bin frequencies mixed half and half with an even weight; "
+            f"the second run), seed 1, {total_minutes:.0f} minutes on 3–4 threads (a shared 15-core "
+            "machine).\n\n"
+            f"Decoding, chosen on the `eval-extra` photos (never trained on, not held out) through the "
+            f"engine's smoothing: the lowest ab error among the decodings that give at least "
+            f"{MIN_COLOUR_SHARE} × the true photos' colourfulness (the lowest error overall if none does). "
+            f"Chosen: temperature {T}, saturation {S}.\n\n"
+            "| temperature | saturation | ab error | colourfulness |\n|---|---|---|---|\n" + (choice_rows or "| (given) | | | |")
         ),
         "Held-out figures": (
             f"The held-out photos that have colour ({held['photos']} of "
-            f"{len(data.load_split('heldout'))}), at ≤ {WORK_SIDE} px, turned grey and coloured (without the "
-            "engine's edge-guided smoothing; the engine's own figures are in `npm run bench`).\n\n"
+            f"{len(data.load_split('heldout'))}), at ≤ {WORK_SIDE} px, turned grey and coloured with the "
+            "engine's smoothing at the working size (the engine's own figures, at full size, are in "
+            "`npm run bench -- engine_learned`).\n\n"
             "| | mean CIELAB ab error | colourfulness |\n|---|---|---|\n"
             f"| grey photo | {held['ab_grey']:.2f} | 0 |\n"
             f"| model | {held['ab_ours']:.2f} ({held['ab_ours'] / held['ab_grey']:.2f} × grey) | {held['colourfulness_ours']:.1f} ({held['colourfulness_ours'] / held['colourfulness_true']:.2f} × true) |\n"
             f"| true photos | 0 | {held['colourfulness_true']:.1f} |"
         ),
     })
-    (common.run_dir(args.name) / "figures.json").write_text(json.dumps({"temperature": T, "heldout": held}))
+    (common.run_dir(args.name) / "figures.json").write_text(json.dumps({"temperature": T, "saturation": S, "heldout": held}))
 
 
 if __name__ == "__main__":

@@ -29,7 +29,7 @@ def conv(cin, cout, stride=1, dilation=1):
 
 
 class Colour(nn.Module):
-    def __init__(self, temperature=1.0):
+    def __init__(self, temperature=1.0, saturation=1.0):
         super().__init__()
         self.e1 = nn.Sequential(conv(1, 24, 2), conv(24, 24))  # 1/2
         self.e2 = nn.Sequential(conv(24, 48, 2), conv(48, 48))  # 1/4
@@ -39,6 +39,9 @@ class Colour(nn.Module):
         self.d2 = nn.Sequential(conv(96 + 48, 48), conv(48, 48))
         self.logits = nn.Conv2d(48, BINS * BINS, 1)
         self.temperature = temperature
+        # The mean of the distribution is pulled toward grey wherever the network is unsure;
+        # decoding scales it back up by this much (chosen with the temperature when exporting).
+        self.saturation = saturation
         self.register_buffer("centres", bin_centres().t().reshape(2, BINS * BINS, 1, 1))
 
     def features(self, y):
@@ -53,4 +56,4 @@ class Colour(nn.Module):
     def forward(self, y):
         """Luminance (N, 1, H, W), H and W multiples of STRIDE -> chroma (N, 2, H/4, W/4)."""
         p = torch.softmax(self.features(y) / self.temperature, 1)
-        return F.conv2d(p, self.centres)
+        return F.conv2d(p, self.centres) * self.saturation

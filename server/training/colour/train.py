@@ -4,7 +4,11 @@
 
 The loss is cross-entropy against soft targets over the chroma bins (a Gaussian around the true
 chroma), which keeps the several colours a grey value may have apart instead of averaging them
-to brown. Checkpoints every --every steps and resumes from the newest."""
+to brown. Each position is weighted by how rare its true colour is in the training photos
+(--rebalance mixes that rarity with an even weight): unweighted, the near-grey bins that most
+pixels fall in win every unsure guess and the mean of the answer drains to a muted cast.
+Checkpoints every --every steps and resumes from the newest; --init starts the weights from
+another run's checkpoint."""
 
 import argparse
 import json
@@ -44,7 +48,9 @@ def colourful(im):
 
 
 def make_batch(pool, rng):
-    clean = torch.stack(crops_of(pool[0], rng, BATCH, CROP, scale=(0.25, 0.45), weights=pool[1]))
+    # Crops at several scales around the engine's view (a working copy of at most 512 px of a
+    # photo of up to 1600): each photo gives whole scenes and closer looks at its things.
+    clean = torch.stack(crops_of(pool[0], rng, BATCH, CROP, scale=(0.2, 0.6), weights=pool[1]))
     y, c = chroma(clean)
     # Old black-and-white prints are often grainy or soft; the colour must not depend on it.
     ys = []
@@ -71,11 +77,44 @@ def soft_targets(c, centres):
     return wts.view(n, h, w, -1).permute(0, 3, 1, 2)
 
 
+def nearest_bin(c, centres):
+    """(N, 2, h, w) chroma -> (N, h, w) index of the closest bin."""
+    flat = c.clamp(-RANGE, RANGE).permute(0, 2, 3, 1).reshape(-1, 1, 2)
+    d2 = ((flat - centres.view(1, -1, 2)) ** 2).sum(-1)
+    return d2.argmin(-1).view(c.shape[0], c.shape[2], c.shape[3])
+
+
+def bin_prior(photos, weights, centres):
+    """How often each chroma bin is the true colour over the training photos, each photo counted
+    with its sampling weight, smoothed over neighbouring bins (a colour one bin away is not rare)."""
+    hist = torch.zeros(BINS * BINS, dtype=torch.float64)
+    for im, w in zip(photos, weights):
+        small = im.copy()
+        small.thumbnail((256, 256))
+        t = torch.from_numpy(np.asarray(small, dtype=np.float32) / 255).permute(2, 0, 1)[None]
+        _, c = chroma(t)
+        idx = nearest_bin(F.avg_pool2d(c, 4), centres).flatten()
+        hist += w * torch.bincount(idx, minlength=BINS * BINS).double() / idx.numel()
+    h = (hist / hist.sum()).float().view(1, 1, BINS, BINS)
+    k = torch.tensor([0.25, 0.5, 0.25])
+    h = F.conv2d(F.pad(h, (1, 1, 1, 1), mode="replicate"), (k[:, None] * k[None, :]).view(1, 1, 3, 3))
+    return (h / h.sum()).flatten()
+
+
+def rebalance_weights(prior, mix):
+    """Per-bin loss weight: the inverse of the prior mixed with an even distribution, scaled so
+    the expected weight over the training colours is one."""
+    w = 1 / ((1 - mix) * prior + mix / prior.numel())
+    return w / (prior * w).sum()
+
+
 def main(argv=None):
     ap = argparse.ArgumentParser()
     ap.add_argument("--steps", type=int, default=2000)
     ap.add_argument("--every", type=int, default=100)
-    ap.add_argument("--threads", type=int, default=4)
+    ap.add_argument("--threads", type=int, default=3, help="training threads (one more makes the batches)")
+    ap.add_argument("--rebalance", type=float, default=0.5, help="0: no weighting by rarity; 1: the full inverse")
+    ap.add_argument("--init", default=None, help="a checkpoint whose weights the run starts from")
     ap.add_argument("--lr", type=float, default=2e-3)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--name", default="colour", help="run folder under $RURA_TRAIN_CACHE/runs")
@@ -94,6 +133,11 @@ def main(argv=None):
     print(f"{len(photos)} colour training photos", flush=True)
     model = Colour()
     centres = bin_centres()
+    weights = balanced_weights(entries)
+    bin_weight = rebalance_weights(bin_prior(photos, weights, centres), args.rebalance)
+    print(f"bin weights {float(bin_weight.min()):.2f}..{float(bin_weight.max()):.2f}", flush=True)
+    if args.init:
+        model.load_state_dict(torch.load(args.init)["model"])
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     start, minutes = 0, 0.0
     ckpt = os.path.join(args.out, "colour.ckpt")
@@ -105,14 +149,15 @@ def main(argv=None):
         print(f"resuming at step {start}", flush=True)
     t0 = time.time()
     running = 0.0
-    batches = step_batches(make_batch, (photos, balanced_weights(entries)), args.seed, start, args.steps)
+    batches = step_batches(make_batch, (photos, weights), args.seed, start, args.steps)
     for step, batch in zip(range(start, args.steps), batches):
         lr = args.lr * 0.5 * (1 + math.cos(math.pi * step / args.steps))
         for g in opt.param_groups:
             g["lr"] = lr
         y, c = batch
         logits = model.features(y)
-        loss = -(soft_targets(c, centres) * F.log_softmax(logits, 1)).sum(1).mean()
+        ce = -(soft_targets(c, centres) * F.log_softmax(logits, 1)).sum(1)
+        loss = (bin_weight[nearest_bin(c, centres)] * ce).mean()
         opt.zero_grad()
         loss.backward()
         opt.step()
@@ -122,7 +167,8 @@ def main(argv=None):
             print(f"step {done} loss {running:.4f} lr {lr:.2e} {time.time() - t0:.0f}s", flush=True)
         if done % args.every == 0 or done == args.steps:
             total = minutes + (time.time() - t0) / 60
-            torch.save({"model": model.state_dict(), "opt": opt.state_dict(), "step": done, "minutes": total}, ckpt + ".tmp")
+            torch.save({"model": model.state_dict(), "opt": opt.state_dict(), "step": done, "minutes": total,
+                        "args": vars(args), "photos": len(photos)}, ckpt + ".tmp")
             os.replace(ckpt + ".tmp", ckpt)
             with open(os.path.join(args.out, "progress.json"), "w") as f:
                 json.dump({"step": done, "minutes": round(total, 1), "loss": running}, f)

@@ -24,8 +24,8 @@ from photoset import to_tensor
 NAME = "colour"
 # The engine colours a working copy of at most this many pixels a side.
 WORK_SIDE = 512
-TEMPERATURES = (1.0, 0.8, 0.65, 0.5, 0.4)
-SATURATIONS = (1.0, 1.25, 1.5, 1.75, 2.0)
+TEMPERATURES = (1.0, 0.8, 0.65, 0.5, 0.4, 0.3)
+SATURATIONS = (1.0, 1.25, 1.5, 1.75, 2.0, 2.5)
 # The least colour a decoding must give, as a share of the true photos' colourfulness, to be
 # chosen for its error: below it the photo reads as tinted grey rather than coloured.
 MIN_COLOUR_SHARE = 0.6
@@ -112,9 +112,24 @@ def measure(net, photos, gains=(1.0,)):
 
 def choose(choice):
     """The decoding with the lowest ab error among those that give at least MIN_COLOUR_SHARE of
-    the true colourfulness; the lowest error overall when none does."""
-    lively = [c for c in choice if c[2]["colourfulness_ours"] >= MIN_COLOUR_SHARE * c[2]["colourfulness_true"]]
+    the true colourfulness and still err less than the grey photo; the lowest error overall when
+    none does (an even, muted cast is better than colour that is mostly wrong)."""
+    lively = [c for c in choice
+              if c[2]["colourfulness_ours"] >= MIN_COLOUR_SHARE * c[2]["colourfulness_true"]
+              and c[2]["ab_ours"] < c[2]["ab_grey"]]
     return min(lively or choice, key=lambda c: c[2]["ab_ours"])
+
+
+def write_sheet(net, photos, path, rows=10, side=200):
+    """Grey, coloured and true side by side for the first `rows` photos, to look at."""
+    sheet = Image.new("RGB", (3 * side, rows * side), "white")
+    for i, (_, t, y) in enumerate(photos[:rows]):
+        out = colour_with(smoothed_chroma(net, y), y)
+        for j, im in enumerate((y[0].expand(3, -1, -1), out, t)):
+            pic = Image.fromarray((im.permute(1, 2, 0).clamp(0, 1).numpy() * 255).round().astype(np.uint8))
+            pic.thumbnail((side, side))
+            sheet.paste(pic, (j * side, i * side))
+    sheet.save(path)
 
 
 def run_history(name, state):
@@ -148,6 +163,7 @@ def main(argv=None):
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--temperature", type=float, default=None, help="skip the choice and use this")
     ap.add_argument("--saturation", type=float, default=1.0, help="with --temperature: the saturation to use")
+    ap.add_argument("--choose-only", action="store_true", help="print the choice on eval-extra and stop (exports nothing)")
     args = ap.parse_args(argv)
     common.set_threads(args.threads)
     run = str(common.run_dir(args.name))
@@ -173,9 +189,16 @@ def main(argv=None):
     else:
         T, S = args.temperature, args.saturation
     net.temperature, net.saturation = T, S
+    print("chosen: temperature", T, "saturation", S, flush=True)
+    if args.choose_only:
+        return
     common.export_onnx(net, NAME, 1, STRIDE)
-    held = measure(net, working_copies("heldout"))
+    held_photos = working_copies("heldout")
+    held = measure(net, held_photos)
     print("heldout T", T, held, flush=True)
+    sheet = common.run_dir(args.name) / "heldout-sheet.png"
+    write_sheet(net, held_photos[::max(1, len(held_photos) // 10)], sheet)
+    print("sheet", sheet, flush=True)
     named = '' if args.name == NAME else f' --name {args.name}'
     params = sum(p.numel() for p in net.parameters())
     size = os.path.getsize(common.MODELS_DIR / f"{NAME}.onnx")
@@ -216,7 +239,8 @@ def main(argv=None):
             "machine).\n\n"
             f"Decoding, chosen on the `eval-extra` photos (never trained on, not held out) through the "
             f"engine's smoothing: the lowest ab error among the decodings that give at least "
-            f"{MIN_COLOUR_SHARE} × the true photos' colourfulness (the lowest error overall if none does). "
+            f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err less than the grey photo (the "
+            "lowest error overall if none does). "
             f"Chosen: temperature {T}, saturation {S}.\n\n"
             "| temperature | saturation | ab error | colourfulness |\n|---|---|---|---|\n" + (choice_rows or "| (given) | | | |")
         ),

@@ -24,23 +24,30 @@ from photoset import to_tensor
 NAME = "colour"
 # The engine colours a working copy of at most this many pixels a side.
 WORK_SIDE = 512
-TEMPERATURES = (1.0, 0.8, 0.65, 0.5, 0.4, 0.3)
-SATURATIONS = (1.0, 1.25, 1.5, 1.75, 2.0, 2.5)
+TEMPERATURES = (1.0, 0.8, 0.65, 0.5, 0.38, 0.3)
+SATURATIONS = (0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0, 1.1, 1.25, 1.5, 2.0)
 # The least colour a decoding must give, as a share of the true photos' colourfulness, to be
 # chosen for its error: below it the photo reads as tinted grey rather than coloured.
 MIN_COLOUR_SHARE = 0.6
 
 
 def box_mean(x, r):
-    """Mean over a (2r+1)² window, shrunk at the borders to the pixels inside (as the engine's)."""
-    k = 2 * r + 1
-    pad = min(r, (k - 1) // 2)
-    return F.avg_pool2d(x, k, stride=1, padding=pad, count_include_pad=False)
+    """Mean over a (2r+1)² window, shrunk at the borders to the pixels inside (as the engine's),
+    from running sums so a wide window costs no more than a narrow one."""
+    def along(v, dim):
+        n = v.shape[dim]
+        c = torch.cat([torch.zeros_like(v.narrow(dim, 0, 1)), v.cumsum(dim)], dim)
+        i = torch.arange(n)
+        hi = (i + r + 1).clamp(max=n)
+        lo = (i - r).clamp(min=0)
+        shape = [1] * v.dim()
+        shape[dim] = n
+        return (c.index_select(dim, hi) - c.index_select(dim, lo)) / (hi - lo).to(v.dtype).view(shape)
+    return along(along(x.double(), 2), 3).to(x.dtype)
 
 
 def guided_filter(guide, p, r, eps):
     """He's guided filter on (1, 1, H, W) planes, the engine's smoothing of the chroma."""
-    r = min(r, (min(guide.shape[2:]) - 1) // 2)
     mi, mp = box_mean(guide, r), box_mean(p, r)
     a = (box_mean(guide * p, r) - mi * mp) / (box_mean(guide * guide, r) - mi * mi + eps)
     b = mp - a * mi
@@ -112,12 +119,16 @@ def measure(net, photos, gains=(1.0,)):
 
 def choose(choice):
     """The decoding with the lowest ab error among those that give at least MIN_COLOUR_SHARE of
-    the true colourfulness and still err less than the grey photo; the lowest error overall when
-    none does (an even, muted cast is better than colour that is mostly wrong)."""
-    lively = [c for c in choice
-              if c[2]["colourfulness_ours"] >= MIN_COLOUR_SHARE * c[2]["colourfulness_true"]
-              and c[2]["ab_ours"] < c[2]["ab_grey"]]
-    return min(lively or choice, key=lambda c: c[2]["ab_ours"])
+    the true colourfulness while erring less than the grey photo. When none does, the most
+    colourful one that still errs less than the grey photo: colour is worth adding only as far
+    as it is right more often than not. When none does either, the lowest error."""
+    better = [c for c in choice if c[2]["ab_ours"] < c[2]["ab_grey"]]
+    lively = [c for c in better if c[2]["colourfulness_ours"] >= MIN_COLOUR_SHARE * c[2]["colourfulness_true"]]
+    if lively:
+        return min(lively, key=lambda c: c[2]["ab_ours"])
+    if better:
+        return max(better, key=lambda c: c[2]["colourfulness_ours"])
+    return min(choice, key=lambda c: c[2]["ab_ours"])
 
 
 def write_sheet(net, photos, path, rows=10, side=200):
@@ -202,7 +213,18 @@ def main(argv=None):
     named = '' if args.name == NAME else f' --name {args.name}'
     params = sum(p.numel() for p in net.parameters())
     size = os.path.getsize(common.MODELS_DIR / f"{NAME}.onnx")
-    train = [e for e in data.load_split("train")]
+    train = data.load_split("train")
+    if "trained_on" in state:  # the split has grown since this checkpoint was trained
+        train = [e for e in train if e["id"] in set(state["trained_on"])]
+    bsd = any(e["licence"].startswith("BSD") for e in train)
+    crops = "20–60 %" if state.get("args") else "25–45 %"
+    content = (
+        "Besides reefs and landscapes there are tools, fish, monuments, dams, wind and solar plants, "
+        "a few animals, flowers and one room: still far too few to know most objects, so the network "
+        "mostly learns scene-level colour (sky, foliage, water, stone, skin-warm interiors)."
+        if any(e["package"] == "gcompris-qt-data" for e in train) else
+        "Most of them are underwater reefs and landscapes: the network learns scene-level casts (sky, "
+        "foliage, sea, skin-warm interiors) rather than the colours of objects.")
     commands, total_steps, total_minutes = run_history(args.name, state)
     choice_rows = "\n".join(
         f"| {t} | {s} | {m['ab_ours']:.2f} ({m['ab_ours'] / m['ab_grey']:.2f} × grey) | {m['colourfulness_ours']:.1f} ({m['colourfulness_ours'] / m['colourfulness_true']:.2f} × true) |"
@@ -220,15 +242,12 @@ def main(argv=None):
             "under the full-size luminance and keeps that luminance exactly."
         ),
         "Training data": (
-            f"The {len(train)} photos of the `train` split (public domain, CC0, CC-BY, and two BSD-3 "
-            f"photos the package's copyright file gives to their authors), less those with no colour to "
-            f"teach (black-and-white and toned): {state.get('photos', '?')} photos. Packages are sampled "
-            "evenly by the square root of their size; 192 px crops of the photo at 20–60 % of ≤ 1600 px "
-            "(small photos at their own size), the luminance sometimes blurred, noisy or flattened like "
-            "an old print's. Besides reefs and landscapes there are now tools, fish, monuments, dams, "
-            "wind and solar plants, a few animals, flowers and one room: still far too few to know most "
-            "objects, so the network mostly learns scene-level colour (sky, foliage, water, stone, "
-            "skin-warm interiors).\n\n" + data.attribution(train)
+            f"{len(train)} photos of the `train` split (public domain, CC0, CC-BY"
+            + (", and two BSD-3 photos the package's copyright file gives to their authors" if bsd else "")
+            + f"), less those with no colour to teach (black-and-white and toned): {state.get('photos', '?')} "
+            f"photos. Packages are sampled evenly by the square root of their size; 192 px crops of the "
+            f"photo at {crops} of ≤ 1600 px, the luminance sometimes blurred, noisy or flattened like an "
+            "old print's. " + content + "\n\n" + data.attribution(train)
         ),
         "How it was made": (
             f"From commit {common.git_commit()}:\n\n{commands}\n\n"
@@ -239,8 +258,8 @@ def main(argv=None):
             "machine).\n\n"
             f"Decoding, chosen on the `eval-extra` photos (never trained on, not held out) through the "
             f"engine's smoothing: the lowest ab error among the decodings that give at least "
-            f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err less than the grey photo (the "
-            "lowest error overall if none does). "
+            f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err less than the grey photo; if "
+            "none does, the most colourful one that still errs less than the grey photo. "
             f"Chosen: temperature {T}, saturation {S}.\n\n"
             "| temperature | saturation | ab error | colourfulness |\n|---|---|---|---|\n" + (choice_rows or "| (given) | | | |")
         ),

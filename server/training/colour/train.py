@@ -168,7 +168,8 @@ def main(argv=None):
         if done % args.every == 0 or done == args.steps:
             total = minutes + (time.time() - t0) / 60
             torch.save({"model": model.state_dict(), "opt": opt.state_dict(), "step": done, "minutes": total,
-                        "args": vars(args), "photos": len(photos)}, ckpt + ".tmp")
+                        "args": vars(args), "photos": len(photos), "trained_on": [e["id"] for e in entries]},
+                       ckpt + ".tmp")
             os.replace(ckpt + ".tmp", ckpt)
             with open(os.path.join(args.out, "progress.json"), "w") as f:
                 json.dump({"step": done, "minutes": round(total, 1), "loss": running}, f)

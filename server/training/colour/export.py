@@ -226,6 +226,7 @@ def main(argv=None):
         "Most of them are underwater reefs and landscapes: the network learns scene-level casts (sky, "
         "foliage, sea, skin-warm interiors) rather than the colours of objects.")
     commands, total_steps, total_minutes = run_history(args.name, state)
+    rebalance = state.get("args", {}).get("rebalance", 0)
     choice_rows = "\n".join(
         f"| {t} | {s} | {m['ab_ours']:.2f} ({m['ab_ours'] / m['ab_grey']:.2f} × grey) | {m['colourfulness_ours']:.1f} ({m['colourfulness_ours'] / m['colourfulness_true']:.2f} × true) |"
         for t, s, m in choice)
@@ -252,10 +253,10 @@ def main(argv=None):
         "How it was made": (
             f"From commit {common.git_commit()}:\n\n{commands}\n\n"
             f"{total_steps} steps of batch 8 in all, AdamW with cosine decay, cross-entropy against a "
-            "Gaussian (one bin wide) around the true chroma, each position weighted by the rarity of its "
-            f"true colour (inverse of the bin frequencies mixed half and half with an even weight; "
-            f"the second run), seed 1, {total_minutes:.0f} minutes on 3–4 threads (a shared 15-core "
-            "machine).\n\n"
+            "Gaussian (one bin wide) around the true chroma"
+            + (f", each position weighted by the rarity of its true colour (inverse of the bin frequencies "
+               f"mixed {1 - rebalance:g} : {rebalance:g} with an even weight)" if rebalance else "")
+            + f", seed 1, {total_minutes:.0f} minutes on 3–4 threads (a shared 15-core machine).\n\n"
             f"Decoding, chosen on the `eval-extra` photos (never trained on, not held out) through the "
             f"engine's smoothing: the lowest ab error among the decodings that give at least "
             f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err less than the grey photo; if "

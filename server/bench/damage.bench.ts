@@ -19,6 +19,7 @@ import { inpaintTelea } from '../src/repair/ops/inpaint';
 import type { RgbImage } from '../src/repair/types';
 import { psnr, ssim } from '../test/helpers/metrics';
 import { readPhoto, writePng } from '../test/helpers/photos';
+import { atMegapixels } from './lib/photos';
 
 const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
 const SETS = join(CACHE, 'eval', 'damage-v1');
@@ -280,15 +281,8 @@ async function main() {
     await engine.ready();
     const photo = aged[0].damaged;
     for (const mp of [2, 12]) {
-      const f = Math.sqrt((mp * 1e6) / (photo.width * photo.height));
-      const w = Math.round(photo.width * f);
-      const h = Math.round(photo.height * f);
-      const input = await sharp(toBytes(photo), {
-        raw: { width: photo.width, height: photo.height, channels: 3 },
-      })
-        .resize(w, h, { kernel: 'lanczos3' })
-        .jpeg({ quality: 92 })
-        .toBuffer();
+      const { width: w, height: h, resized } = atMegapixels(photo, mp);
+      const input = await resized.jpeg({ quality: 92 }).toBuffer();
       for (const feature of ['imageInpainting', 'imageRepair']) {
         await engine.repair(feature, input); // warm: sessions load once per worker
         const base = process.memoryUsage.rss();

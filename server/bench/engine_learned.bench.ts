@@ -26,6 +26,7 @@ import type { Kernel, RgbImage } from '../src/repair/types';
 import { addNoise, age, blur, fade } from '../test/helpers/degrade';
 import { colourfulness, psnr, ssim } from '../test/helpers/metrics';
 import { readPhoto } from '../test/helpers/photos';
+import { atMegapixels } from './lib/photos';
 import { openCvAvailable, runReference } from './lib/reference';
 import { writeSheet } from './lib/sheet';
 
@@ -135,16 +136,9 @@ async function speed(photo: RgbImage) {
   try {
     await engine.ready();
     for (const mp of [1, 12]) {
-      const f = Math.sqrt((mp * 1e6) / (photo.width * photo.height));
-      const w = Math.round(photo.width * f);
-      const h = Math.round(photo.height * f);
+      const { width: w, height: h, resized } = atMegapixels(photo, mp);
       // Aged at full size, so that the grain and the scratches are as thin as on a real print.
-      const sized = await sharp(toBytes(photo), {
-        raw: { width: photo.width, height: photo.height, channels: 3 },
-      })
-        .resize(w, h, { kernel: 'lanczos3' })
-        .raw()
-        .toBuffer();
+      const sized = await resized.raw().toBuffer();
       const aged = age({ width: w, height: h, data: Float32Array.from(sized, (v) => v / 255) }).image;
       const input = await sharp(toBytes(aged), { raw: { width: w, height: h, channels: 3 } })
         .jpeg({ quality: 92 })

@@ -29,6 +29,47 @@ def set_threads(n: int) -> None:
     torch.set_num_threads(n)
     torch.set_num_interop_threads(1)
 
+def resume(ckpt: str, model, opt) -> tuple:
+    """Loads a run's last checkpoint, if it has one, into the model and optimiser: the step and the
+    minutes to go on from, (0, 0.0) for a run that starts now."""
+    if not os.path.exists(ckpt):
+        return 0, 0.0
+    state = torch.load(ckpt)
+    model.load_state_dict(state["model"])
+    opt.load_state_dict(state["opt"])
+    print(f"resuming at step {state['step']}", flush=True)
+    return state["step"], state.get("minutes", 0.0)
+
+
+def train_steps(model, opt, batches, loss_of, *, start: int, steps: int, lr: float, every: int,
+                ckpt: str, out: str, minutes: float, extra: dict, digits: int = 4) -> None:
+    """Steps `start`..`steps` of a cosine-decayed schedule, one batch each. A checkpoint (with the
+    fields of `extra` beside the weights) is written every `every` steps and at the end, by rename,
+    so a run stopped at any moment resumes from a whole one; progress.json says how far it got."""
+    import math
+
+    t0 = time.time()
+    running = 0.0
+    for step, batch in zip(range(start, steps), batches):
+        rate = lr * 0.5 * (1 + math.cos(math.pi * step / steps))
+        for g in opt.param_groups:
+            g["lr"] = rate
+        loss = loss_of(batch)
+        opt.zero_grad()
+        loss.backward()
+        opt.step()
+        running = 0.98 * running + 0.02 * loss.item() if step > start else loss.item()
+        done = step + 1
+        if done % 50 == 0:
+            print(f"step {done} loss {running:.{digits}f} lr {rate:.2e} {time.time() - t0:.0f}s", flush=True)
+        if done % every == 0 or done == steps:
+            total = minutes + (time.time() - t0) / 60
+            torch.save({"model": model.state_dict(), "opt": opt.state_dict(), "step": done, "minutes": total,
+                        **extra}, ckpt + ".tmp")
+            os.replace(ckpt + ".tmp", ckpt)
+            with open(os.path.join(out, "progress.json"), "w") as f:
+                json.dump({"step": done, "minutes": round(total, 1), "loss": running}, f)
+
 
 def run_dir(model: str) -> Path:
     from data import cache_dir

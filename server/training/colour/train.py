@@ -11,10 +11,8 @@ Checkpoints every --every steps and resumes from the newest; --init starts the w
 another run's checkpoint."""
 
 import argparse
-import json
 import math
 import os
-import time
 
 import numpy as np
 import torch
@@ -139,41 +137,18 @@ def main(argv=None):
     if args.init:
         model.load_state_dict(torch.load(args.init)["model"])
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
-    start, minutes = 0, 0.0
     ckpt = os.path.join(args.out, "colour.ckpt")
-    if os.path.exists(ckpt):
-        state = torch.load(ckpt)
-        model.load_state_dict(state["model"])
-        opt.load_state_dict(state["opt"])
-        start, minutes = state["step"], state.get("minutes", 0.0)
-        print(f"resuming at step {start}", flush=True)
-    t0 = time.time()
-    running = 0.0
+    start, minutes = common.resume(ckpt, model, opt)
     batches = step_batches(make_batch, (photos, weights), args.seed, start, args.steps)
-    for step, batch in zip(range(start, args.steps), batches):
-        lr = args.lr * 0.5 * (1 + math.cos(math.pi * step / args.steps))
-        for g in opt.param_groups:
-            g["lr"] = lr
-        y, c = batch
-        logits = model.features(y)
-        ce = -(soft_targets(c, centres) * F.log_softmax(logits, 1)).sum(1)
-        loss = (bin_weight[nearest_bin(c, centres)] * ce).mean()
-        opt.zero_grad()
-        loss.backward()
-        opt.step()
-        running = 0.98 * running + 0.02 * loss.item() if step > start else loss.item()
-        done = step + 1
-        if done % 50 == 0:
-            print(f"step {done} loss {running:.4f} lr {lr:.2e} {time.time() - t0:.0f}s", flush=True)
-        if done % args.every == 0 or done == args.steps:
-            total = minutes + (time.time() - t0) / 60
-            torch.save({"model": model.state_dict(), "opt": opt.state_dict(), "step": done, "minutes": total,
-                        "args": vars(args), "photos": len(photos), "trained_on": [e["id"] for e in entries]},
-                       ckpt + ".tmp")
-            os.replace(ckpt + ".tmp", ckpt)
-            with open(os.path.join(args.out, "progress.json"), "w") as f:
-                json.dump({"step": done, "minutes": round(total, 1), "loss": running}, f)
 
+    def loss_of(batch):
+        y, c = batch
+        ce = -(soft_targets(c, centres) * F.log_softmax(model.features(y), 1)).sum(1)
+        return (bin_weight[nearest_bin(c, centres)] * ce).mean()
+
+    common.train_steps(model, opt, batches, loss_of, start=start, steps=args.steps, lr=args.lr, every=args.every,
+                       ckpt=ckpt, out=args.out, minutes=minutes,
+                       extra={"args": vars(args), "photos": len(photos), "trained_on": [e["id"] for e in entries]})
 
 if __name__ == "__main__":
     main()

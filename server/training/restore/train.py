@@ -7,10 +7,7 @@ every batch is made from a generator seeded by the step alone, ends where an unb
 
 import argparse
 import sys
-import json
-import math
 import os
-import time
 
 import numpy as np
 import torch
@@ -67,44 +64,23 @@ def main(argv=None):
     print(f"{len(photos)} training photos", flush=True)
     model = Restore()
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
-    start, minutes = 0, 0.0
     ckpt = os.path.join(args.out, "restore.ckpt")
-    if os.path.exists(ckpt):
-        state = torch.load(ckpt)
-        model.load_state_dict(state["model"])
-        opt.load_state_dict(state["opt"])
-        start, minutes = state["step"], state.get("minutes", 0.0)
-        print(f"resuming at step {start}", flush=True)
-    elif args.init:
+    start, minutes = common.resume(ckpt, model, opt)
+    if start == 0 and args.init:
         # A longer schedule continued from a finished run: its weights, a fresh optimiser.
         model.load_state_dict(torch.load(os.path.join(common.run_dir(args.init), "restore.ckpt"))["model"])
         print(f"starting from the weights of run {args.init}", flush=True)
     # The batches depend on the step alone, so a resumed run sees what an unbroken one would.
-    t0 = time.time()
-    running = 0.0
     batches = step_batches(make_batch, (photos, balanced_weights(entries), tuple(args.scale), args.crop, args.max_noise), args.seed, start, args.steps)
-    for step, batch in zip(range(start, args.steps), batches):
-        lr = args.lr * 0.5 * (1 + math.cos(math.pi * step / args.steps))
-        for g in opt.param_groups:
-            g["lr"] = lr
-        x, y = batch
-        out = model(x)
-        loss = F.l1_loss(out, y)
-        opt.zero_grad()
-        loss.backward()
-        opt.step()
-        running = 0.98 * running + 0.02 * loss.item() if step > start else loss.item()
-        done = step + 1
-        if done % 50 == 0:
-            print(f"step {done} loss {running:.5f} lr {lr:.2e} {time.time() - t0:.0f}s", flush=True)
-        if done % args.every == 0 or done == args.steps:
-            total = minutes + (time.time() - t0) / 60
-            torch.save({"model": model.state_dict(), "opt": opt.state_dict(), "step": done, "minutes": total,
-                        "init": args.init, "lr": args.lr, "scale": list(args.scale), "crop": args.crop, "max_noise": args.max_noise}, ckpt + ".tmp")
-            os.replace(ckpt + ".tmp", ckpt)
-            with open(os.path.join(args.out, "progress.json"), "w") as f:
-                json.dump({"step": done, "minutes": round(total, 1), "loss": running}, f)
 
+    def loss_of(batch):
+        x, y = batch
+        return F.l1_loss(model(x), y)
+
+    common.train_steps(model, opt, batches, loss_of, start=start, steps=args.steps, lr=args.lr, every=args.every,
+                       ckpt=ckpt, out=args.out, minutes=minutes, digits=5,
+                       extra={"init": args.init, "lr": args.lr, "scale": list(args.scale), "crop": args.crop,
+                              "max_noise": args.max_noise})
 
 if __name__ == "__main__":
     main()

@@ -43,11 +43,7 @@ describe.each(NAMES)('model %s', (name) => {
       },
     );
     expect([1, out.channels, out.height, out.width]).toEqual(fx.outputShape);
-    let worst = 0;
-    fx.output.forEach((v, i) => {
-      worst = Math.max(worst, Math.abs(v - (out.data[i] as number)));
-    });
-    expect(worst).toBeLessThan(1e-4);
+    expect(largestDifference(fx.output, out.data)).toBeLessThan(1e-4);
   });
 
   it('is within the size a shipped model may have', () => {
@@ -87,26 +83,58 @@ describe('model files', () => {
   });
 });
 
+/** The largest difference between two arrays of the same length. */
+function largestDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let worst = 0;
+  for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs((a[i] as number) - (b[i] as number)));
+  return worst;
+}
+
+/** Three planes of `w` × `h` with the value `f(c, x, y)`. */
+function planes(w: number, h: number, f: (c: number, x: number, y: number) => number) {
+  const data = new Float32Array(3 * w * h);
+  for (let c = 0; c < 3; c++)
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[c * w * h + y * w + x] = f(c, x, y);
+  return { channels: 3, width: w, height: h, data };
+}
+
 describe('runTiled', () => {
-  it('answers in tiles what it answers whole, odd sizes padded to the stride', async () => {
-    // A smooth picture with an edge and fine texture, 101 × 67: neither side a multiple of the stride.
-    const w = 101;
-    const h = 67;
-    const data = new Float32Array(3 * w * h);
-    for (let c = 0; c < 3; c++)
-      for (let y = 0; y < h; y++)
-        for (let x = 0; x < w; x++)
-          data[c * w * h + y * w + x] = 0.3 + 0.2 * c * (x > 40 ? 1 : 0) + 0.1 * Math.sin(x * 0.9 + y * 1.3);
-    const input = { channels: 3, width: w, height: h, data };
-    const settings = { stride: 2, overlap: 32, threads: 1 };
-    const whole = await runTiled('restore', input, { ...settings, tile: 128 });
-    const tiled = await runTiled('restore', input, { ...settings, tile: 24 });
-    expect([tiled.width, tiled.height]).toEqual([w, h]);
-    let worst = 0;
-    for (let i = 0; i < whole.data.length; i++)
-      worst = Math.max(worst, Math.abs((whole.data[i] as number) - (tiled.data[i] as number)));
-    expect(worst).toBeLessThan(1e-5);
-  });
+  // Neither side a multiple of the stride, so the far tiles are padded.
+  it.each([
+    {
+      what: 'the restoration network: a smooth picture with an edge and fine texture',
+      model: 'restore',
+      input: planes(
+        101,
+        67,
+        (c, x, y) => 0.3 + 0.2 * c * (x > 40 ? 1 : 0) + 0.1 * Math.sin(x * 0.9 + y * 1.3),
+      ),
+      settings: { stride: 2, overlap: 32, threads: 1 },
+      tiles: [128, 24],
+      tolerance: 1e-5,
+    },
+    {
+      what: 'the damage detector, its reach as overlap: structure at every scale',
+      model: DAMAGE_MODEL,
+      input: planes(
+        203,
+        141,
+        (c, x, y) => 0.5 + 0.4 * Math.sin(x / (3 + c) + y / 7) * Math.cos((x * y) / 900),
+      ),
+      settings: { stride: 8, overlap: DAMAGE_REACH, threads: 2 },
+      tiles: [1024, 48],
+      tolerance: 1e-4,
+    },
+  ])(
+    'answers in tiles what it answers whole: $what',
+    async ({ model, input, settings, tiles, tolerance }) => {
+      const [wholeTile, smallTile] = tiles as [number, number];
+      const whole = await runTiled(model, input, { ...settings, tile: wholeTile });
+      const tiled = await runTiled(model, input, { ...settings, tile: smallTile });
+      expect([tiled.width, tiled.height]).toEqual([input.width, input.height]);
+      expect(largestDifference(whole.data, tiled.data)).toBeLessThan(tolerance);
+    },
+  );
 });
 
 describe('the damage detector in tiles', () => {
@@ -119,34 +147,6 @@ describe('the damage detector in tiles', () => {
       expect(k.models).toContain(DAMAGE_MODEL);
       expect(k.tiling?.overlap).toBeGreaterThanOrEqual(reach + DAMAGE_MASK_REACH);
     }
-  });
-
-  it('answers as on the whole picture when the overlap covers its reach', async () => {
-    // A picture with structure at every scale, odd-sized so the far tiles are padded to the stride.
-    const w = 203;
-    const h = 141;
-    const data = new Float32Array(3 * w * h);
-    for (let c = 0; c < 3; c++)
-      for (let y = 0; y < h; y++)
-        for (let x = 0; x < w; x++)
-          data[c * w * h + y * w + x] = 0.5 + 0.4 * Math.sin(x / (3 + c) + y / 7) * Math.cos((x * y) / 900);
-    const input = { channels: 3, width: w, height: h, data };
-    const whole = await runTiled(DAMAGE_MODEL, input, {
-      stride: 8,
-      overlap: DAMAGE_REACH,
-      tile: 1024,
-      threads: 2,
-    });
-    const tiled = await runTiled(DAMAGE_MODEL, input, {
-      stride: 8,
-      overlap: DAMAGE_REACH,
-      tile: 48,
-      threads: 2,
-    });
-    let worst = 0;
-    for (let i = 0; i < whole.data.length; i++)
-      worst = Math.max(worst, Math.abs((whole.data[i] as number) - (tiled.data[i] as number)));
-    expect(worst).toBeLessThan(1e-4);
   });
 });
 

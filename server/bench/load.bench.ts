@@ -3,44 +3,18 @@
 // Prints mix throughput over bare, and the latencies of the mix and of /healthz during the mix.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRequest, DEFAULT_STARTUP_TOKEN, endpoints, type OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
 import { signedPutRequest } from '../test/helpers/s3';
 import { startServerProcess } from '../test/helpers/server_process';
+import { type Answer, send } from './lib/http';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const USERS = 40;
-
-interface Answer {
-  status: number;
-  text: string;
-}
-
-function send(
-  agent: Agent,
-  port: number,
-  o: { method: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, agent, method: o.method, path: o.path, headers: o.headers },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => {
-          text += c;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(o.body);
-  });
-}
 
 const call = (
   agent: Agent,

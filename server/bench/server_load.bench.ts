@@ -2,13 +2,14 @@
 // credential minting) against the bare health route of the same server in the same run.
 // Prints requests per second and the ratio signed-in / bare.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRequest, DEFAULT_STARTUP_TOKEN, endpoints } from '@rura/contract';
 import { buildServer } from '../src/app';
 import type { RepairEngine } from '../src/repair/types';
 import { loadSettings } from '../src/settings';
+import { send } from './lib/http';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 // Each route's best of several alternating runs: on a shared machine one run of either may lose a
@@ -23,30 +24,14 @@ const idleEngine: RepairEngine = {
   async close() {},
 };
 
-function get(agent: Agent, port: number, path: string, headers: Record<string, string> = {}, body?: string) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent,
-        method: body ? 'POST' : 'GET',
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => {
-          text += c;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+/** A JSON POST when there is a body, a GET otherwise. */
+const get = (agent: Agent, port: number, path: string, headers: Record<string, string> = {}, body?: string) =>
+  send(agent, port, {
+    method: body ? 'POST' : 'GET',
+    path,
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
   });
-}
 
 /** Requests per second with CONNECTIONS clients looping for SECONDS; every answer is checked. */
 async function load(

@@ -185,24 +185,39 @@ it('a second tab waits for the record store until the first tab closes, and says
   expect(await second.evaluate(() => (window as unknown as { __records: string[] }).__records)).toEqual([id]);
 });
 
-it('in the browser: offline is "网络无法连接", a failing server is "网络请求出现错误"', async () => {
-  const { context, page } = await newPhone(env.browser);
-  await context.addInitScript(() => {
-    (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
-  });
-  await page.goto(env.server.url);
-  await services(page);
-  const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
-  expect(
-    await page.evaluate(() => (window as any).__ruraServices.server._commonHeaderInterceptor.appversion),
-  ).toBe(version);
+// The HTTP client is its own chunk, fetched soon after the first frames: the network may drop
+// before or after it arrived, and either way the user must hear of a lost connection, and the
+// next request once the network is back must go through.
+it.each([
+  ['after the HTTP client has arrived', false],
+  ['before the HTTP client has arrived', true],
+])(
+  'in the browser: offline %s is "网络无法连接", a failing server is "网络请求出现错误"',
+  async (_, early) => {
+    const { context, page } = await newPhone(env.browser);
+    await context.addInitScript(() => {
+      (window as unknown as { __RURA_EXPOSE_SERVICES__: boolean }).__RURA_EXPOSE_SERVICES__ = true;
+    });
+    const chunk = '**/assets/rest_stack-*.js';
+    if (early) await page.route(chunk, (r) => r.abort('internetdisconnected'));
+    await page.goto(env.server.url);
+    await services(page);
+    const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+    expect(
+      await page.evaluate(() => (window as any).__ruraServices.server._commonHeaderInterceptor.appversion),
+    ).toBe(version);
+    if (!early) await page.evaluate(() => (window as any).__ruraServices.server.rest());
 
-  await context.setOffline(true);
-  await expect(runInPage(page, 'upgradeCheck', [])).rejects.toThrow('TransportError: no connection');
-  await page.getByText('网络无法连接').first().waitFor();
-  await context.setOffline(false);
+    await context.setOffline(true);
+    await expect(runInPage(page, 'upgradeCheck', [])).rejects.toThrow('TransportError: no connection');
+    await page.getByText('网络无法连接').first().waitFor();
+    await context.setOffline(false);
+    if (early) await page.unroute(chunk);
 
-  await page.route('**/app/public/index.php/v1/app/upgrade', (r) => r.fulfill({ status: 500, body: 'down' }));
-  await expect(runInPage(page, 'upgradeCheck', [])).rejects.toThrow('TransportError: HTTP status 500');
-  await page.getByText('网络请求出现错误').first().waitFor();
-});
+    await page.route('**/app/public/index.php/v1/app/upgrade', (r) =>
+      r.fulfill({ status: 500, body: 'down' }),
+    );
+    await expect(runInPage(page, 'upgradeCheck', [])).rejects.toThrow('TransportError: HTTP status 500');
+    await page.getByText('网络请求出现错误').first().waitFor();
+  },
+);

@@ -22,6 +22,7 @@ import type { ConvertRestDao } from '../../rest/convert_rest_dao';
 import type { HttpClient } from '../../rest/http_client';
 import { RefreshTokenException, TokenTimeoutAgainException } from '../../rest/repair_rest_exception';
 import { asRest, RepairExcutor, RepairListExcutor, RepairNilExcutor } from '../../rest/repair_rest_excutor';
+import { TransportError } from '../../rest/transport_error';
 import type { UCenterRestDao } from '../../rest/ucenter_rest_dao';
 import type { ConvertDao } from '../convert_dao';
 import type {
@@ -129,12 +130,19 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
   /**
    * The HTTP client and the request declarations, fetched at the first request (and soon after
    * the first frames): drawing those frames needs none of it. A failed fetch fails that request
-   * and is tried again at the next.
+   * and is tried again at the next. It fails as a lost connection would, since that is what it
+   * nearly always is (the network dropped before the client arrived), so the user is told
+   * "网络无法连接" rather than shown a script error.
    */
   rest(): Promise<RestStack> {
     this.restStack ??= import('../../rest/rest_stack').catch((e: unknown) => {
       this.restStack = undefined;
-      throw e;
+      throw new TransportError(
+        'socket',
+        `no connection: the HTTP client could not be fetched (${String(e)})`,
+        null,
+        e,
+      );
     });
     return this.restStack;
   }

@@ -173,51 +173,94 @@ async function main() {
       });
 
     const ok = (a: Answer, kind: string) => a.status < 500 && a.text.startsWith('{"code":') && kind;
-    const mixOp = async (agent: Agent, i: number): Promise<string | false> => {
-      const u = users[i % USERS];
-      const pick = i % 20;
-      if (pick < 6) return ok(await call(agent, port, 'appConfig', {}, DEFAULT_STARTUP_TOKEN), 'config');
-      if (pick < 11 || !u.sign) {
-        const a = await call(agent, port, 'ossSignature', {}, u.token);
-        if (ok(a, 'credentials')) u.sign = JSON.parse(a.text).data;
-        return ok(a, 'credentials');
-      }
-      if (pick < 14)
-        return ok(
-          await call(agent, port, 'refreshToken', { refresh_token: u.refresh }, u.token),
-          'refresh token',
-        );
-      if (pick < 15)
-        return ok(
-          await call(agent, port, 'verifySms', { phone: u.phone }, DEFAULT_STARTUP_TOKEN),
-          'sms code',
-        );
-      if (pick < 18) {
-        const r = signedPutRequest(u.sign, `${u.sign.dir}p${i % 8}.jpg`, upload);
-        const a = await send(agent, port, {
-          method: 'PUT',
-          path: r.path,
-          headers: { ...r.headers, host: r.host },
-          body: upload,
-        });
-        return a.status === 200 && 'upload';
-      }
-      // A small repair of a photo uploaded for it (the engine answers "busy" when its line is full):
-      // two requests, timed together.
-      const key = `${u.sign.dir}small.jpg`;
-      const r = signedPutRequest(u.sign, key, photo);
-      await send(agent, port, {
+    /** Whether a client's next operation needs store credentials it has not fetched yet. */
+    const credentialsFirst = async (agent: Agent, u: (typeof users)[number]) => {
+      if (u.sign) return;
+      const a = await call(agent, port, 'ossSignature', {}, u.token);
+      if (ok(a, 'credentials')) u.sign = JSON.parse(a.text).data;
+    };
+    const putPhoto = (agent: Agent, sign: OssUploadSignRes, key: string, body: Buffer) => {
+      const r = signedPutRequest(sign, key, body);
+      return send(agent, port, {
         method: 'PUT',
         path: r.path,
         headers: { ...r.headers, host: r.host },
-        body: photo,
+        body,
       });
-      const url = `http://${u.sign.endpoint}/${u.sign.bucketName}/${key}`;
-      return ok(
-        await call(agent, port, 'recover', { url, feature: 'imageDehaze' }, u.token),
-        'upload + repair',
-      );
     };
+    /** The mix: each kind with its share of every 20 operations. */
+    const kinds: { kind: string; share: number; op: (agent: Agent, i: number) => Promise<string | false> }[] =
+      [
+        {
+          kind: 'config',
+          share: 6,
+          op: async (agent) => ok(await call(agent, port, 'appConfig', {}, DEFAULT_STARTUP_TOKEN), 'config'),
+        },
+        {
+          kind: 'credentials',
+          share: 5,
+          op: async (agent, i) => {
+            const u = users[i % USERS];
+            const a = await call(agent, port, 'ossSignature', {}, u.token);
+            if (ok(a, 'credentials')) u.sign = JSON.parse(a.text).data;
+            return ok(a, 'credentials');
+          },
+        },
+        {
+          kind: 'refresh token',
+          share: 3,
+          op: async (agent, i) => {
+            const u = users[i % USERS];
+            return ok(
+              await call(agent, port, 'refreshToken', { refresh_token: u.refresh }, u.token),
+              'refresh token',
+            );
+          },
+        },
+        {
+          kind: 'sms code',
+          share: 1,
+          op: async (agent, i) =>
+            ok(
+              await call(agent, port, 'verifySms', { phone: users[i % USERS].phone }, DEFAULT_STARTUP_TOKEN),
+              'sms code',
+            ),
+        },
+        {
+          kind: 'upload',
+          share: 3,
+          op: async (agent, i) => {
+            const u = users[i % USERS];
+            await credentialsFirst(agent, u);
+            const a = await putPhoto(agent, u.sign!, `${u.sign!.dir}p${i % 8}.jpg`, upload);
+            return a.status === 200 && 'upload';
+          },
+        },
+        {
+          // A small repair of a photo uploaded for it (the engine answers "busy" when its line is
+          // full): two requests, timed together.
+          kind: 'upload + repair',
+          share: 2,
+          op: async (agent, i) => {
+            const u = users[i % USERS];
+            await credentialsFirst(agent, u);
+            const key = `${u.sign!.dir}small.jpg`;
+            await putPhoto(agent, u.sign!, key, photo);
+            const url = `http://${u.sign!.endpoint}/${u.sign!.bucketName}/${key}`;
+            return ok(
+              await call(agent, port, 'recover', { url, feature: 'imageDehaze' }, u.token),
+              'upload + repair',
+            );
+          },
+        },
+      ];
+    // `BENCH_MIX=upload,config` runs only those kinds (in their shares): what each one costs.
+    const only = process.env.BENCH_MIX?.split(',').map((k) => k.trim());
+    const chosen = kinds.filter((k) => !only || only.includes(k.kind));
+    if (chosen.length === 0)
+      throw new Error(`BENCH_MIX names none of: ${kinds.map((k) => k.kind).join(', ')}`);
+    const slots = chosen.flatMap((k) => Array<typeof k.op>(k.share).fill(k.op));
+    const mixOp = (agent: Agent, i: number) => slots[i % slots.length](agent, i);
 
     await run(healthz); // warm-up
     const bare = await run(healthz);
@@ -242,6 +285,7 @@ async function main() {
         'p99 ms': ms(quantile(bare.times, 0.99)),
         failed: bare.failed,
         'server main %': Math.round(bare.busy.server),
+        'main µs/req': Math.round((bare.busy.server * SECONDS * 1e4) / bare.times.length),
         'no core %': Math.round(bare.busy.waited),
         'client %': Math.round(bare.busy.client),
       },
@@ -253,6 +297,7 @@ async function main() {
         'p99 ms': ms(quantile(mix.times, 0.99)),
         failed: mix.failed,
         'server main %': Math.round(mix.busy.server),
+        'main µs/req': Math.round((mix.busy.server * SECONDS * 1e4) / mix.times.length),
         'no core %': Math.round(mix.busy.waited),
         'client %': Math.round(mix.busy.client),
       },
@@ -264,6 +309,7 @@ async function main() {
         'p99 ms': ms(quantile(idleProbe, 0.99)),
         failed: '',
         'server main %': '',
+        'main µs/req': '',
         'no core %': '',
         'client %': '',
       },
@@ -275,6 +321,7 @@ async function main() {
         'p99 ms': ms(quantile(probeTimes, 0.99)),
         failed: '',
         'server main %': '',
+        'main µs/req': '',
         'no core %': '',
         'client %': '',
       },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ResultCode } from '@rura/contract';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
@@ -130,13 +130,17 @@ describe.skipIf(missingServices())('the schema', () => {
   });
 
   it('moves an SQLite file of the first version forward, keeping its rows', async () => {
+    // The file as the first version left it: its schema, a user, and its version number.
     const file = new Database(join(dir, 'rura.db'));
-    file.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, nickname TEXT NOT NULL DEFAULT '',
-      header_url TEXT NOT NULL DEFAULT '', email TEXT NOT NULL DEFAULT '', dir_id TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL)`);
+    const first = new Kysely<unknown>({ dialect: new SqliteDialect({ database: file }) });
+    await MIGRATIONS[0](first, {
+      dialect: 'sqlite',
+      id: (t) => t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()),
+      time: 'bigint',
+    });
     file.exec(`INSERT INTO users (nickname, dir_id, created_at) VALUES ('老用户', 'd1', 1)`);
     file.pragma('user_version = 1');
-    file.close();
+    await first.destroy();
     const db = await openDatabase({ dataDir: dir });
     expect(await db.q.selectFrom('users').select('nickname').execute()).toEqual([{ nickname: '老用户' }]);
     expect(await db.q.selectFrom('rate_limits').selectAll().execute()).toEqual([]);

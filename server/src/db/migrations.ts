@@ -115,4 +115,16 @@ export const MIGRATIONS: readonly Migration[] = [
       .execute();
     await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
   },
+  async (db) => {
+    // A refresh drops the session's expired access tokens; an index on the session alone made it
+    // read every live token of the session, so each refresh cost more than the one before.
+    await db.schema
+      .createIndex('access_tokens_session_expiry')
+      .on('access_tokens')
+      .columns(['session_id', 'expires_at'])
+      .execute();
+    await db.schema.dropIndex('access_tokens_session').execute();
+    // Every code sent first drops the codes of past days: without this, a scan of the whole day's.
+    await db.schema.createIndex('sms_codes_sent').on('sms_codes').column('sent_at').execute();
+  },
 ];

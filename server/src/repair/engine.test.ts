@@ -18,7 +18,9 @@ import {
 } from './errors';
 import { fromBytes } from './image';
 import * as dehaze from './kinds/imageDehaze/kernel';
-import type { RepairEngine } from './types';
+import * as stretchRestore from './kinds/imageStretchRestore/kernel';
+import type { FeatureKey } from './kinds/index';
+import type { Kernel, RepairEngine } from './types';
 
 const settings = {
   concurrency: 2,
@@ -169,25 +171,32 @@ describe('repair engine', () => {
 });
 
 describe('a photo split across threads', () => {
-  it('comes back as the kernel makes it on the whole photo', async () => {
-    const engine = createRepairEngine({ ...settings, concurrency: 3 });
-    try {
-      // A real photo, enlarged past the size from which the engine tiles.
-      const photo = await sharp(join(FIXTURES, 'storm.jpg'))
-        .resize(960, 640)
-        .jpeg({ quality: 95 })
-        .toBuffer();
-      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
-      const input = fromBytes(info.width, info.height, data);
-      const direct = await dehaze.kernel(input, {});
-      const viaEngine = await sharp(await engine.repair('imageDehaze', photo))
-        .raw()
-        .toBuffer();
-      expect(psnr(fromBytes(info.width, info.height, viaEngine), direct)).toBeGreaterThan(35);
-    } finally {
-      await engine.close();
-    }
-  });
+  // Dehazing is cut into overlapping tiles; undoing a stretch, into bands of output rows.
+  it.each<[string, FeatureKey, number, Kernel]>([
+    ['tiles', 'imageDehaze', 960, dehaze.kernel],
+    ['bands', 'imageStretchRestore', 1200, stretchRestore.kernel],
+  ])(
+    'comes back in %s (%s) as the kernel makes it on the whole photo',
+    async (_how, feature, width, direct) => {
+      const engine = createRepairEngine({ ...settings, concurrency: 3 });
+      try {
+        // A real photo, enlarged past the size from which the engine splits it.
+        const photo = await sharp(join(FIXTURES, 'storm.jpg'))
+          .resize(width, 640, { fit: 'fill', kernel: 'linear' })
+          .jpeg({ quality: 95 })
+          .toBuffer();
+        const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+        const whole = await direct(fromBytes(info.width, info.height, data), {});
+        const out = await sharp(await engine.repair(feature, photo))
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        expect([out.info.width, out.info.height]).toEqual([whole.width, whole.height]);
+        expect(psnr(fromBytes(whole.width, whole.height, out.data), whole)).toBeGreaterThan(35);
+      } finally {
+        await engine.close();
+      }
+    },
+  );
 
   // Repairs that take every core must leave one to the thread answering requests.
   it('runs its pieces on threads below the priority of the calling thread', async () => {

@@ -17,12 +17,12 @@ import {
   RepairTimeoutError,
   UnknownFeatureError,
 } from './errors';
-import { cropImage, padImage } from './image';
+import { cropBytes, padImage, type RgbBytes, toBytes } from './image';
 import { decodeImage, encodeJpeg } from './io';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
 import { GATE } from './stop';
-import { bestTiles, overlapOf, stitchTiles, type Tile } from './tiles';
+import { bestTiles, overlapOf, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
 import type { CheckTask, PieceTask, WorkerTask } from './worker';
 
@@ -41,7 +41,7 @@ export function createRepairEngine(
   const threads = settings.concurrency > 0 ? settings.concurrency : availableParallelism();
   // libvips defaults to one thread where glibc lacks jemalloc; decoding gets the cores too.
   sharp.concurrency(threads);
-  const pool = new Piscina<WorkerTask, RgbImage | KernelOptions>({
+  const pool = new Piscina<WorkerTask, RgbBytes | KernelOptions>({
     filename: new URL('./worker.ts', import.meta.url).href,
     workerData: { modelsDir: settings.modelsDir },
     // The workers load TypeScript through the same loader as the server and the tests.
@@ -141,14 +141,74 @@ export function createRepairEngine(
     return tiles.length < 2 ? [] : tiles;
   }
 
+  /** The kept pixels of the photo's pieces, put together as bytes. */
+  function placeCores(tiles: Tile[], cores: RgbBytes[], width: number, height: number): RgbBytes {
+    const scale = cores[0].width / tiles[0].coreW;
+    const out = {
+      width: width * scale,
+      height: height * scale,
+      data: new Uint8Array(width * height * scale * scale * 3),
+    };
+    tiles.forEach((t, i) => {
+      const core = cores[i];
+      if (core.width !== t.coreW * scale || core.height !== t.coreH * scale)
+        throw new Error('tiles came back at mixed sizes');
+      const rowLen = core.width * 3;
+      for (let r = 0; r < core.height; r++) {
+        const to = ((t.coreY * scale + r) * out.width + t.coreX * scale) * 3;
+        out.data.set(core.data.subarray(r * rowLen, (r + 1) * rowLen), to);
+      }
+    });
+    return out;
+  }
+
+  /**
+   * A kind whose output rows each depend on the whole photo only through what its analysis found
+   * (a resize along one axis) makes bands of them side by side; the analysis also says whether
+   * there is anything to do.
+   */
+  async function runBands(
+    feature: FeatureKey,
+    image: RgbImage,
+    options: KernelOptions,
+    run: ReturnType<typeof taskRunner>['run'],
+  ): Promise<RgbBytes> {
+    const found = (await run({ op: 'analyse', feature, image, options })) as KernelOptions;
+    const { outWidth, outHeight } = found;
+    if (typeof outWidth !== 'number' || typeof outHeight !== 'number')
+      return { width: image.width, height: image.height, data: toBytes(image) };
+    const count = Math.min(threads, outHeight);
+    const starts = Array.from({ length: count + 1 }, (_, i) => Math.round((i * outHeight) / count));
+    const bands = (await Promise.all(
+      starts.slice(0, -1).map((bandY, i) =>
+        run({
+          op: 'run',
+          feature,
+          image,
+          options: { ...options, ...found, bandY, bandRows: starts[i + 1] - bandY },
+        }),
+      ),
+    )) as RgbBytes[];
+    const out = { width: outWidth, height: outHeight, data: new Uint8Array(outWidth * outHeight * 3) };
+    bands.forEach((b, i) => {
+      if (b.width !== outWidth || b.height !== starts[i + 1] - starts[i])
+        throw new Error('a band came back at another size');
+      out.data.set(b.data, starts[i] * outWidth * 3);
+    });
+    return out;
+  }
+
   async function runKernel(
     feature: FeatureKey,
     image: RgbImage,
     options: KernelOptions,
     run: ReturnType<typeof taskRunner>['run'],
-  ) {
-    const tiling = kinds[feature].tiling;
+  ): Promise<RgbBytes> {
+    const kind = kinds[feature];
+    const tiling = kind.tiling;
     const { width, height } = image;
+    if (kind.bands && threads >= 2 && width * height >= TILE_FROM_PIXELS)
+      return runBands(feature, image, options, run);
     const tiles = tilesFor(feature, width, height);
     // A model's own threads share the cores with the other pieces running beside it.
     const modelThreads = Math.max(
@@ -156,18 +216,18 @@ export function createRepairEngine(
       Math.min(MAX_MODEL_THREADS, Math.floor(threads / Math.max(1, tiles.length))),
     );
     if (!tiling || tiles.length === 0) {
-      return (await run({ op: 'run', feature, image, options: { ...options, modelThreads } })) as RgbImage;
+      return (await run({ op: 'run', feature, image, options: { ...options, modelThreads } })) as RgbBytes;
     }
     const global = tiling.analyse
       ? ((await run({ op: 'analyse', feature, image, options })) as KernelOptions)
       : {};
     const tileOptions = { ...options, ...global, fullWidth: width, fullHeight: height, modelThreads };
-    const results = (await Promise.all(
+    const cores = (await Promise.all(
       tiles.map((t) =>
         run({ op: 'run', feature, image, options: { ...tileOptions, tileX: t.x, tileY: t.y }, rect: t }),
       ),
-    )) as RgbImage[];
-    return stitchTiles(image.width, image.height, tiles, results);
+    )) as RgbBytes[];
+    return placeCores(tiles, cores, width, height);
   }
 
   async function repairNow(
@@ -225,7 +285,7 @@ export function createRepairEngine(
       if (signal.aborted) throw signal.reason;
       if (padded !== image) {
         const s = out.width / padded.width;
-        out = cropImage(out, 0, 0, Math.round(image.width * s), Math.round(image.height * s));
+        out = cropBytes(out, 0, 0, Math.round(image.width * s), Math.round(image.height * s));
       }
       return await encodeJpeg(out, kept);
     } finally {

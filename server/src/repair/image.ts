@@ -64,13 +64,52 @@ export function fromBytes(width: number, height: number, bytes: Uint8Array, shar
 }
 
 export function toBytes(image: RgbImage): Uint8Array {
+  return bytesOf(image, 0, 0, image.width, image.height);
+}
+
+/** 8-bit RGB pixels, channels interleaved: what is encoded. */
+export interface RgbBytes {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/**
+ * The rectangle [x, x + w) × [y, y + h) of an image as bytes, each value rounded as toBytes
+ * rounds it: converting a part equals converting the whole and cutting the same part out.
+ */
+export function bytesOf(
+  image: RgbImage,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  /** In shared memory, so that handing them to another thread copies nothing. */
+  shared = false,
+): Uint8Array {
   const d = image.data;
-  const out = new Uint8Array(d.length);
-  for (let i = 0; i < d.length; i++) {
-    const v = d[i] * 255 + 0.5;
-    out[i] = v < 0 ? 0 : v > 255 ? 255 : v; // NaN stores as 0
+  const out = shared ? new Uint8Array(new SharedArrayBuffer(w * h * 3)) : new Uint8Array(w * h * 3);
+  const rowLen = w * 3;
+  for (let r = 0; r < h; r++) {
+    const from = ((y + r) * image.width + x) * 3;
+    const to = r * rowLen;
+    for (let i = 0; i < rowLen; i++) {
+      const v = d[from + i] * 255 + 0.5;
+      out[to + i] = v < 0 ? 0 : v > 255 ? 255 : v; // NaN stores as 0
+    }
   }
   return out;
+}
+
+/** Copies the rectangle [x, x + w) × [y, y + h) of 8-bit pixels. */
+export function cropBytes(image: RgbBytes, x: number, y: number, w: number, h: number): RgbBytes {
+  if (x === 0 && y === 0 && w === image.width && h === image.height) return image;
+  const data = new Uint8Array(w * h * 3);
+  for (let r = 0; r < h; r++) {
+    const from = ((y + r) * image.width + x) * 3;
+    data.set(image.data.subarray(from, from + w * 3), r * w * 3);
+  }
+  return { width: w, height: h, data };
 }
 
 /** Averages factor × factor blocks (the last partial ones included): a quick, noise-free preview. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { BadImageError, ImageTooLargeError } from './errors';
 import { type KeptExif, readKeptExif } from './exif';
-import { fromBytes, toBytes } from './image';
+import { fromBytes, type RgbBytes } from './image';
 import type { RgbImage } from './types';
 
 /** What a camera, a phone or a browser sends; no SVG/PDF (they reference outside files), no RAW. */
@@ -100,9 +100,9 @@ async function withProfileFile<T>(icc: Buffer, use: (path: string) => Promise<T>
 }
 
 /** JPEG of the repaired pixels, back in the photo's own colour profile, with its date taken. */
-export async function encodeJpeg(image: RgbImage, kept: KeptMetadata, quality = 92): Promise<Buffer> {
+export async function encodeJpeg(image: RgbBytes, kept: KeptMetadata, quality = 92): Promise<Buffer> {
   const encode = (profile?: string) => {
-    let out = sharp(toBytes(image), { raw: { width: image.width, height: image.height, channels: 3 } });
+    let out = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
     if (profile) out = out.withIccProfile(profile);
     const exif: Record<string, Record<string, string>> = {};
     if (kept.exif.IFD0) exif.IFD0 = kept.exif.IFD0;

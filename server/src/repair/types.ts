@@ -104,6 +104,15 @@ export interface KindDescriptor {
   models?: readonly string[];
   tiling?: KindTiling;
   /**
+   * The output is made row by row from the whole photo and what its analysis found (a resize along
+   * one axis, whose factor is the photo's own), so bands of output rows can be made side by side.
+   * The kernel module's `analyse` runs first on the whole photo and answers the output's size as
+   * `outWidth` and `outHeight`, or neither when the photo is to be left as it is; each band's
+   * kernel gets those with `bandY` (its first output row) and `bandRows`, and answers those rows.
+   * The kernel alone, without them, still answers the whole result.
+   */
+  bands?: boolean;
+  /**
    * The kind's own options for a strength the user chose, 0 (natural) to 1 (strong); 0.5 gives the
    * kind's usual result. Kinds without a parameter that really weakens or strengthens them have none.
    */

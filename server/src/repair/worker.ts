@@ -1,10 +1,13 @@
-// Runs inside a pool thread: one kernel call on the whole photo, on one tile of it, or the kind's
-// global analysis. The photo arrives in shared memory; only results are copied back.
-import { cropImage } from './image';
+// Runs inside a pool thread: one kernel call on the whole photo, on one tile of it, on one band of
+// its output rows, or the kind's global analysis. The photo arrives in shared memory; a piece
+// answers only the pixels that are kept, already as the bytes that are encoded, in shared memory
+// too, so that nothing is copied on the way back.
+import { bytesOf, cropImage, type RgbBytes } from './image';
 import type { FeatureKey } from './kinds/index';
 import { kernels } from './kinds/kernels';
 import { session } from './models/runtime';
 import { GATE, runningUnder } from './stop';
+import type { Tile } from './tiles';
 import type { KernelOptions, RgbImage } from './types';
 
 /** Loads each model once (the engine's start-up check); answers nothing. */
@@ -20,13 +23,27 @@ export interface PieceTask {
   feature: FeatureKey;
   image: RgbImage;
   options: KernelOptions;
-  /** Input rectangle of a tile; absent for the whole photo. */
-  rect?: { x: number; y: number; w: number; h: number };
+  /** The tile this piece makes (it sees the tile, answers its core); absent for the whole photo. */
+  rect?: Tile;
   /** Shared with the engine: see GATE. */
   gate?: Int32Array;
 }
 
-export default async function work(task: WorkerTask): Promise<RgbImage | KernelOptions> {
+/** The part of a kernel's answer that a piece keeps, as bytes. */
+function kept(out: RgbImage, input: RgbImage, rect: Tile | undefined): RgbBytes {
+  if (!rect)
+    return { width: out.width, height: out.height, data: bytesOf(out, 0, 0, out.width, out.height, true) };
+  // A kernel may change the size by a whole factor (an enlargement), the same for every tile.
+  const scale = out.width / input.width;
+  if (!Number.isInteger(scale) || scale < 1 || out.height !== input.height * scale)
+    throw new Error(`a tile came back at a scale of ${scale}`);
+  const w = rect.coreW * scale;
+  const h = rect.coreH * scale;
+  const data = bytesOf(out, (rect.coreX - rect.x) * scale, (rect.coreY - rect.y) * scale, w, h, true);
+  return { width: w, height: h, data };
+}
+
+export default async function work(task: WorkerTask): Promise<RgbBytes | KernelOptions> {
   if (task.op === 'check') {
     for (const name of task.models) await session(name, 1);
     return {};
@@ -42,7 +59,7 @@ export default async function work(task: WorkerTask): Promise<RgbImage | KernelO
     const out = await kind.kernel(input, task.options);
     if (out.data.length !== out.width * out.height * 3)
       throw new Error(`${task.feature} returned a malformed image`);
-    return out;
+    return kept(out, input, rect);
   } finally {
     runningUnder(undefined);
   }

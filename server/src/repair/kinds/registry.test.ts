@@ -3,13 +3,17 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import type { KindDescriptor } from '../types';
 import { type FeatureKey, kinds } from './index';
 import { kernels } from './kernels';
 
 describe.each(Object.keys(kinds) as FeatureKey[])('%s', (key) => {
-  it('has a kernel, with a whole-photo analysis exactly when its tiling asks for one', () => {
+  it('has a kernel, with a whole-photo analysis exactly when its tiling or bands ask for one', () => {
+    const kind: KindDescriptor = kinds[key];
     expect(typeof kernels[key].kernel).toBe('function');
-    expect(typeof kernels[key].analyse === 'function').toBe(kinds[key].tiling?.analyse === true);
+    expect(typeof kernels[key].analyse === 'function').toBe(
+      kind.tiling?.analyse === true || kind.bands === true,
+    );
   });
 });
 

@@ -71,28 +71,37 @@ export function resampleRaster(
   antialias = true,
   /** Clamp the results into [0, 1] as they are written (the same values as clamping after). */
   clamp = false,
+  /**
+   * Only these output rows, [from, from + count): each row is summed exactly as in the whole
+   * result, so bands made apart and stacked equal it.
+   */
+  rows?: { from: number; count: number },
 ): Raster {
   const { width: w, height: h, data, channels: nc } = img;
   const inSize = axis === 'x' ? w : h;
   const t = taps(inSize, size, filter, antialias);
   const ow = axis === 'x' ? size : w;
-  const oh = axis === 'x' ? h : size;
+  const fullH = axis === 'x' ? h : size;
+  const first = rows?.from ?? 0;
+  const oh = rows?.count ?? fullH;
+  if (first < 0 || oh < 0 || first + oh > fullH) throw new RangeError(`rows ${first}+${oh} of ${fullH}`);
   const out = new Float32Array(ow * oh * nc);
   // Source index steps: along the axis, and from one line to the next.
   const along = axis === 'x' ? nc : w * nc;
   const across = axis === 'x' ? w * nc : nc;
   const outAlong = axis === 'x' ? nc : ow * nc;
   const outAcross = axis === 'x' ? ow * nc : nc;
-  const lines = axis === 'x' ? h : w;
   const { count, weights, index } = t;
+  // Along x each output row is made from the source row of the same number.
+  const lineEnd = first + oh;
   // Loops are ordered so that the inner one walks memory in order: along a row for x, across
   // the row for y.
   if (axis === 'x' && nc === 3) {
     // Colour pixels: the three channels share every tap's weight and position, so one walk over
     // the taps sums all three (each channel in the same order as the general loop below).
-    for (let line = 0; line < lines; line++) {
+    for (let line = first; line < lineEnd; line++) {
       const base = line * across;
-      const obase = line * outAcross;
+      const obase = (line - first) * outAcross;
       for (let o = 0; o < size; o++) {
         const wb = o * count;
         let a0 = 0;
@@ -118,9 +127,9 @@ export function resampleRaster(
     }
   } else if (axis === 'x' && nc === 1) {
     // One plane (luminance, a mask): the same sums without the channel loop's index arithmetic.
-    for (let line = 0; line < lines; line++) {
+    for (let line = first; line < lineEnd; line++) {
       const base = line * across;
-      const obase = line * outAcross;
+      const obase = (line - first) * outAcross;
       for (let o = 0; o < size; o++) {
         const wb = o * count;
         let acc = 0;
@@ -130,9 +139,9 @@ export function resampleRaster(
       }
     }
   } else if (axis === 'x') {
-    for (let line = 0; line < lines; line++) {
+    for (let line = first; line < lineEnd; line++) {
       const base = line * across;
-      const obase = line * outAcross;
+      const obase = (line - first) * outAcross;
       for (let o = 0; o < size; o++) {
         const wb = o * count;
         for (let c = 0; c < nc; c++) {
@@ -145,9 +154,9 @@ export function resampleRaster(
     }
   } else {
     const rowLen = w * nc;
-    for (let o = 0; o < size; o++) {
+    for (let o = first; o < first + oh; o++) {
       const wb = o * count;
-      const obase = o * outAlong;
+      const obase = (o - first) * outAlong;
       for (let k = wb; k < wb + count; k++) {
         const wk = weights[k] as number;
         if (wk === 0) continue;
@@ -174,8 +183,9 @@ export function resampleAxis(
   filter: ResampleFilter,
   antialias = true,
   clamp = false,
+  rows?: { from: number; count: number },
 ): RgbImage {
-  const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias, clamp);
+  const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias, clamp, rows);
   return { width: r.width, height: r.height, data: r.data };
 }
 

@@ -1,4 +1,7 @@
 import type { KindDescriptor } from '../../types';
 
-/** The factor is a property of the whole photo, so it is never split into tiles. */
-export const stretchRestore: KindDescriptor = { msPerMegapixel: 121 };
+/**
+ * The factor is a property of the whole photo, so it is never split into tiles; once it is found,
+ * the resize makes bands of output rows side by side.
+ */
+export const stretchRestore: KindDescriptor = { bands: true, msPerMegapixel: 121 };

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readPhoto } from '../../../../test/helpers/photos';
 import { resampleAxis } from '../../ops/resample';
 import type { Kernel, RgbImage } from '../../types';
-import { kernel } from './kernel';
+import { analyse, kernel } from './kernel';
 
 const PHOTO = new URL('./stream-320x213.png', import.meta.url).pathname;
 const W = 320;
@@ -83,5 +83,29 @@ describe('imageStretchRestore', () => {
 
   it('its untouched check fails a kernel that always shrinks', async () => {
     expect(await leavesAlone(alwaysShrinkX, await readPhoto(PHOTO))).not.toBe('ok');
+  });
+
+  // The engine makes bands of output rows on separate threads and stacks them.
+  it.each<['x' | 'y', number]>([
+    ['x', 400],
+    ['y', 280],
+  ])('made in bands of output rows along %s, equals the whole result to the bit', async (axis, size) => {
+    const stretched = resampleAxis(await readPhoto(PHOTO), axis, size, 'linear');
+    const whole = await kernel(stretched, {});
+    const plan = analyse(stretched);
+    expect([plan.outWidth, plan.outHeight]).toEqual([whole.width, whole.height]);
+    // Uneven bands, one of a single row, as the rounding of the engine's cuts may give.
+    const cuts = [0, 1, 70, Math.round(whole.height / 2), whole.height];
+    const stacked = new Float32Array(whole.data.length);
+    for (let i = 0; i + 1 < cuts.length; i++) {
+      const band = await kernel(stretched, { ...plan, bandY: cuts[i], bandRows: cuts[i + 1] - cuts[i] });
+      expect([band.width, band.height]).toEqual([whole.width, cuts[i + 1] - cuts[i]]);
+      stacked.set(band.data, cuts[i] * whole.width * 3);
+    }
+    expect(stacked.every((v, i) => v === whole.data[i])).toBe(true);
+  });
+
+  it('has nothing to plan for a photo it leaves alone', async () => {
+    expect(analyse(await readPhoto(PHOTO))).toEqual({});
   });
 });

@@ -1,6 +1,8 @@
 // The store as the official AWS SDK for S3 uses it by default (flexible checksums, aws-chunked
 // streams), and the chunked encodings it may send, with the checks that make them safe.
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import {
@@ -21,6 +23,8 @@ let s: TestServer;
 let sign: OssUploadSignRes;
 let token: string;
 let jpeg: Buffer;
+/** Above the size from which uploads are hashed in the digest threads. */
+let large: Buffer;
 let client: S3Client;
 
 beforeAll(async () => {
@@ -41,6 +45,18 @@ beforeAll(async () => {
   })
     .jpeg()
     .toBuffer();
+  large = await sharp({
+    create: {
+      width: 800,
+      height: 600,
+      channels: 3,
+      background: '#7a5',
+      noise: { type: 'gaussian', mean: 100, sigma: 30 },
+    },
+  })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  expect(large.length).toBeGreaterThan(300_000);
   client = new S3Client({
     region: sign.bucketRegion,
     endpoint: s.url,
@@ -206,7 +222,12 @@ const crc32Of = (b: Buffer) => {
   return out.toString('base64');
 };
 
-describe('aws-chunked bodies', () => {
+// Small bodies are decoded where they arrive, large ones in the digest threads: both ways must
+// check every chunk and every trailer alike.
+describe.each([
+  ['a small photo', () => jpeg],
+  ['a photo large enough for the digest threads', () => large],
+])('aws-chunked bodies: %s', (_size, photoOf) => {
   type Case = [
     string,
     { mode: string; trailers?: boolean; signTrailer?: boolean; spoil?: (b: Buffer) => Buffer; crc?: string },
@@ -260,23 +281,24 @@ describe('aws-chunked bodies', () => {
     ],
   ];
   it.each(cases)('%s', async (_name, c, status, code) => {
+    const photo = photoOf();
     const headers: Record<string, string> = {
       'content-encoding': 'aws-chunked',
-      'x-amz-decoded-content-length': String(jpeg.length),
+      'x-amz-decoded-content-length': String(photo.length),
       ...(c.trailers ? { 'x-amz-trailer': 'x-amz-checksum-crc32' } : {}),
     };
-    const res = await signedPut(s.url, sign, `${sign.dir}chunked.jpg`, jpeg, {
+    const res = await signedPut(s.url, sign, `${sign.dir}chunked.jpg`, photo, {
       at: s.time,
       payload: c.mode,
       extraHeaders: headers,
       tamper: (r) => {
         const seed = /Signature=([0-9a-f]{64})/.exec(r.headers.authorization)![1];
         const signedChunks = c.mode.startsWith('STREAMING-AWS4');
-        const body = chunked(jpeg, {
+        const body = chunked(photo, {
           chunk: 8192,
           seed: signedChunks ? seed : undefined,
           amzDate: r.headers['x-amz-date'],
-          trailers: c.trailers ? { 'x-amz-checksum-crc32': c.crc ?? crc32Of(jpeg) } : undefined,
+          trailers: c.trailers ? { 'x-amz-checksum-crc32': c.crc ?? crc32Of(photo) } : undefined,
           signTrailer: c.signTrailer,
         });
         r.body = c.spoil ? c.spoil(body) : body;
@@ -284,5 +306,9 @@ describe('aws-chunked bodies', () => {
     });
     expect(res.status).toBe(status);
     if (code) expect(res.body.toString()).toContain(`<Code>${code}</Code>`);
+    else {
+      expect(res.headers.etag).toBe(`"${createHash('md5').update(photo).digest('hex')}"`);
+      expect(readFileSync(join(s.dataDir, 'objects', sign.dir, 'chunked.jpg')).equals(photo)).toBe(true);
+    }
   });
 });

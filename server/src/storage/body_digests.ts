@@ -1,17 +1,24 @@
 // The digests of an uploaded body, worked out beside the main thread for all but small bodies.
 import { Piscina } from 'piscina';
-import { type BodyDigests, type DigestTask, digestsOf } from './digest_worker';
+import { ChunkedBodyError, type ChunkSigning } from './aws_chunked';
+import {
+  type BodyDigests,
+  type ChunkedPhoto,
+  chunkedPhotoOf,
+  type DigestTask,
+  digestsOf,
+} from './digest_worker';
 
 export type { BodyDigests } from './digest_worker';
 
 /** Below this a body is hashed where it is: handing it over would cost about as much. */
 const IN_PLACE_BYTES = 256 * 1024;
 
-let pool: Piscina<DigestTask, BodyDigests> | undefined;
+let pool: Piscina<DigestTask, BodyDigests | ChunkedPhoto> | undefined;
 
 // One pool for the process, whatever number of servers it runs; idle threads do not keep it alive.
-function digestPool(): Piscina<DigestTask, BodyDigests> {
-  pool ??= new Piscina<DigestTask, BodyDigests>({
+function digestPool(): Piscina<DigestTask, BodyDigests | ChunkedPhoto> {
+  pool ??= new Piscina<DigestTask, BodyDigests | ChunkedPhoto>({
     filename: new URL('./digest_worker.ts', import.meta.url).href,
     execArgv: ['--import', 'tsx'],
     minThreads: 0,
@@ -21,10 +28,56 @@ function digestPool(): Piscina<DigestTask, BodyDigests> {
   return pool;
 }
 
-/** SHA-256 and MD5 of `body`, and the checksums of the algorithms named. */
-export function bodyDigests(body: Buffer, algorithms: readonly string[]): Promise<BodyDigests> {
-  // The thread gets a copy: a fraction of a millisecond for a large photo, against the digests'
-  // several milliseconds; the body itself stays here to be stored.
-  if (body.length < IN_PLACE_BYTES) return Promise.resolve(digestsOf({ body, algorithms }));
-  return digestPool().run({ body, algorithms });
+/** A task whose body, when it has a buffer of its own, is moved to the thread rather than copied. */
+const handOver = (task: DigestTask): DigestTask => {
+  const { body } = task;
+  // A large body read from the socket is one buffer of its own; a view into a shared one is copied.
+  if (body.byteOffset !== 0 || body.byteLength !== body.buffer.byteLength) return task;
+  return Piscina.move({
+    [Piscina.transferableSymbol]: [body.buffer],
+    [Piscina.valueSymbol]: task,
+  } as never) as unknown as DigestTask;
+};
+
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+/**
+ * SHA-256 and MD5 of `body`, and the checksums of the algorithms named, with the body to keep:
+ * a large one makes the round trip through a digest thread, and `body` is then left empty.
+ */
+export async function bodyDigests(
+  body: Buffer,
+  algorithms: readonly string[],
+): Promise<BodyDigests & { body: Buffer }> {
+  if (body.length < IN_PLACE_BYTES) return { ...digestsOf({ body, algorithms }), body };
+  const answer = (await digestPool().run(handOver({ body, algorithms }))) as BodyDigests & {
+    body?: Uint8Array;
+  };
+  return { ...answer, body: answer.body ? asBuffer(answer.body) : body };
+}
+
+/**
+ * The photo inside an aws-chunked body with its trailers, MD5 and checksums (those of the
+ * algorithms named and of the checksum trailers). Every chunk's signature is checked on the way;
+ * a body that fails is refused with a ChunkedBodyError.
+ */
+export async function chunkedPhoto(
+  body: Buffer,
+  algorithms: readonly string[],
+  chunked: { mode: string; signing: ChunkSigning | null; maxBytes: number },
+): Promise<{
+  photo: Buffer;
+  trailers: Record<string, string>;
+  md5: string;
+  checksums: Record<string, string>;
+}> {
+  const task = { body, algorithms, chunked };
+  // Only the photo inside is kept, so the body goes to the thread for good.
+  const answer =
+    body.length < IN_PLACE_BYTES
+      ? chunkedPhotoOf(task)
+      : ((await digestPool().run(handOver(task))) as ChunkedPhoto);
+  if ('refused' in answer) throw new ChunkedBodyError(answer.refused.message, answer.refused.s3Code);
+  const { photo } = answer;
+  return { ...answer, photo: asBuffer(photo) };
 }

@@ -45,6 +45,9 @@ export class ChecksumError extends Error {
   }
 }
 
+/** Whether the store can compute the checksum of this algorithm (a checksums.ts name). */
+export const knownChecksum = (algorithm: string) => Object.hasOwn(ALGORITHMS, algorithm);
+
 /** The algorithm named by a checksum header or trailer; refuses one we cannot compute. */
 export function checksumAlgorithm(name: string): string {
   const m = CHECKSUM_HEADER.exec(name.toLowerCase());

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
@@ -9,16 +8,16 @@ import type { Accounts } from '../ucenter/accounts';
 import {
   ChunkedBodyError,
   type ChunkSigning,
-  decodeAwsChunked,
   STREAMING_PAYLOADS,
   STREAMING_UNSIGNED_TRAILER,
 } from './aws_chunked';
-import { bodyDigests } from './body_digests';
+import { bodyDigests, chunkedPhoto } from './body_digests';
 import {
   CHECKSUM_HEADER,
   ChecksumError,
   checksumAlgorithm,
   checksumHeaders,
+  knownChecksum,
   verifyChecksums,
 } from './checksums';
 import type { CredentialGrant, StoreCredentials } from './credentials';
@@ -201,7 +200,7 @@ interface AuthorizedPut {
 
 /**
  * The photo of a PUT's body, decoded and checked against every digest the client sent with it,
- * with its MD5 (the ETag). A plain body's digests are worked out beside the main thread.
+ * with its MD5 (the ETag). A large body is decoded and hashed beside the main thread.
  */
 async function photoOf(
   req: FastifyRequest,
@@ -212,8 +211,17 @@ async function photoOf(
   const given = checksumHeaders(req.headers);
   try {
     if (STREAMING_PAYLOADS.includes(put.payloadHash)) {
-      const decoded = decodeAwsChunked(body, put.payloadHash, put.signing, maxBytes);
-      const photo = decoded.data;
+      // An unknown algorithm among the headers is refused once the body has been read, as for a
+      // trailer; the known ones are computed with the decoding.
+      const known = Object.keys(given)
+        .map((name) => CHECKSUM_HEADER.exec(name)?.[1] ?? '')
+        .filter(knownChecksum);
+      const decoded = await chunkedPhoto(body, known, {
+        mode: put.payloadHash,
+        signing: put.signing,
+        maxBytes,
+      });
+      const photo = decoded.photo;
       if (photo.length !== put.decodedLength) {
         throw new S3Error(400, 'IncompleteBody', 'the body is not as long as x-amz-decoded-content-length');
       }
@@ -225,15 +233,15 @@ async function photoOf(
         if (!(t in decoded.trailers)) throw new S3Error(400, 'IncompleteBody', `the trailer ${t} is missing`);
       }
       for (const [k, v] of Object.entries(decoded.trailers)) if (CHECKSUM_HEADER.test(k)) given[k] = v;
-      verifyChecksums(photo, given);
-      return { photo, md5: createHash('md5').update(photo).digest('hex') };
+      verifyChecksums(photo, given, decoded.checksums);
+      return { photo, md5: decoded.md5 };
     }
     const digests = await bodyDigests(body, Object.keys(given).map(checksumAlgorithm));
     if (put.payloadHash !== UNSIGNED_PAYLOAD && digests.sha256 !== put.payloadHash) {
       throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
     }
-    verifyChecksums(body, given, digests.checksums);
-    return { photo: body, md5: digests.md5 };
+    verifyChecksums(digests.body, given, digests.checksums);
+    return { photo: digests.body, md5: digests.md5 };
   } catch (e) {
     if (e instanceof ChunkedBodyError || e instanceof ChecksumError) {
       throw new S3Error(e.s3Code === 'SignatureDoesNotMatch' ? 403 : 400, e.s3Code, e.message);

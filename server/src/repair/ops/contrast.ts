@@ -30,15 +30,25 @@ const toGamma = (v: number) => (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2
 const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 116 + 16 / 116);
 const fInv = (t: number) => (t > 6 / 29 ? t * t * t : (3 * 36 * (t - 4 / 29)) / 841);
 
+/** Linear light for sRGB, on 4096 steps (each value is rounded to its nearest step). */
+let linearTable: Float32Array | undefined;
+function linearLookup(): Float32Array {
+  if (!linearTable) {
+    linearTable = new Float32Array(4096);
+    for (let i = 0; i < 4096; i++) linearTable[i] = toLinear(i / 4095);
+  }
+  return linearTable;
+}
+const step = (v: number) => Math.max(0, Math.min(4095, Math.round(v * 4095)));
+
 export function toLab(image: RgbImage): Float32Array {
   const d = image.data;
   const out = new Float32Array(d.length);
-  const lin = new Float32Array(4096);
-  for (let i = 0; i < 4096; i++) lin[i] = toLinear(i / 4095);
+  const lin = linearLookup();
   for (let j = 0; j < d.length; j += 3) {
-    const r = lin[Math.max(0, Math.min(4095, Math.round(d[j] * 4095)))];
-    const g = lin[Math.max(0, Math.min(4095, Math.round(d[j + 1] * 4095)))];
-    const b = lin[Math.max(0, Math.min(4095, Math.round(d[j + 2] * 4095)))];
+    const r = lin[step(d[j])];
+    const g = lin[step(d[j + 1])];
+    const b = lin[step(d[j + 2])];
     const x = f((0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / 0.95047);
     const y = f(0.2126729 * r + 0.7151522 * g + 0.072175 * b);
     const z = f((0.0193339 * r + 0.119192 * g + 0.9503041 * b) / 1.08883);
@@ -49,23 +59,51 @@ export function toLab(image: RgbImage): Float32Array {
   return out;
 }
 
+/**
+ * sRGB for linear light v, read from a table with linear interpolation: pow is most of the cost of
+ * going back from L*a*b*, and steps of 1/8192 keep within 1e-5 of the curve (a JPEG step is 4e-3).
+ */
+const GAMMA_STEPS = 8192;
+let gammaTable: Float32Array | undefined;
+function gammaLookup(): Float32Array {
+  if (!gammaTable) {
+    gammaTable = new Float32Array(GAMMA_STEPS + 2);
+    for (let i = 0; i <= GAMMA_STEPS + 1; i++) gammaTable[i] = toGamma(i / GAMMA_STEPS);
+  }
+  return gammaTable;
+}
+/** sRGB in [0, 1] for linear light v (clipped), by the table. */
+function gammaOf(table: Float32Array, v: number): number {
+  if (!(v > 0)) return 0;
+  if (v >= 1) return 1;
+  const x = v * GAMMA_STEPS;
+  const i = x | 0;
+  const lo = table[i] as number;
+  const out = lo + (x - i) * ((table[i + 1] as number) - lo);
+  return out > 1 ? 1 : out;
+}
+
+/** Linear RGB of a L*a*b* colour into rgb[0..2] (not clipped). */
+function labToLinear(L: number, a: number, b: number, rgb: Float64Array): void {
+  const fy = (L + 16) / 116;
+  const x = 0.95047 * fInv(fy + a / 500);
+  const y = fInv(fy);
+  const z = 1.08883 * fInv(fy - b / 200);
+  rgb[0] = 3.2404542 * x - 1.5371385 * y - 0.4985314 * z;
+  rgb[1] = -0.969266 * x + 1.8760108 * y + 0.041556 * z;
+  rgb[2] = 0.0556434 * x - 0.2040259 * y + 1.0572252 * z;
+}
+
 export function fromLab(lab: Float32Array, width: number, height: number): RgbImage {
   const out = createImage(width, height);
   const o = out.data;
+  const table = gammaLookup();
+  const rgb = new Float64Array(3);
   for (let j = 0; j < lab.length; j += 3) {
-    const fy = (lab[j] + 16) / 116;
-    const x = 0.95047 * fInv(fy + lab[j + 1] / 500);
-    const y = fInv(fy);
-    const z = 1.08883 * fInv(fy - lab[j + 2] / 200);
-    const rgb = [
-      3.2404542 * x - 1.5371385 * y - 0.4985314 * z,
-      -0.969266 * x + 1.8760108 * y + 0.041556 * z,
-      0.0556434 * x - 0.2040259 * y + 1.0572252 * z,
-    ];
-    for (let c = 0; c < 3; c++) {
-      const v = toGamma(Math.max(0, rgb[c]));
-      o[j + c] = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
+    labToLinear(lab[j] as number, lab[j + 1] as number, lab[j + 2] as number, rgb);
+    o[j] = gammaOf(table, rgb[0] as number);
+    o[j + 1] = gammaOf(table, rgb[1] as number);
+    o[j + 2] = gammaOf(table, rgb[2] as number);
   }
   return out;
 }
@@ -160,15 +198,24 @@ export function applyClahe(
   return out;
 }
 
-/** Lightness L* of a photo, scaled to [0, 1]. */
+/** Lightness L* of a photo, scaled to [0, 1] (as toLab gives it, without a* and b*). */
 export function lightness(image: RgbImage): Float32Array {
-  const lab = toLab(image);
+  const d = image.data;
+  const lin = linearLookup();
   const L = new Float32Array(image.width * image.height);
-  for (let i = 0; i < L.length; i++) L[i] = lab[i * 3] / 100;
+  for (let i = 0, j = 0; i < L.length; i++, j += 3) {
+    const y = f(
+      0.2126729 * lin[step(d[j])] + 0.7151522 * lin[step(d[j + 1])] + 0.072175 * lin[step(d[j + 2])],
+    );
+    L[i] = Math.fround(116 * y - 16) / 100;
+  }
   return L;
 }
 
-/** CLAHE on L* (a* and b* kept), blended with the original lightness by `amount`. */
+/**
+ * CLAHE on L* (a* and b* kept), blended with the original lightness by `amount`: toLab, applyClahe
+ * and fromLab in one pass over the pixels, into `into` when given (it may be the image itself).
+ */
 export function claheLightness(
   image: RgbImage,
   maps: ClaheMaps,
@@ -176,15 +223,63 @@ export function claheLightness(
   offsetX = 0,
   offsetY = 0,
   scale = 1,
+  into?: RgbImage,
 ): RgbImage {
   if (amount <= 0) return image;
-  const { width: w, height: h } = image;
-  const lab = toLab(image);
-  const L = new Float32Array(w * h);
-  for (let i = 0; i < L.length; i++) L[i] = lab[i * 3] / 100;
-  const eq = applyClahe(L, w, h, maps, offsetX, offsetY, scale);
-  for (let i = 0; i < L.length; i++) lab[i * 3] = 100 * ((1 - amount) * L[i] + amount * eq[i]);
-  return fromLab(lab, w, h);
+  const { width: w, height: h, data: d } = image;
+  const out = into ?? createImage(w, h);
+  const o = out.data;
+  const lin = linearLookup();
+  const table = gammaLookup();
+  const rgb = new Float64Array(3);
+  const { gx, gy, maps: m } = maps;
+  const cellW = (maps.width * scale) / gx;
+  const cellH = (maps.height * scale) / gy;
+  // The cells each column blends between, worked out once for every row.
+  const col0 = new Int32Array(w);
+  const col1 = new Int32Array(w);
+  const colW = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const fx = (x + offsetX + 0.5) / cellW - 0.5;
+    const tx0 = Math.max(0, Math.min(gx - 1, Math.floor(fx)));
+    col0[x] = tx0;
+    col1[x] = Math.min(gx - 1, tx0 + 1);
+    colW[x] = Math.max(0, Math.min(1, fx - tx0));
+  }
+  for (let y = 0; y < h; y++) {
+    const fy = (y + offsetY + 0.5) / cellH - 0.5;
+    const ty0 = Math.max(0, Math.min(gy - 1, Math.floor(fy)));
+    const ty1 = Math.min(gy - 1, ty0 + 1);
+    const wy = Math.max(0, Math.min(1, fy - ty0));
+    const row0 = ty0 * gx;
+    const row1 = ty1 * gx;
+    for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
+      const r = lin[step(d[j])] as number;
+      const g = lin[step(d[j + 1])] as number;
+      const b = lin[step(d[j + 2])] as number;
+      const fX = f((0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / 0.95047);
+      const fY = f(0.2126729 * r + 0.7151522 * g + 0.072175 * b);
+      const fZ = f((0.0193339 * r + 0.119192 * g + 0.9503041 * b) / 1.08883);
+      // Rounded to single precision where the three-step version stored its planes.
+      const L = Math.fround(Math.fround(116 * fY - 16) / 100);
+      const A = Math.fround(500 * (fX - fY));
+      const B = Math.fround(200 * (fY - fZ));
+      const k = bin(L);
+      const wx = colW[x] as number;
+      const c0 = col0[x] as number;
+      const c1 = col1[x] as number;
+      const m00 = m[(row0 + c0) * BINS + k] as number;
+      const m01 = m[(row0 + c1) * BINS + k] as number;
+      const m10 = m[(row1 + c0) * BINS + k] as number;
+      const m11 = m[(row1 + c1) * BINS + k] as number;
+      const eq = Math.fround((1 - wy) * ((1 - wx) * m00 + wx * m01) + wy * ((1 - wx) * m10 + wx * m11));
+      labToLinear(Math.fround(100 * ((1 - amount) * L + amount * eq)), A, B, rgb);
+      o[j] = gammaOf(table, rgb[0] as number);
+      o[j + 1] = gammaOf(table, rgb[1] as number);
+      o[j + 2] = gammaOf(table, rgb[2] as number);
+    }
+  }
+  return out;
 }
 
 export interface ColourCorrection {

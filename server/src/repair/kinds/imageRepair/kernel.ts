@@ -81,5 +81,7 @@ export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbI
     (opts.tileX as number | undefined) ?? 0,
     (opts.tileY as number | undefined) ?? 0,
     measured.previewScale as number,
+    // The colour-corrected copy is this chain's own: written over, it saves a photo's worth.
+    coloured,
   );
 }

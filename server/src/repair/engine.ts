@@ -224,7 +224,22 @@ export function createRepairEngine(
     const tileOptions = { ...options, ...global, fullWidth: width, fullHeight: height, modelThreads };
     const cores = (await Promise.all(
       tiles.map((t) =>
-        run({ op: 'run', feature, image, options: { ...tileOptions, tileX: t.x, tileY: t.y }, rect: t }),
+        run({
+          op: 'run',
+          feature,
+          image,
+          // Where in the photo the piece lies, and which part of it is kept (relative to the piece).
+          options: {
+            ...tileOptions,
+            tileX: t.x,
+            tileY: t.y,
+            coreX: t.coreX - t.x,
+            coreY: t.coreY - t.y,
+            coreW: t.coreW,
+            coreH: t.coreH,
+          },
+          rect: t,
+        }),
       ),
     )) as RgbBytes[];
     return placeCores(tiles, cores, width, height);

@@ -4,8 +4,13 @@ import type { RgbImage } from '../types';
 import { type Planes, runTiled } from './runtime';
 
 const MODEL = 'restore';
-/** The network reaches 25 px on each side (restore.md); its tiles read a little more. */
-const REACH = 32;
+/**
+ * The network reaches 25 px on each side (restore.md); its tiles read a little more, and so must
+ * whoever restores a part of a photo that is to match the whole.
+ */
+export const RESTORE_REACH = 32;
+/** Sides fed to the network are multiples of this (one 2× step down and back up). */
+export const RESTORE_STRIDE = 2;
 /**
  * Side of the part each call writes. Each call reads its neighbours' edges again, so larger calls
  * waste less (a 384 px call did 36 % extra work, this one 17 %); a call's activations stay near
@@ -32,8 +37,8 @@ function toPlanes(img: RgbImage): Planes {
  */
 export async function restore(img: RgbImage, threads: number, strength = 1): Promise<RgbImage> {
   const out = await runTiled(MODEL, toPlanes(img), {
-    stride: 2,
-    overlap: REACH,
+    stride: RESTORE_STRIDE,
+    overlap: RESTORE_REACH,
     tile: TILE,
     threads,
   });

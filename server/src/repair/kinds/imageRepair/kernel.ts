@@ -1,9 +1,9 @@
 // 老照片修复 — the chain for an old, blurry print: grain removed, damage found and filled in, blur
 // and what noise is left undone by our restoration network, fading and colour cast corrected,
 // local contrast restored with CLAHE on lightness.
-import { shrink } from '../../image';
+import { cropImage, shrink } from '../../image';
 import { findDamage } from '../../models/damage';
-import { restore } from '../../models/restore';
+import { RESTORE_REACH, RESTORE_STRIDE, restore } from '../../models/restore';
 import { modelThreads } from '../../models/runtime';
 import {
   applyColour,
@@ -48,6 +48,33 @@ export function analyse(image: RgbImage): KernelOptions {
   };
 }
 
+/**
+ * The rectangle of this piece that the later steps must get right: the kept core (all of it when
+ * the photo is done whole) and around it the restoration network's reach. The piece's wider margin
+ * is there for the damage detector alone, which reaches much further. Its start stays on the
+ * network's stride within the piece, so that the network sees the pixels on the same grid as
+ * when it is run on the whole piece.
+ */
+export function laterPart(
+  width: number,
+  height: number,
+  opts: KernelOptions,
+): { x: number; y: number; w: number; h: number } {
+  const cx = (opts.coreX as number | undefined) ?? 0;
+  const cy = (opts.coreY as number | undefined) ?? 0;
+  const cw = (opts.coreW as number | undefined) ?? width;
+  const ch = (opts.coreH as number | undefined) ?? height;
+  const onStride = (v: number) => Math.max(0, Math.floor(v / RESTORE_STRIDE) * RESTORE_STRIDE);
+  const x = onStride(cx - RESTORE_REACH);
+  const y = onStride(cy - RESTORE_REACH);
+  return {
+    x,
+    y,
+    w: Math.min(width, cx + cw + RESTORE_REACH) - x,
+    h: Math.min(height, cy + ch + RESTORE_REACH) - y,
+  };
+}
+
 function readMaps(text: string): ClaheMaps {
   const m = JSON.parse(text);
   return { ...m, maps: Float32Array.from(m.maps as number[], (v) => v / 4095) };
@@ -72,16 +99,29 @@ export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbI
     }
   }
   const filled = inpaintTelea(fillSmooth(clean, torn), damage, 5, trust);
-  const restored = await restore(filled, threads, strength);
+  // Restoration, colour and contrast only where they count: on a piece of a larger photo that is
+  // its core and the network's reach, not the detector's whole margin.
+  const part = laterPart(image.width, image.height, opts);
+  const whole = part.w === image.width && part.h === image.height;
+  const region = whole ? filled : cropImage(filled, part.x, part.y, part.w, part.h);
+  const restored = await restore(region, threads, strength);
   const coloured = applyColour(restored, JSON.parse(measured.colour as string));
-  return claheLightness(
+  const done = claheLightness(
     coloured,
     readMaps(measured.clahe as string),
     CLAHE_AMOUNT * Math.min(1, strength),
-    (opts.tileX as number | undefined) ?? 0,
-    (opts.tileY as number | undefined) ?? 0,
+    ((opts.tileX as number | undefined) ?? 0) + part.x,
+    ((opts.tileY as number | undefined) ?? 0) + part.y,
     measured.previewScale as number,
     // The colour-corrected copy is this chain's own: written over, it saves a photo's worth.
     coloured,
   );
+  if (whole) return done;
+  // Outside the part nothing is kept; it holds the filled piece so the answer is a whole picture.
+  const out = filled;
+  for (let r = 0; r < part.h; r++) {
+    const from = r * part.w * 3;
+    out.data.set(done.data.subarray(from, from + part.w * 3), ((part.y + r) * image.width + part.x) * 3);
+  }
+  return out;
 }

@@ -111,7 +111,7 @@ interface Task {
 function admissionMiB(feature: keyof typeof kinds, w: number, h: number): number {
   const tiling = kinds[feature].tiling;
   const tiles = tiling
-    ? bestTiles(w, h, THREADS, THREADS * (w * h > 4_000_000 ? 2 : 1), overlapOf(tiling, w, h))
+    ? bestTiles(w, h, THREADS, THREADS * (w * h > 4_000_000 ? 2 : 1), overlapOf(tiling, w, h), tiling.minCore)
     : [];
   const charged = workingPixels({
     width: w,

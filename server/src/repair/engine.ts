@@ -137,7 +137,8 @@ export function createRepairEngine(
     // One tile per thread on a middling photo; up to two on a large one, so that a slow tile does
     // not leave the other threads idle at the end.
     const maxTiles = threads * (width * height > 4_000_000 ? 2 : 1);
-    const tiles = bestTiles(width, height, threads, maxTiles, overlapOf(tiling, width, height));
+    const overlap = overlapOf(tiling, width, height);
+    const tiles = bestTiles(width, height, threads, maxTiles, overlap, tiling.minCore);
     return tiles.length < 2 ? [] : tiles;
   }
 

@@ -73,6 +73,11 @@ export interface KindTiling {
   overlapFor?: (width: number, height: number) => number;
   /** The kernel module exports `analyse`, to be run on the whole photo before the tiles. */
   analyse?: boolean;
+  /**
+   * Least side of a piece's core (else the planner's own): a wide margin read again around a
+   * small core costs more than the piece saves.
+   */
+  minCore?: number;
 }
 
 /** Measures taken once on the whole photo and handed to every tile (see KindTiling). */

@@ -1,3 +1,4 @@
+import { MODEL_PIECE_CORE } from '../../models/damage_facts';
 import { number } from '../../options';
 import type { KindDescriptor } from '../../types';
 
@@ -9,7 +10,7 @@ export const inpainting: KindDescriptor = {
     sensitivity: number(0.25, 4),
   },
   // The damage detector's reach (75 px, models/damage.md) and the fill's across a scratch.
-  tiling: { overlap: 96 },
+  tiling: { overlap: 96, minCore: MODEL_PIECE_CORE },
   // A stronger repair finds fainter damage: sensitivity 4 at natural, 1 as usual, 0.25 at strong.
   strength: (s) => ({ sensitivity: 4 ** (1 - 2 * s) }),
   msPerMegapixel: 302,

@@ -1,3 +1,4 @@
+import { MODEL_PIECE_CORE } from '../../models/damage_facts';
 import { number } from '../../options';
 import type { KindDescriptor } from '../../types';
 
@@ -10,7 +11,7 @@ export const repair: KindDescriptor = {
   models: ['damage', 'restore'],
   // The damage detector reaches furthest of the chain's steps (75 px, models/damage.md), then
   // the fill's across a scratch.
-  tiling: { overlap: 96, analyse: true },
+  tiling: { overlap: 96, analyse: true, minCore: MODEL_PIECE_CORE },
   strength: (s) => ({ strength: 2 * s }),
   msPerMegapixel: 1230,
 };

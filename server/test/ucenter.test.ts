@@ -315,6 +315,13 @@ describe('rate limits and logs', () => {
     expect(codes[3]).toBe(ResultCode.smsTooFrequent);
     // Other services are not limited by it.
     expect((await s.call('appConfig')).code).toBe(0);
+    // The window holds to its end; once the minute has passed a new one opens, and it limits too.
+    s.advance(59_000);
+    expect((await s.call('smsLogin', { phone: PHONE, verify: '0000' })).code).toBe(ResultCode.smsTooFrequent);
+    s.advance(1_000);
+    const again = [];
+    for (let i = 0; i < 4; i++) again.push((await s.call('smsLogin', { phone: PHONE, verify: '0000' })).code);
+    expect(again).toEqual([...Array(3).fill(ResultCode.smsCodeWrong), ResultCode.smsTooFrequent]);
   });
 
   it('writes no code, token or refresh token into the log', async () => {

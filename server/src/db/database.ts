@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type Compilable,
   type CompiledQuery,
   type CreateTableBuilder,
   Kysely,
@@ -61,6 +62,28 @@ function preparedOnce(file: SQLite.Database): PreparedOnce {
       return st;
     },
   } as PreparedOnce;
+}
+
+/** A query built and compiled once, which each call fills with its values. */
+export type Statement<R> = (values: readonly unknown[]) => CompiledQuery<R>;
+
+const SLOT = '\u0000slot:';
+
+/**
+ * Compiles `build` once, with a slot for each value that changes from call to call (`slot(i)`
+ * takes the call's i-th value). Building and compiling a query costs more than SQLite takes to run
+ * the small ones a request makes; the slots are found in the compiled parameters, so they may
+ * come in any order and appear more than once.
+ */
+export function statement<R>(build: (slot: (i: number) => never) => Compilable<R>): Statement<R> {
+  const query = build((i) => `${SLOT}${i}` as never).compile();
+  const from = query.parameters.map((p) =>
+    typeof p === 'string' && p.startsWith(SLOT) ? Number(p.slice(SLOT.length)) : -1,
+  );
+  return (values) => ({
+    ...query,
+    parameters: query.parameters.map((p, k) => (from[k] >= 0 ? values[from[k]] : p)),
+  });
 }
 
 export class Database {

@@ -3,28 +3,40 @@
 // instances behind the balancer.
 import { sql } from 'kysely';
 import type { Clock } from '../clock';
-import type { Database } from '../db/database';
+import { type Database, type Statement, statement } from '../db/database';
 
 type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
-/** One fixed window per key: the first request opens it, the count starts over once it has passed. */
+const counters = new WeakMap<Database, Statement<{ hits: number; reset_at: number }>>();
+
+/**
+ * One fixed window per key: the first request opens it, the count starts over once it has passed.
+ * Every limited request counts, so the statement is compiled once for each database.
+ */
 export async function countHit(
   db: Database,
   key: string,
   windowMs: number,
   now: number,
 ): Promise<{ current: number; ttl: number }> {
-  const row = await db.q
-    .insertInto('rate_limits')
-    .values({ key, hits: 1, reset_at: now + windowMs })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
-        reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_limits.reset_at END`,
-      }),
-    )
-    .returning(['hits', 'reset_at'])
-    .executeTakeFirstOrThrow();
+  let count = counters.get(db);
+  if (!count) {
+    // Values: the key, now, and the end of a window opened now.
+    count = statement((v) =>
+      db.q
+        .insertInto('rate_limits')
+        .values({ key: v(0), hits: 1, reset_at: v(2) })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${v(1)} THEN 1 ELSE rate_limits.hits + 1 END`,
+            reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${v(1)} THEN ${v(2)} ELSE rate_limits.reset_at END`,
+          }),
+        )
+        .returning(['hits', 'reset_at']),
+    );
+    counters.set(db, count);
+  }
+  const row = (await db.q.executeQuery(count([key, now, now + windowMs]))).rows[0];
   return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
 }
 

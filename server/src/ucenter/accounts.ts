@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 import type { Clock } from '../clock';
-import type { Database } from '../db/database';
+import { type Database, type Statement, statement } from '../db/database';
 import { type Hasher, randomSafeInteger, randomText } from '../secret';
 
 export type IdentityKind = 'phone' | 'wechat' | 'apple' | 'device';
@@ -204,23 +204,33 @@ export class Accounts {
   /** A new access token for the session of a live refresh token; none when it is dead. */
   refresh(refreshToken: number): Promise<{ accessToken: string; accessExpiresAt: number } | null> {
     const now = this.now();
+    // The app refreshes often, so the statements are compiled once.
+    this.refreshQueries ??= {
+      session: statement((v) =>
+        this.db.q
+          .selectFrom('sessions')
+          .select(['id', 'refresh_expires_at as exp'])
+          .where('refresh_hash', '=', v(0)),
+      ),
+      dropExpired: statement((v) =>
+        this.db.q.deleteFrom('access_tokens').where('session_id', '=', v(0)).where('expires_at', '<=', v(1)),
+      ),
+    };
+    const q = this.refreshQueries;
     return this.db.transaction(async (t) => {
-      const s = await t
-        .selectFrom('sessions')
-        .select(['id', 'refresh_expires_at as exp'])
-        .where('refresh_hash', '=', this.hasher.hash('refresh', String(refreshToken)))
-        .executeTakeFirst();
+      const s = (await t.executeQuery(q.session([this.hasher.hash('refresh', String(refreshToken))])))
+        .rows[0];
       if (!s || s.exp <= now) return null;
       // Older access tokens of the session stay valid until they expire: two requests that both
       // found theirs expired may each refresh, and each retry must then succeed.
-      await t
-        .deleteFrom('access_tokens')
-        .where('session_id', '=', s.id)
-        .where('expires_at', '<=', now)
-        .execute();
+      await t.executeQuery(q.dropExpired([s.id, now]));
       return this.issueAccess(t, s.id);
     });
   }
+  private refreshQueries?: {
+    session: Statement<{ id: number; exp: number }>;
+    dropExpired: Statement<unknown>;
+  };
 
   /** Deletes the account with its identities and sessions; answers the keys of its stored objects. */
   deleteUser(userId: number): Promise<string[]> {
@@ -247,14 +257,13 @@ export class Accounts {
   ): Promise<{ accessToken: string; accessExpiresAt: number }> {
     const accessToken = randomText(32);
     const accessExpiresAt = this.now() + this.ttl.accessS * 1000;
-    await t
-      .insertInto('access_tokens')
-      .values({
-        hash: this.hasher.hash('access', accessToken),
-        session_id: sessionId,
-        expires_at: accessExpiresAt,
-      })
-      .execute();
+    this.insertAccess ??= statement((v) =>
+      this.db.q.insertInto('access_tokens').values({ hash: v(0), session_id: v(1), expires_at: v(2) }),
+    );
+    await t.executeQuery(
+      this.insertAccess([this.hasher.hash('access', accessToken), sessionId, accessExpiresAt]),
+    );
     return { accessToken, accessExpiresAt };
   }
+  private insertAccess?: Statement<unknown>;
 }

@@ -9,9 +9,13 @@ import { opensOnLaunchPage } from './ui/pages/launch_page/launch_shell';
 import { MyApp } from './wiring/my_app';
 
 export async function main(): Promise<void> {
-  await FlavorBuilder.instance.build();
   const app = new MyApp('映拾rura', new KThemeVo());
+  // A start that opens on the tab shell draws it whole in its first frame: its code and the
+  // services are fetched now, beside the build flavour. The launch page needs neither.
+  const prepared = opensOnLaunchPage() ? undefined : app.prepareFirstPage();
+  await FlavorBuilder.instance.build();
   const screen = new WindowScreenSource();
+  await prepared;
   if (opensOnLaunchPage()) {
     // While the launch picture is up, the launch page's font measure is taken ahead, one layout
     // per task: the page's own build then finds every count at hand.

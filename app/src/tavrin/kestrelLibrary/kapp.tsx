@@ -46,6 +46,24 @@ export abstract class KApp {
   /** Registers the app's services with the injector (`KInjector.initService`); none by default. */
   registerServices(_register: ServiceRegistrar): void {}
 
+  /**
+   * The code the services are made of, while it is still to be fetched: `registerServices` is
+   * called once it has arrived. Nothing (the default) when it is at hand. Unless `atOnce`, the
+   * app may put the fetch off until the first frames are up.
+   */
+  loadServices(_atOnce = false): Promise<void> | undefined {
+    return undefined;
+  }
+
+  /**
+   * Fetches, at once, what the first page needs (its code and the services), so that a start
+   * whose first frame is that page draws it whole rather than in steps.
+   */
+  async prepareFirstPage(options: KAppRunOptions = {}): Promise<void> {
+    KPageRegistry.use(this.pages);
+    await Promise.all([this.loadServices(true), KPageRegistry.load(firstRoute(options))]);
+  }
+
   /** Draws the toasts and alerts view models ask for (KVo.toast, KVo.alert). */
   readonly prompt: KPromptPort | undefined = undefined;
 
@@ -84,6 +102,10 @@ export abstract class KApp {
   }
 }
 
+function firstRoute(options: KAppRunOptions): string {
+  return options.initialRoute ?? debugStartRoute() ?? new KRouteManifest().main;
+}
+
 function themeStyle(data: KThemeData): Record<string, string> {
   return {
     '--k-primary': data.primaryColor,
@@ -110,7 +132,7 @@ function KAppRoot(props: { app: KApp; options: KAppRunOptions }): ReactNode {
   manifestRef.current = manifest;
   const [navigator] = useState(() => {
     const nav = new KNavigator((settings) => manifestRef.current.onGenerateRoute(settings));
-    nav.pushNamed(options.initialRoute ?? debugStartRoute() ?? manifest.main);
+    nav.pushNamed(firstRoute(options));
     return nav;
   });
   app.navigator = navigator;

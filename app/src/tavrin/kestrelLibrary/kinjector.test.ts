@@ -17,7 +17,7 @@ describe('KInjector', () => {
   });
 
   it('registers one WeChat bridge and one facade under all six interfaces, new ones each time', () => {
-    const app = { registerServices: registerAppServices } as never;
+    const app = { registerServices: registerAppServices, loadServices: () => undefined } as never;
     const injector = KInjector.instance(app);
     // The root allows re-registration before it registers (every root build registers again).
     KServiceLocator.instance.allowReassignment = true;

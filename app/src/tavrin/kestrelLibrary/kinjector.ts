@@ -11,6 +11,10 @@ export class KInjector {
 
   /** The application whose services `initService` registers: the one whose root built last. */
   private app: KApp | undefined;
+  /** Settles once the services' code has arrived and they are registered; none while they are. */
+  private waiting: Promise<void> | undefined;
+  /** The services are still to be registered (their code is on its way, or its fetch failed). */
+  private unregistered = false;
 
   private constructor(private readonly locator: KServiceLocator) {}
 
@@ -29,9 +33,48 @@ export class KInjector {
   }
 
   initService(): void {
-    this.app?.registerServices((key, object) =>
+    const app = this.app;
+    if (!app) return;
+    const loading = app.loadServices();
+    if (!loading) {
+      this.unregistered = false;
+      this.register(app);
+      return;
+    }
+    // The services' code is still on its way: they are registered once, when it arrives, however
+    // many builds asked in the meantime. A failed fetch is tried again by the next page that
+    // waits for them (`pendingServices`).
+    this.unregistered = true;
+    this.waiting ??= loading.then(
+      () => {
+        this.waiting = undefined;
+        if (!this.unregistered || !this.app) return;
+        this.unregistered = false;
+        this.register(this.app);
+      },
+      (error: unknown) => {
+        this.waiting = undefined;
+        throw error;
+      },
+    );
+    this.waiting.catch(() => undefined);
+  }
+
+  private register(app: KApp): void {
+    app.registerServices((key, object) =>
       this.locator.registerSingleton(key, object, KInjector.instanceName(key)),
     );
+  }
+
+  /**
+   * Settles once the app's services are registered; nothing when they already are (or no app has
+   * started), so a page whose code is at hand is still built in the same turn.
+   */
+  static pendingServices(): Promise<void> | undefined {
+    const injector = KInjector._instance;
+    if (!injector?.unregistered) return undefined;
+    if (!injector.waiting) injector.initService();
+    return injector.waiting;
   }
 
   /** The app registers no factories; this only makes sure the locator exists. */

@@ -9,7 +9,7 @@ import { AppNormalDrawable } from '../ui/theme/app_drawable';
 import { variantSource } from '../ui/theme/image_variants';
 import { pageTable } from './page_table';
 import { fetchAlertViewsSoon, promptOnDemand } from './prompt_on_demand';
-import { registerAppServices } from './services';
+import { registerLoadedServices, servicesArrival } from './services_on_demand';
 
 export class MyApp extends KApp {
   readonly pages = pageTable;
@@ -26,7 +26,11 @@ export class MyApp extends KApp {
     theme.register(new AppNormalColor(), new AppNormalDrawable('assets/images/'));
   }
 
+  override loadServices(atOnce = false): Promise<void> | undefined {
+    return servicesArrival(atOnce);
+  }
+
   override registerServices(register: ServiceRegistrar): void {
-    registerAppServices(register);
+    registerLoadedServices(register);
   }
 }

@@ -2,9 +2,10 @@
 // (field → interface, in injection order) and whether `onResume()` follows `initData()`. The route
 // manifest and the tab shell make each page's wrapper (`<Name>Wrapper`) from its line. A line may
 // also load its page on demand: `() => import('../ui/pages/x/page').then((m) => voPage(…))`.
-// The launch page, the tab shell and its home tab come with the app's code; the other two tabs
-// and the web viewer are fetched as soon as the first frames are up (`early`), and every other
-// page the first time it is opened.
+// The launch page comes with the app's code. The tab shell with its home tab, the other two tabs
+// and the web viewer are fetched as soon as the first frames are up (`early`): behind the launch
+// picture on a start that shows it, at once where the shell is the first page (`KApp.prepare`).
+// Every other page is fetched the first time it is opened.
 
 import {
   type KPageLoader,
@@ -14,11 +15,20 @@ import {
   voPage,
 } from '../kestrelLibrary/generator/k_page_wrapper';
 import { ConvertDaoKey, RepairDaoKey, ResDaoKey, UserDaoKey, WeChatDaoKey } from '../presenter/service_keys';
-import { HomeTabPage } from '../ui/pages/home_tab/page';
-import { HomeTabVo } from '../ui/pages/home_tab/vo';
 import { LaunchPage } from '../ui/pages/launch_page/launch_page';
-import { TabPage } from '../ui/pages/tab/page';
-import { TabVo } from '../ui/pages/tab/vo';
+
+// Shown at once inside the tab shell, whose line waits for this one.
+const homeTab = onDemand(
+  () =>
+    Promise.all([import('../ui/pages/home_tab/page'), import('../ui/pages/home_tab/vo')]).then(([p, v]) =>
+      voPage(
+        () => new p.HomeTabPage(),
+        () => new v.HomeTabVo(),
+        { resDao: ResDaoKey, repairDao: RepairDaoKey, convertDao: ConvertDaoKey },
+      ),
+    ),
+  { early: true },
+);
 
 const pages = {
   AboutUsPage: onDemand(() =>
@@ -86,16 +96,7 @@ const pages = {
     // Built with the tab shell (their places are made at once): fetched with the first frames.
     { early: true },
   ),
-  HomeTabPage: () =>
-    voPage(
-      () => new HomeTabPage(),
-      () => new HomeTabVo(),
-      {
-        resDao: ResDaoKey,
-        repairDao: RepairDaoKey,
-        convertDao: ConvertDaoKey,
-      },
-    ),
+  HomeTabPage: homeTab,
   AdvisePage: onDemand(() =>
     Promise.all([import('../ui/pages/advise/page'), import('../ui/pages/advise/vo')]).then(([p, v]) =>
       voPage(
@@ -115,13 +116,19 @@ const pages = {
       ),
     ),
   ),
-  TabPage: () =>
-    voPage(
-      () => new TabPage(),
-      () => new TabVo(),
-      { repairDao: RepairDaoKey, resDao: ResDaoKey },
-      { resume: true },
-    ),
+  // Ready only with its home tab, which it shows at once: the shell is never drawn without it.
+  TabPage: onDemand(
+    () =>
+      Promise.all([import('../ui/pages/tab/page'), import('../ui/pages/tab/vo'), homeTab()]).then(([p, v]) =>
+        voPage(
+          () => new p.TabPage(),
+          () => new v.TabVo(),
+          { repairDao: RepairDaoKey, resDao: ResDaoKey },
+          { resume: true },
+        ),
+      ),
+    { early: true },
+  ),
   RepairPage: onDemand(() =>
     Promise.all([import('../ui/pages/repair/page'), import('../ui/pages/repair/vo')]).then(([p, v]) =>
       voPage(

@@ -8,11 +8,13 @@ import type { KBackOutcome, KNavigator } from '../../kestrelLibrary/ui/navigator
 import { MyApp } from '../../wiring/my_app';
 import { pageTable } from '../../wiring/page_table';
 import { loadAlertViews } from '../../wiring/prompt_on_demand';
+import { loadServices } from '../../wiring/services_on_demand';
 
-// Pages and alert views the app fetches on demand are fetched here once, so a test sees a page or
-// an alert the moment it opens.
+// Pages, alert views and services the app fetches on demand are fetched here once, so a test sees
+// a page or an alert the moment it opens.
 await loadEveryPage(pageTable);
 await loadAlertViews();
+await loadServices();
 
 export class TestApp extends MyApp {}
 
@@ -37,8 +39,10 @@ export interface RunningTestApp {
   unmount(): void;
 }
 
-export function renderTestApp(opts: { initialRoute?: string; screen?: ScreenSource } = {}): RunningTestApp {
-  const app = new TestApp('映拾rura', new KThemeVo());
+export function renderTestApp(
+  opts: { initialRoute?: string; screen?: ScreenSource; app?: TestApp } = {},
+): RunningTestApp {
+  const app = opts.app ?? new TestApp('映拾rura', new KThemeVo());
   const view = render(
     app.widget({
       screen: opts.screen ?? fixedScreen(),

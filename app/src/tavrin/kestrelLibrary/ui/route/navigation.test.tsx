@@ -2,16 +2,19 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserDaoKey } from '../../../presenter/service_keys';
-import { renderTestApp } from '../../../ui/test_support/test_app';
+import { renderTestApp, TestApp } from '../../../ui/test_support/test_app';
 import { type KPageName, pageTable } from '../../../wiring/page_table';
 import { serviceFactories } from '../../../wiring/services';
 import { KVo } from '../../bo/kvo';
 import { type KPageEntry, noVoPage, onDemand, voPage } from '../../generator/k_page_wrapper';
 import { KPageRegistry } from '../../generator/page_registry';
 import { KRouteManifest } from '../../generator/route_manifest';
+import { KInjector } from '../../kinjector';
 import { KTypes } from '../../utils/k_type';
+import { KServiceLocator } from '../../utils/service_locator';
 import type { BuildContext } from '../build_context';
 import { KNoVoPage, KPage } from '../kpage';
+import { KThemeVo } from '../ktheme';
 import { closeRoute, KDialogRoute, showKDialog, WillPopScope } from '../navigator';
 import { KIntentData, KPagePushStyle, KPages, kPagesValues, PageDescription } from './route_define';
 import { KRoute } from './route_operator';
@@ -34,9 +37,10 @@ class Arg {
 const events: string[] = [];
 beforeEach(() => {
   events.length = 0;
-  // No real services here: each test says what the injector holds.
+  // No real services here: each test says what the injector holds (and none is left from the last).
   serviceFactories.weChat = () => undefined;
   serviceFactories.server = () => undefined;
+  KServiceLocator.instance.unregister(UserDaoKey, KInjector.instanceName(UserDaoKey));
 });
 
 class ProbeVo extends KVo {
@@ -306,6 +310,112 @@ describe('navigation', () => {
     expect(app.names()).toEqual(['TabPage']);
     expect(await app.back()).toBe('root');
     expect(app.names()).toEqual(['TabPage']);
+  });
+});
+
+describe('the tab shell and the services fetched behind the launch picture', () => {
+  /** A line whose code arrives when the test says so. */
+  function heldLine(make: () => KPageEntry): { line: () => Promise<KPageEntry>; arrive(): void } {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => {
+      arrive = r;
+    });
+    return { line: () => arrived.then(make), arrive };
+  }
+
+  /** An app whose services' code arrives when the test says so; each fetch may fail instead. */
+  class HeldServicesApp extends TestApp {
+    fetches = 0;
+    private settle: ((ok: boolean) => void) | undefined;
+    private arrived = false;
+    override loadServices(): Promise<void> | undefined {
+      if (this.arrived) return undefined;
+      this.fetches++;
+      return new Promise<void>((resolve, reject) => {
+        this.settle = (ok) => {
+          this.arrived = ok;
+          if (ok) resolve();
+          else reject(new Error('offline'));
+        };
+      });
+    }
+    async answer(ok: boolean): Promise<void> {
+      await act(async () => this.settle?.(ok));
+    }
+  }
+
+  it('keeps the launch picture past 2000 ms until the shell has arrived, then shows it whole', async () => {
+    vi.useFakeTimers();
+    const tab = heldLine(() =>
+      voPage(
+        () => new ProbePage('TabPage'),
+        () => new ProbeVo(),
+      ),
+    );
+    pageTable.TabPage = tab.line;
+    const app = renderTestApp({ initialRoute: 'LaunchPage' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2500);
+    });
+    expect(app.names()).toEqual(['LaunchPage']);
+    expect(document.querySelector('[data-launch-image]')).not.toBeNull();
+    await act(async () => {
+      tab.arrive();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(app.names()).toEqual(['TabPage']);
+    expect(screen.getByTestId('probe-TabPage')).toBeTruthy();
+    expect(document.querySelector('[data-launch-image]')).toBeNull();
+  });
+
+  it('draws the launch page while the services are on their way; a page with a view model waits for them', async () => {
+    vi.useFakeTimers();
+    serviceFactories.server = () => ({ name: 'facade' });
+    useProbe('TabPage');
+    const held = new HeldServicesApp('映拾rura', new KThemeVo());
+    const app = renderTestApp({ initialRoute: 'LaunchPage', app: held });
+    expect(document.querySelector('[data-launch-image]')).not.toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(app.names()).toEqual(['LaunchPage']);
+    expect(events).toEqual([]);
+    await held.answer(true);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByTestId('probe-TabPage')).toBeTruthy();
+    // Made once the services were registered, so it was handed them.
+    expect(events).toEqual(['construct', 'setupContext', 'initData(userDao=true)']);
+  });
+
+  it('a failed fetch of the services fails the page that waited; the next opening fetches them again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    serviceFactories.server = () => ({ name: 'facade' });
+    useProbe('AboutUsPage');
+    class Plain extends KNoVoPage {
+      buildContent() {
+        return <div>plain page</div>;
+      }
+    }
+    pageTable.TabPage = () => noVoPage(() => new Plain());
+    const held = new HeldServicesApp('映拾rura', new KThemeVo());
+    const app = renderTestApp({ initialRoute: 'TabPage', app: held });
+    expect(screen.getByText('plain page')).toBeTruthy();
+    await act(async () => {
+      void app.navigator.pushNamed('AboutUsPage');
+    });
+    await held.answer(false);
+    expect(await screen.findByText('App运行出现错误啦!')).toBeTruthy();
+    await app.back();
+    await act(async () => {
+      void app.navigator.pushNamed('AboutUsPage');
+    });
+    expect(held.fetches).toBe(2);
+    await held.answer(true);
+    expect(screen.getByTestId('probe-AboutUsPage')).toBeTruthy();
+    expect(events).toEqual(['construct', 'setupContext', 'initData(userDao=true)']);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { isIOS } from '../../../../platform/os';
 import { setStatusBarStyle } from '../../../../platform/status_bar';
+import { KPageRegistry } from '../../../kestrelLibrary/generator/page_registry';
 import type { BuildContext } from '../../../kestrelLibrary/ui/build_context';
 import { KNoVoPage } from '../../../kestrelLibrary/ui/kpage';
 import {
@@ -34,14 +35,14 @@ export class LaunchPage extends ShowAgressmentMixin(KNoVoPage) {
       // The page's first script may have shown the picture already: the two seconds run from then.
       const shown = launchShellShownAt();
       const left = shown === undefined ? LAUNCH_SHOWN_MS : LAUNCH_SHOWN_MS - (performance.now() - shown);
-      setTimeout(
-        () => {
-          // Built in the background: the picture stays on screen until the tab shell is ready
-          // to take its place, and the browser is not held up by that build.
-          if (!vo.isDisposed) this.context.navigator.inBackground(() => void this.goPop());
-        },
-        Math.max(0, left),
-      );
+      // Built in the background: the picture stays on screen until the tab shell is ready to
+      // take its place (its code and the services it starts with have arrived, and it is built),
+      // and the browser is not held up by that build. Should its code fail to arrive, the shell's
+      // own opening tries once more and shows why it cannot.
+      const leave = () => {
+        if (!vo.isDisposed) this.context.navigator.inBackground(() => void this.goPop());
+      };
+      setTimeout(() => void KPageRegistry.prepare('TabPage').then(leave, leave), Math.max(0, left));
     }
     return (
       <div

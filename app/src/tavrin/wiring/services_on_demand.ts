@@ -1,0 +1,46 @@
+// The app's services (the facade with its stores, and the WeChat bridge) come in a chunk of their
+// own. The launch page needs none of them: on a start that opens on it they are fetched once its
+// first frames are up, and the tab shell, which does need them, waits for them behind the launch
+// picture. A start that opens on the tab shell fetches them at once, with the shell's own code.
+import { afterFirstPaint } from '../../platform/after_paint';
+import type { ServiceRegistrar } from '../kestrelLibrary/kinjector';
+
+type Services = typeof import('./services');
+
+let loaded: Services | undefined;
+let loading: Promise<Services> | undefined;
+
+/** The services' module; a failed fetch is tried again at the next call. */
+export function loadServices(): Promise<Services> {
+  loading ??= import('./services').then(
+    (m) => {
+      loaded = m;
+      return m;
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Nothing once the services' code is here; else the promise of its arrival, fetched at once or,
+ * unless `atOnce`, once the first frames are up.
+ */
+export function servicesArrival(atOnce: boolean): Promise<void> | undefined {
+  if (loaded) return undefined;
+  const fetched = atOnce || loading ? loadServices() : afterPaint().then(loadServices);
+  return fetched.then(() => undefined);
+}
+
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => afterFirstPaint(resolve));
+}
+
+/** Registers the services; only called once their code is here (`servicesArrival`). */
+export function registerLoadedServices(register: ServiceRegistrar): void {
+  if (!loaded) throw new Error('the services are registered before their code has arrived');
+  loaded.registerAppServices(register);
+}

@@ -212,6 +212,12 @@ async function main(): Promise<void> {
   // The entry only draws the launch picture; the app it fetches at once belongs to every start.
   const table = bundleTable(outDir, ['src/tavrin/main.tsx']);
   printBundleTable(table);
+  // Where the tab shell is the first page (iOS) its code and the services are fetched at once too.
+  const shellFirst = bundleTable(outDir, ['src/tavrin/main.tsx', 'src/tavrin/wiring/app_shell.ts']).entry;
+  console.log(
+    `start opening on the tab shell (no launch page): ${shellFirst.files.length} files, ` +
+      `${(shellFirst.gzip / 1024).toFixed(1)} KB gzip, ${(shellFirst.brotli / 1024).toFixed(1)} KB brotli`,
+  );
 
   const lcpRatio = m(ours, 'lcpMs') / m(bare, 'lcpMs');
   const goals: [string, boolean][] = [

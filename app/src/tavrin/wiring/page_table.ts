@@ -20,10 +20,10 @@ import { LaunchPage } from '../ui/pages/launch_page/launch_page';
 // Shown at once inside the tab shell, whose line waits for this one.
 const homeTab = onDemand(
   () =>
-    Promise.all([import('../ui/pages/home_tab/page'), import('../ui/pages/home_tab/vo')]).then(([p, v]) =>
+    import('./app_shell').then((p) =>
       voPage(
         () => new p.HomeTabPage(),
-        () => new v.HomeTabVo(),
+        () => new p.HomeTabVo(),
         { resDao: ResDaoKey, repairDao: RepairDaoKey, convertDao: ConvertDaoKey },
       ),
     ),
@@ -119,10 +119,10 @@ const pages = {
   // Ready only with its home tab, which it shows at once: the shell is never drawn without it.
   TabPage: onDemand(
     () =>
-      Promise.all([import('../ui/pages/tab/page'), import('../ui/pages/tab/vo'), homeTab()]).then(([p, v]) =>
+      Promise.all([import('./app_shell'), homeTab()]).then(([p]) =>
         voPage(
           () => new p.TabPage(),
-          () => new v.TabVo(),
+          () => new p.TabVo(),
           { repairDao: RepairDaoKey, resDao: ResDaoKey },
           { resume: true },
         ),

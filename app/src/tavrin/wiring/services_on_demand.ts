@@ -1,19 +1,20 @@
-// The app's services (the facade with its stores, and the WeChat bridge) come in a chunk of their
-// own. The launch page needs none of them: on a start that opens on it they are fetched once its
-// first frames are up, and the tab shell, which does need them, waits for them behind the launch
-// picture. A start that opens on the tab shell fetches them at once, with the shell's own code.
+// The app's services (the facade with its stores, and the WeChat bridge) come with the tab shell's
+// code (`app_shell`), not with the first frames'. The launch page needs none of them: on a start
+// that opens on it they are fetched once its first frames are up, and the tab shell, which does
+// need them, waits for them behind the launch picture. A start that opens on the tab shell
+// fetches them at once.
 import { afterFirstPaint } from '../../platform/after_paint';
 import type { ServiceRegistrar } from '../kestrelLibrary/kinjector';
 
-type Services = typeof import('./services');
+type Services = typeof import('./app_shell')['services'];
 
 let loaded: Services | undefined;
 let loading: Promise<Services> | undefined;
 
-/** The services' module; a failed fetch is tried again at the next call. */
+/** The services' module, with the shell's code; a failed fetch is tried again at the next call. */
 export function loadServices(): Promise<Services> {
-  loading ??= import('./services').then(
-    (m) => {
+  loading ??= import('./app_shell').then(
+    ({ services: m }) => {
       loaded = m;
       return m;
     },

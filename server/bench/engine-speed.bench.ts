@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
-import { createRepairEngine } from '../src/repair/engine';
+import { createRepairEngine, POOL_NICE } from '../src/repair/engine';
 import { luminance, toBytes } from '../src/repair/image';
 import { resampleAxis } from '../src/repair/ops/resample';
 import type { RgbImage } from '../src/repair/types';
@@ -185,6 +185,7 @@ async function main(): Promise<void> {
               repeats,
               row.reference.mask ? mask : undefined,
               bytes,
+              POOL_NICE,
             )
           : undefined;
         const oursPerMp = oursMs / mp;
@@ -240,7 +241,8 @@ async function main(): Promise<void> {
       'Peak = memory high-water mark of one repair per input pixel (ours: the whole process with its workers, on a',
       'fresh engine; OpenCV: above its process holding the input). CPU = CPU time of all the threads of each',
       "side's process over the repair: the work done, which other jobs on a shared machine do not inflate as",
-      'they do the time. Goal: ours ≤ 1.0 × OpenCV; the enlargement',
+      `they do the time. OpenCV runs at the niceness of the engine's pool threads (nice ${POOL_NICE}), where our kernels`,
+      'run, so that a busy machine slows both alike. Goal: ours ≤ 1.0 × OpenCV; the enlargement',
       `≤ ${ENLARGE_GOAL_MS_PER_MP / 1000} s/MP.\n`,
     ].join('\n'),
   );

@@ -37,6 +37,8 @@ export async function runReference(
   mask?: Uint8Array,
   /** The photo as the engine got it (its JPEG, say); a PNG of `image` when absent. */
   encoded?: Buffer,
+  /** Run at this niceness (as the engine's pool runs), so that other jobs slow both sides alike. */
+  nice = 0,
 ): Promise<ReferenceRun> {
   const dir = mkdtempSync(join(tmpdir(), 'rura-ref-'));
   try {
@@ -52,7 +54,10 @@ export async function runReference(
         .toFile(join(dir, 'mask.png'));
       args.push(join(dir, 'mask.png'));
     }
-    const r = spawnSync(PYTHON, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const r =
+      nice > 0
+        ? spawnSync('nice', ['-n', String(nice), PYTHON, ...args], { encoding: 'utf8', maxBuffer: 1 << 20 })
+        : spawnSync(PYTHON, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
     if (r.status !== 0) throw new Error(`OpenCV reference ${op} failed: ${r.stderr}`);
     const { ms, msBytes, cpuMsBytes, peakMiB, peakAboveMiB } = JSON.parse(r.stdout.trim().split('\n').pop()!);
     const out = existsSync(output) ? await readPhoto(output) : createImage(image.width, image.height);

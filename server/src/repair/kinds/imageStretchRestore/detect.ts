@@ -9,6 +9,8 @@
 // lost its finest detail. Natural textures can be periodic too, but only in places, so the peak must
 // also stand out in most bands of the photo taken separately, and not on the other axis.
 
+import { powerSpectrum } from './chirp_z';
+
 export type Axis = 'x' | 'y';
 
 export interface StretchEstimate {
@@ -175,11 +177,8 @@ function spectrum(p: Float64Array): Spectrum {
   const df = 1 / (OVERSAMPLE * p.length);
   const count = Math.max(1, Math.floor((F_MAX - F_MIN) / df) + 1);
   const freqs = new Float64Array(count);
-  const power = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    freqs[k] = F_MIN + k * df;
-    power[k] = powerAt(p, freqs[k] as number);
-  }
+  for (let k = 0; k < count; k++) freqs[k] = F_MIN + k * df;
+  const power = powerSpectrum(p, F_MIN, df, count);
   // Medians of blocks 0.02 wide, so a peak is judged against its own neighbourhood.
   const block = Math.max(8, Math.round(0.02 / df));
   const medians: number[] = [];

@@ -17,14 +17,14 @@ import {
   RepairTimeoutError,
   UnknownFeatureError,
 } from './errors';
-import { cropBytes, padImage, type RgbBytes, toBytes } from './image';
+import { cropBytes, fromBytes, padImage, type RgbBytes, toBytes } from './image';
 import { decodeImage, encodeJpeg } from './io';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
 import { GATE } from './stop';
 import { bestTiles, overlapOf, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
-import type { CheckTask, PieceTask, WorkerTask } from './worker';
+import type { CheckTask, ConvertTask, PieceTask, WorkerTask } from './worker';
 
 /** Below this size a photo is not worth splitting. */
 const TILE_FROM_PIXELS = 400_000;
@@ -199,6 +199,26 @@ export function createRepairEngine(
     return out;
   }
 
+  /**
+   * The decoded bytes as the floats the kernels read, in shared memory; a large photo's are
+   * converted in parts across the pool, as they would be whole.
+   */
+  async function floatsOf(pixels: RgbBytes): Promise<RgbImage> {
+    const { width, height } = pixels;
+    if (threads < 2 || width * height < TILE_FROM_PIXELS) return fromBytes(width, height, pixels.data, true);
+    const n = width * height * 3;
+    const bytes = new Uint8Array(new SharedArrayBuffer(n));
+    bytes.set(pixels.data);
+    const floats = new Float32Array(new SharedArrayBuffer(n * 4));
+    const cut = (i: number) => Math.round((i * n) / threads);
+    await Promise.all(
+      Array.from({ length: threads }, (_, i) =>
+        pool.run({ op: 'convert', bytes, floats, from: cut(i), to: cut(i + 1) } satisfies ConvertTask),
+      ),
+    );
+    return { width, height, data: floats };
+  }
+
   async function runKernel(
     feature: FeatureKey,
     image: RgbImage,
@@ -269,7 +289,7 @@ export function createRepairEngine(
       leaveLine = resolve;
     });
     try {
-      const { image, kept } = await decodeImage(input, settings, async (w, h) => {
+      const { pixels, kept } = await decodeImage(input, settings, async (w, h) => {
         checkShape(w, h, scale);
         await ahead;
         // Charged as the kernels will see it: padded, cut into tiles, with the model's share.
@@ -295,6 +315,8 @@ export function createRepairEngine(
         cost = want;
         onRunning?.(w, h);
       });
+      if (signal.aborted) throw signal.reason;
+      const image = await floatsOf(pixels);
       if (signal.aborted) throw signal.reason;
       const padded = padImage(image, MIN_SIDE, MIN_SIDE);
       let out = await runKernel(feature, padded, options, runner.run);

@@ -59,8 +59,13 @@ export function clamp01(data: Float32Array): Float32Array {
 export function fromBytes(width: number, height: number, bytes: Uint8Array, shared = false): RgbImage {
   const n = width * height * 3;
   const data = shared ? new Float32Array(new SharedArrayBuffer(n * 4)) : new Float32Array(n);
-  for (let i = 0; i < n; i++) data[i] = bytes[i] / 255;
+  floatsFromBytes(bytes, data, 0, n);
   return { width, height, data };
+}
+
+/** Values [from, to) of `bytes` as fromBytes turns them into floats, written into `floats`. */
+export function floatsFromBytes(bytes: Uint8Array, floats: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) floats[i] = bytes[i] / 255;
 }
 
 export function toBytes(image: RgbImage): Uint8Array {

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { BadImageError, ImageTooLargeError } from './errors';
 import { type KeptExif, readKeptExif } from './exif';
-import { fromBytes, type RgbBytes } from './image';
-import type { RgbImage } from './types';
+import type { RgbBytes } from './image';
 
 /** What a camera, a phone or a browser sends; no SVG/PDF (they reference outside files), no RAW. */
 const FORMATS = new Set(['jpeg', 'png', 'webp', 'tiff', 'gif', 'heif']);
@@ -26,14 +25,12 @@ export interface KeptMetadata {
 }
 
 export interface Decoded {
-  image: RgbImage;
+  /** 8-bit RGB, as decoded. */
+  pixels: RgbBytes;
   kept: KeptMetadata;
 }
 
-/**
- * Decodes the first frame, upright, in sRGB, alpha flattened onto white. The pixels live in shared
- * memory so that worker threads read them without a copy.
- */
+/** Decodes the first frame, upright, in sRGB, alpha flattened onto white. */
 export async function decodeImage(
   input: Buffer,
   limits: DecodeLimits,
@@ -79,7 +76,7 @@ export async function decodeImage(
   // Only an RGB profile can describe the RGB pixels we write; grey and CMYK ones are dropped (sRGB).
   const rgbProfile = meta.icc && meta.icc.length > 20 && meta.icc.toString('latin1', 16, 20) === 'RGB ';
   return {
-    image: fromBytes(width, height, raw.data, true),
+    pixels: { width, height, data: raw.data },
     kept: { exif: readKeptExif(meta.exif), icc: rgbProfile ? meta.icc : undefined },
   };
 }

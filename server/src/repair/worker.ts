@@ -2,7 +2,7 @@
 // its output rows, or the kind's global analysis. The photo arrives in shared memory; a piece
 // answers only the pixels that are kept, already as the bytes that are encoded, in shared memory
 // too, so that nothing is copied on the way back.
-import { bytesOf, cropImage, type RgbBytes } from './image';
+import { bytesOf, cropImage, floatsFromBytes, type RgbBytes } from './image';
 import type { FeatureKey } from './kinds/index';
 import { kernels } from './kinds/kernels';
 import { session } from './models/runtime';
@@ -16,7 +16,16 @@ export interface CheckTask {
   models: readonly string[];
 }
 
-export type WorkerTask = PieceTask | CheckTask;
+/** Turns bytes [from, to) of a decoded photo into the floats the kernels read, in shared memory. */
+export interface ConvertTask {
+  op: 'convert';
+  bytes: Uint8Array;
+  floats: Float32Array;
+  from: number;
+  to: number;
+}
+
+export type WorkerTask = PieceTask | CheckTask | ConvertTask;
 
 export interface PieceTask {
   op: 'run' | 'analyse';
@@ -46,6 +55,10 @@ function kept(out: RgbImage, input: RgbImage, rect: Tile | undefined): RgbBytes 
 export default async function work(task: WorkerTask): Promise<RgbBytes | KernelOptions> {
   if (task.op === 'check') {
     for (const name of task.models) await session(name, 1);
+    return {};
+  }
+  if (task.op === 'convert') {
+    floatsFromBytes(task.bytes, task.floats, task.from, task.to);
     return {};
   }
   if (task.gate && Atomics.compareExchange(task.gate, 0, GATE.open, GATE.started) !== GATE.open)

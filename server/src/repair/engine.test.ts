@@ -171,18 +171,20 @@ describe('repair engine', () => {
 });
 
 describe('a photo split across threads', () => {
-  // Dehazing is cut into overlapping tiles; undoing a stretch, into bands of output rows.
-  it.each<[string, FeatureKey, number, Kernel]>([
-    ['tiles', 'imageDehaze', 960, dehaze.kernel],
-    ['bands', 'imageStretchRestore', 1200, stretchRestore.kernel],
+  // Dehazing is cut into overlapping tiles; undoing a stretch, into bands of output rows. From
+  // 4 MP the decoded bytes are also turned into floats in parts across the pool.
+  it.each<[string, FeatureKey, number, number, Kernel]>([
+    ['tiles', 'imageDehaze', 960, 640, dehaze.kernel],
+    ['bands', 'imageStretchRestore', 1200, 640, stretchRestore.kernel],
+    ['bands, from floats made in parts', 'imageStretchRestore', 2800, 1500, stretchRestore.kernel],
   ])(
     'comes back in %s (%s) as the kernel makes it on the whole photo',
-    async (_how, feature, width, direct) => {
-      const engine = createRepairEngine({ ...settings, concurrency: 3 });
+    async (_how, feature, width, height, direct) => {
+      const engine = createRepairEngine({ ...settings, concurrency: 3, maxInputPixels: 5_000_000 });
       try {
         // A real photo, enlarged past the size from which the engine splits it.
         const photo = await sharp(join(FIXTURES, 'storm.jpg'))
-          .resize(width, 640, { fit: 'fill', kernel: 'linear' })
+          .resize(width, height, { fit: 'fill', kernel: 'linear' })
           .jpeg({ quality: 95 })
           .toBuffer();
         const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });

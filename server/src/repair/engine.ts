@@ -28,6 +28,11 @@ import type { CheckTask, ConvertTask, PieceTask, WorkerTask } from './worker';
 
 /** Below this size a photo is not worth splitting. */
 const TILE_FROM_PIXELS = 400_000;
+/**
+ * From this size the decoded bytes are turned into floats across the pool: below it the few
+ * milliseconds saved are less than waking the threads costs on a busy machine.
+ */
+const CONVERT_ON_POOL_FROM = 4_000_000;
 /** Share of the machine's memory that decoded photos may take by default. */
 const MEMORY_SHARE = 0.4;
 /** How much lower the pool's threads run than the request thread (nice steps; 19 is the lowest). */
@@ -205,7 +210,8 @@ export function createRepairEngine(
    */
   async function floatsOf(pixels: RgbBytes): Promise<RgbImage> {
     const { width, height } = pixels;
-    if (threads < 2 || width * height < TILE_FROM_PIXELS) return fromBytes(width, height, pixels.data, true);
+    if (threads < 2 || width * height < CONVERT_ON_POOL_FROM)
+      return fromBytes(width, height, pixels.data, true);
     const n = width * height * 3;
     const bytes = new Uint8Array(new SharedArrayBuffer(n));
     bytes.set(pixels.data);

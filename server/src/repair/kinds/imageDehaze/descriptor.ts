@@ -13,10 +13,11 @@ export const dehaze: KindDescriptor = {
     /** How much of the estimated haze is removed (the prior's ω). */
     strength: number(0, 1),
   },
-  // The guided filter reaches two box radii; the dark channel one patch more.
+  // The guided filter reaches two box radii (the means of a and b over means of the guide and
+  // the rough map); the rough map itself reads one patch further.
   tiling: {
-    overlap: 2 * 60 + 2 * 7 + 4,
-    overlapFor: (w, h) => 2 * guideRadius(w, h) + 2 * patchRadius(w, h) + 4,
+    overlap: 2 * 60 + 7,
+    overlapFor: (w, h) => 2 * guideRadius(w, h) + patchRadius(w, h),
     analyse: true,
   },
   msPerMegapixel: 267,

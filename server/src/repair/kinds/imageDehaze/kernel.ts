@@ -52,7 +52,14 @@ export function analyse(image: RgbImage): KernelOptions {
   // The airlight is a property of the whole scene; a quarter-megapixel preview finds it as well.
   const factor = Math.max(1, Math.floor(Math.sqrt((image.width * image.height) / 250_000)));
   const [airR, airG, airB] = estimateAirlight(shrink(image, factor));
-  return { airR, airG, airB, guideRadius: guideRadius(image.width, image.height) };
+  // Both radii follow the whole photo's size: a tile's own would give it another dark channel.
+  return {
+    airR,
+    airG,
+    airB,
+    guideRadius: guideRadius(image.width, image.height),
+    patchRadius: patchRadius(image.width, image.height),
+  };
 }
 
 export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
@@ -63,7 +70,8 @@ export function kernel(image: RgbImage, opts: KernelOptions): RgbImage {
     typeof opts.airR === 'number'
       ? [opts.airR, opts.airG as number, opts.airB as number]
       : estimateAirlight(image);
-  const rough = darkChannel(image, patchRadius(w, h), air);
+  const patch = typeof opts.patchRadius === 'number' ? opts.patchRadius : patchRadius(w, h);
+  const rough = darkChannel(image, patch, air);
   for (let i = 0; i < n; i++) rough[i] = 1 - omega * rough[i];
   const r = typeof opts.guideRadius === 'number' ? opts.guideRadius : guideRadius(w, h);
   const t = guidedFilter(luminance(image), rough, w, h, r, 1e-3);

@@ -2,10 +2,11 @@
 // (field → interface, in injection order) and whether `onResume()` follows `initData()`. The route
 // manifest and the tab shell make each page's wrapper (`<Name>Wrapper`) from its line. A line may
 // also load its page on demand: `() => import('../ui/pages/x/page').then((m) => voPage(…))`.
-// The launch page comes with the app's code. The tab shell with its home tab, the other two tabs
-// and the web viewer are fetched as soon as the first frames are up (`early`): behind the launch
-// picture on a start that shows it, at once where the shell is the first page (`KApp.prepare`).
-// Every other page is fetched the first time it is opened.
+// Only the launch page comes with the first frames' code. The tab shell with its home tab (and
+// the services) are one chunk, `app_shell`, fetched as soon as the first frames are up (`early`):
+// behind the launch picture on a start that shows it, at once where the shell is the first page
+// (`KApp.prepareFirstPage`). Every other page's code is fetched through that chunk, the other two
+// tabs and the web viewer with it, the rest the first time they are opened.
 
 import {
   type KPageLoader,
@@ -16,6 +17,9 @@ import {
 } from '../kestrelLibrary/generator/k_page_wrapper';
 import { ConvertDaoKey, RepairDaoKey, ResDaoKey, UserDaoKey, WeChatDaoKey } from '../presenter/service_keys';
 import { LaunchPage } from '../ui/pages/launch_page/launch_page';
+
+/** The loaders of the pages opened from the shell, kept in the shell's chunk (see there why). */
+const pageCode = () => import('./app_shell').then((m) => m.pageCode);
 
 // Shown at once inside the tab shell, whose line waits for this one.
 const homeTab = onDemand(
@@ -32,46 +36,52 @@ const homeTab = onDemand(
 
 const pages = {
   AboutUsPage: onDemand(() =>
-    Promise.all([import('../ui/pages/aboutus/page'), import('../ui/pages/aboutus/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.AboutUsPage(),
-        () => new v.AboutUsVo(),
-        { repairDao: RepairDaoKey, resDao: ResDaoKey },
+    pageCode()
+      .then((c) => c.aboutus())
+      .then(([p, v]) =>
+        voPage(
+          () => new p.AboutUsPage(),
+          () => new v.AboutUsVo(),
+          { repairDao: RepairDaoKey, resDao: ResDaoKey },
+        ),
       ),
-    ),
   ),
   // Opened from the agreement alert of a first start, and its point is the layer it shows when
   // the network is gone: its code is fetched as soon as the first frames are up, so it is here
   // by the time the alert can be answered.
   WebviewPage: onDemand(
     () =>
-      import('../ui/pages/webview_page/webview_page').then((m) =>
-        noVoPage(() => new m.WebviewPage(), m.readWebviewConfig),
-      ),
+      pageCode()
+        .then((c) => c.webview())
+        .then((m) => noVoPage(() => new m.WebviewPage(), m.readWebviewConfig)),
     { early: true },
   ),
   ContactUsPage: onDemand(() =>
-    Promise.all([import('../ui/pages/contact_us/page'), import('../ui/pages/contact_us/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.ContactUsPage(),
-        () => new v.ContactUsVo(),
+    pageCode()
+      .then((c) => c.contactUs())
+      .then(([p, v]) =>
+        voPage(
+          () => new p.ContactUsPage(),
+          () => new v.ContactUsVo(),
+        ),
       ),
-    ),
   ),
   LaunchPage: () => noVoPage(() => new LaunchPage()),
   UnsubscribePage: onDemand(() =>
-    Promise.all([import('../ui/pages/unsubscribe/page'), import('../ui/pages/unsubscribe/vo')]).then(
-      ([p, v]) =>
+    pageCode()
+      .then((c) => c.unsubscribe())
+      .then(([p, v]) =>
         voPage(
           () => new p.UnsubscribePage(),
           () => new v.UnsubscribeVo(),
           { userDao: UserDaoKey },
         ),
-    ),
+      ),
   ),
   PhoneLoginPage: onDemand(() =>
-    Promise.all([import('../ui/pages/phone_login/page'), import('../ui/pages/phone_login/vo')]).then(
-      ([p, v]) =>
+    pageCode()
+      .then((c) => c.phoneLogin())
+      .then(([p, v]) =>
         voPage(
           () => new p.PhoneLoginPage(),
           () => new v.PhoneLoginVo(),
@@ -81,40 +91,46 @@ const pages = {
             repairDao: RepairDaoKey,
           },
         ),
-    ),
+      ),
   ),
   MineTabPage: onDemand(
     () =>
-      Promise.all([import('../ui/pages/mine_tab/page'), import('../ui/pages/mine_tab/vo')]).then(([p, v]) =>
-        voPage(
-          () => new p.MineTabPage(),
-          () => new v.MineTabVo(),
-          { userDao: UserDaoKey },
-          { resume: true },
+      pageCode()
+        .then((c) => c.mineTab())
+        .then(([p, v]) =>
+          voPage(
+            () => new p.MineTabPage(),
+            () => new v.MineTabVo(),
+            { userDao: UserDaoKey },
+            { resume: true },
+          ),
         ),
-      ),
     // Built with the tab shell (their places are made at once): fetched with the first frames.
     { early: true },
   ),
   HomeTabPage: homeTab,
   AdvisePage: onDemand(() =>
-    Promise.all([import('../ui/pages/advise/page'), import('../ui/pages/advise/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.AdvisePage(),
-        () => new v.AdviseVo(),
-        { resDao: ResDaoKey },
+    pageCode()
+      .then((c) => c.advise())
+      .then(([p, v]) =>
+        voPage(
+          () => new p.AdvisePage(),
+          () => new v.AdviseVo(),
+          { resDao: ResDaoKey },
+        ),
       ),
-    ),
   ),
   SettingPage: onDemand(() =>
-    Promise.all([import('../ui/pages/setting/page'), import('../ui/pages/setting/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.SettingPage(),
-        () => new v.SettingVo(),
-        { userDao: UserDaoKey },
-        { resume: true },
+    pageCode()
+      .then((c) => c.setting())
+      .then(([p, v]) =>
+        voPage(
+          () => new p.SettingPage(),
+          () => new v.SettingVo(),
+          { userDao: UserDaoKey },
+          { resume: true },
+        ),
       ),
-    ),
   ),
   // Ready only with its home tab, which it shows at once: the shell is never drawn without it.
   TabPage: onDemand(
@@ -130,47 +146,53 @@ const pages = {
     { early: true },
   ),
   RepairPage: onDemand(() =>
-    Promise.all([import('../ui/pages/repair/page'), import('../ui/pages/repair/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.RepairPage(),
-        () => new v.RepairVo(),
-        {
-          convertDao: ConvertDaoKey,
-          repairDao: RepairDaoKey,
-          resDao: ResDaoKey,
-        },
+    pageCode()
+      .then((c) => c.repair())
+      .then(([p, v]) =>
+        voPage(
+          () => new p.RepairPage(),
+          () => new v.RepairVo(),
+          {
+            convertDao: ConvertDaoKey,
+            repairDao: RepairDaoKey,
+            resDao: ResDaoKey,
+          },
+        ),
       ),
-    ),
   ),
   RepairDetailPage: onDemand(() =>
-    Promise.all([import('../ui/pages/repair_detail/page'), import('../ui/pages/repair_detail/vo')]).then(
-      ([p, v]) =>
+    pageCode()
+      .then((c) => c.repairDetail())
+      .then(([p, v]) =>
         voPage(
           () => new p.RepairDetailPage(),
           () => new v.RepairDetailVo(),
           { repairDao: RepairDaoKey, convertDao: ConvertDaoKey },
         ),
-    ),
+      ),
   ),
   PreviewPage: onDemand(() =>
-    Promise.all([import('../ui/pages/preview/page'), import('../ui/pages/preview/vo')]).then(([p, v]) =>
-      voPage(
-        () => new p.PreviewPage(),
-        () => new v.PreviewVo(),
-        { userDao: UserDaoKey, convertDao: ConvertDaoKey },
+    pageCode()
+      .then((c) => c.preview())
+      .then(([p, v]) =>
+        voPage(
+          () => new p.PreviewPage(),
+          () => new v.PreviewVo(),
+          { userDao: UserDaoKey, convertDao: ConvertDaoKey },
+        ),
       ),
-    ),
   ),
   RecordTabPage: onDemand(
     () =>
-      Promise.all([import('../ui/pages/record_tab/page'), import('../ui/pages/record_tab/vo')]).then(
-        ([p, v]) =>
+      pageCode()
+        .then((c) => c.recordTab())
+        .then(([p, v]) =>
           voPage(
             () => new p.RecordTabPage(),
             () => new v.RecordTabVo(),
             { repairDao: RepairDaoKey },
           ),
-      ),
+        ),
     // Built with the tab shell (their places are made at once): fetched with the first frames.
     { early: true },
   ),

@@ -17,6 +17,7 @@ import {
   UnknownFeatureError,
 } from './errors';
 import { fromBytes } from './image';
+import * as colourise from './kinds/imageColourize/kernel';
 import * as dehaze from './kinds/imageDehaze/kernel';
 import * as stretchRestore from './kinds/imageStretchRestore/kernel';
 import type { FeatureKey } from './kinds/index';
@@ -177,6 +178,8 @@ describe('a photo split across threads', () => {
     ['tiles', 'imageDehaze', 960, 640, dehaze.kernel],
     ['bands', 'imageStretchRestore', 1200, 640, stretchRestore.kernel],
     ['bands, from floats made in parts', 'imageStretchRestore', 2800, 1500, stretchRestore.kernel],
+    // Its tiles share the colours that one analysis of the whole photo chose.
+    ['tiles after an analysis', 'imageColourize', 960, 640, colourise.kernel],
   ])(
     'comes back in %s (%s) as the kernel makes it on the whole photo',
     async (_how, feature, width, height, direct) => {
@@ -185,6 +188,8 @@ describe('a photo split across threads', () => {
         // A real photo, enlarged past the size from which the engine splits it.
         const photo = await sharp(join(FIXTURES, 'storm.jpg'))
           .resize(width, height, { fit: 'fill', kernel: 'linear' })
+          .greyscale(feature === 'imageColourize')
+          .toColourspace('srgb')
           .jpeg({ quality: 95 })
           .toBuffer();
         const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
@@ -193,6 +198,7 @@ describe('a photo split across threads', () => {
           .raw()
           .toBuffer({ resolveWithObject: true });
         expect([out.info.width, out.info.height]).toEqual([whole.width, whole.height]);
+        // The photo as it came is about 18 dB from these repairs.
         expect(psnr(fromBytes(whole.width, whole.height, out.data), whole)).toBeGreaterThan(35);
       } finally {
         await engine.close();

@@ -8,8 +8,12 @@ export interface RgbImage {
   data: Float32Array;
 }
 
-/** Options after validation at the engine's edge; each kind reads what it knows. */
-export type KernelOptions = Readonly<Record<string, number | string | boolean>>;
+/**
+ * Options after validation at the engine's edge; each kind reads what it knows. A float array comes
+ * only from a kind's own analysis, handed to its tiles in shared memory (a user's options never
+ * hold one).
+ */
+export type KernelOptions = Readonly<Record<string, number | string | boolean | Float32Array>>;
 
 /** One kind of repair: image in, repaired image out (possibly of another size). */
 export type Kernel = (image: RgbImage, options: KernelOptions) => RgbImage | Promise<RgbImage>;

@@ -58,7 +58,8 @@ async function workingChroma(image: RgbImage): Promise<WorkingChroma> {
     r0,
     3e-2,
   );
-  const planes = new Float32Array(2 * ww * wh);
+  // In shared memory: the tiles that read it get it without a copy.
+  const planes = new Float32Array(new SharedArrayBuffer(2 * ww * wh * 4));
   planes.set(smooth[0] as Float32Array);
   planes.set(smooth[1] as Float32Array, ww * wh);
   return { ww, wh, planes };
@@ -66,25 +67,21 @@ async function workingChroma(image: RgbImage): Promise<WorkingChroma> {
 
 /**
  * Run once on the whole photo: whether it needs colour at all, and if so the chroma of its working
- * copy, which every tile then enlarges under its own luminance. The planes travel as the bytes of
- * their floats in base64, the options' only form for data.
+ * copy, which every tile then enlarges under its own luminance.
  */
 export async function analyse(image: RgbImage): Promise<KernelOptions> {
   if (opponentColour(image).spread > ALREADY_COLOUR) return { alreadyColour: true };
   const c = await workingChroma(image);
-  const bytes = Buffer.from(c.planes.buffer, c.planes.byteOffset, c.planes.byteLength);
-  return { workW: c.ww, workH: c.wh, workChroma: bytes.toString('base64') };
+  return { workW: c.ww, workH: c.wh, workChroma: c.planes };
 }
 
 function chromaOf(opts: KernelOptions): WorkingChroma {
-  const bytes = Buffer.from(opts.workChroma as string, 'base64');
-  const planes = new Float32Array(bytes.byteLength / 4);
-  new Uint8Array(planes.buffer).set(bytes);
-  return { ww: opts.workW as number, wh: opts.workH as number, planes };
+  return { ww: opts.workW as number, wh: opts.workH as number, planes: opts.workChroma as Float32Array };
 }
 
 export const kernel: Kernel = async (image, opts) => {
-  const measured = typeof opts.workChroma === 'string' || opts.alreadyColour ? opts : await analyse(image);
+  const measured =
+    opts.workChroma instanceof Float32Array || opts.alreadyColour ? opts : await analyse(image);
   if (measured.alreadyColour) return image;
   // 0 leaves the photo grey, 1 is the network's colour, up to 2 is livelier.
   const gain = (opts?.colourfulness as number | undefined) ?? 1;

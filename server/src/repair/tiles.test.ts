@@ -2,20 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { bestTiles } from './tiles';
 
 describe('bestTiles', () => {
-  // width, height, threads, maxTiles, overlap
-  const cases: [number, number, number, number, number][] = [
+  // width, height, threads, maxTiles, overlap, least core side (the planner's own when absent)
+  const cases: [number, number, number, number, number, number?][] = [
     [1155, 866, 8, 8, 24],
     [1155, 866, 8, 8, 90],
     [4000, 3000, 8, 16, 24],
     [4000, 3000, 8, 16, 248],
     [1443, 866, 6, 6, 96],
     [2000, 500, 4, 8, 48],
+    [1155, 866, 8, 8, 96, 400],
+    [4000, 3000, 8, 16, 96, 400],
   ];
 
   it.each(cases)(
     'cuts %i × %i for %i threads into cores that cover it once',
-    (w, h, threads, max, overlap) => {
-      const tiles = bestTiles(w, h, threads, max, overlap);
+    (w, h, threads, max, overlap, minCore) => {
+      const tiles = bestTiles(w, h, threads, max, overlap, minCore);
       expect(tiles.length).toBeGreaterThan(1);
       const seen = new Uint8Array(w * h);
       for (const t of tiles) {
@@ -23,6 +25,8 @@ describe('bestTiles', () => {
         expect(t.x).toBe(Math.max(0, t.coreX - overlap));
         expect(t.x + t.w).toBe(Math.min(w, t.coreX + t.coreW + overlap));
         expect(t.y + t.h).toBe(Math.min(h, t.coreY + t.coreH + overlap));
+        // No core is smaller than asked for (rounding to whole pixels aside).
+        expect(Math.min(t.coreW, t.coreH)).toBeGreaterThanOrEqual((minCore ?? 192) - 1);
         for (let y = t.coreY; y < t.coreY + t.coreH; y++)
           for (let x = t.coreX; x < t.coreX + t.coreW; x++) seen[y * w + x]++;
       }
@@ -32,9 +36,9 @@ describe('bestTiles', () => {
 
   it.each(cases)(
     'leaves no round of the pool mostly idle on %i × %i, %i threads',
-    (w, h, threads, max, overlap) => {
+    (w, h, threads, max, overlap, minCore) => {
       // Nine tiles on eight threads take two rounds, the second with one thread working.
-      const n = bestTiles(w, h, threads, max, overlap).length;
+      const n = bestTiles(w, h, threads, max, overlap, minCore).length;
       expect(n <= threads || n % threads === 0).toBe(true);
     },
   );

@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addNoise, rng } from '../../../test/helpers/degrade';
 import { readFixture } from '../../../test/helpers/photos';
+import { cropImage } from '../image';
 import type { RgbImage } from '../types';
 import { detectTornCorners, fillSmooth } from './torn_corner';
 
@@ -51,6 +52,35 @@ describe('detectTornCorners', () => {
     expect(hit / torn).toBeGreaterThan(0.95);
     // Only the soft rim beyond the tear.
     expect(extra).toBeLessThan(torn * 0.5);
+  });
+
+  it("on a piece of a larger photo, finds tears only in the photo's own corners", () => {
+    // A flat patch of card around the middle of the photo, at the inner corner of the top-left
+    // piece (the patch looks to that piece just like a tear), and a real tear at the bottom right.
+    const base = tear(photos['storm.jpg']!, 3, 0.93).image;
+    const { width: w, height: h } = base;
+    const data = new Float32Array(base.data);
+    const [mx, my] = [130, 90];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (Math.abs(x - mx) + Math.abs(y - my) < 24) data.fill(0.08, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    const photo = { width: w, height: h, data };
+    expect(
+      detectTornCorners(photo)
+        .slice(0, my * w)
+        .some((v) => v),
+    ).toBe(false);
+    const inner = cropImage(photo, 0, 0, mx, my);
+    expect(detectTornCorners(inner).some((v) => v)).toBe(true);
+    expect(detectTornCorners(inner, { x: 0, y: 0, width: w, height: h }).some((v) => v)).toBe(false);
+    // The bottom-right piece still finds the photo's tear, in its own bottom-right corner.
+    const [px, py] = [100, 60];
+    const corner = cropImage(photo, px, py, w - px, h - py);
+    const found = detectTornCorners(corner, { x: px, y: py, width: w, height: h });
+    const whole = detectTornCorners(photo);
+    for (let y = 0; y < h - py; y++)
+      for (let x = 0; x < w - px; x++) expect(found[y * (w - px) + x]).toBe(whole[(y + py) * w + x + px]);
+    expect(found.some((v) => v)).toBe(true);
   });
 
   it.each(PHOTOS)('flags nothing on a whole photo (%s)', (p) => {

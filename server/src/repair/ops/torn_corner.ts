@@ -18,17 +18,34 @@ const EDGE_CONTRAST = 0.18;
 /** The tear's edge is soft (scanned paper fibres): the mask reaches this many pixels beyond it. */
 const GROW = 3;
 
-/** 1 where a torn-corner patch is, for each of the four corners that has one. */
-export function detectTornCorners(image: RgbImage): Uint8Array {
+/** Where a piece lies in the photo it was cut from: its top-left pixel and the photo's size. */
+export interface PiecePlace {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * 1 where a torn-corner patch is, for each of the four corners that has one. On a piece of a larger
+ * photo (`place`), only the corners that are the photo's own can be torn, and a patch is measured
+ * against the photo's size: a flat patch at a piece's inner corner is picture, not missing paper.
+ */
+export function detectTornCorners(image: RgbImage, place?: PiecePlace): Uint8Array {
   const { width: w, height: h, data } = image;
   const mask = new Uint8Array(w * h);
   if (w < 16 || h < 16) return mask;
-  const corners: [number, number][] = [
-    [0, 0],
-    [w - 1, 0],
-    [0, h - 1],
-    [w - 1, h - 1],
-  ];
+  const left = !place || place.x === 0;
+  const top = !place || place.y === 0;
+  const right = !place || place.x + w >= place.width;
+  const bottom = !place || place.y + h >= place.height;
+  const fullW = place?.width ?? w;
+  const fullH = place?.height ?? h;
+  const corners: [number, number][] = [];
+  if (top && left) corners.push([0, 0]);
+  if (top && right) corners.push([w - 1, 0]);
+  if (bottom && left) corners.push([0, h - 1]);
+  if (bottom && right) corners.push([w - 1, h - 1]);
   const seen = new Uint8Array(w * h);
   const stack = new Int32Array(w * h);
   for (const [cx, cy] of corners) {
@@ -55,7 +72,11 @@ export function detectTornCorners(image: RgbImage): Uint8Array {
       const y = (i - x) / w;
       reachX = Math.max(reachX, Math.abs(x - cx));
       reachY = Math.max(reachY, Math.abs(y - cy));
-      if (region.length > MAX_SHARE * w * h || reachX > MAX_EDGE_SHARE * w || reachY > MAX_EDGE_SHARE * h) {
+      if (
+        region.length > MAX_SHARE * fullW * fullH ||
+        reachX > MAX_EDGE_SHARE * fullW ||
+        reachY > MAX_EDGE_SHARE * fullH
+      ) {
         tooBig = true;
         break;
       }

@@ -89,7 +89,17 @@ export async function kernel(image: RgbImage, opts: KernelOptions): Promise<RgbI
   // bilateral filter keeps a scratch's sharp edges, so it is still found afterwards.
   const clean = denoise(image, measured.noise as number, strength);
   // A torn corner is filled first and smoothly; the thin damage then by extending nearby edges.
-  const torn = detectTornCorners(clean);
+  const torn = detectTornCorners(
+    clean,
+    typeof opts.fullWidth === 'number'
+      ? {
+          x: (opts.tileX as number | undefined) ?? 0,
+          y: (opts.tileY as number | undefined) ?? 0,
+          width: opts.fullWidth,
+          height: (opts.fullHeight as number | undefined) ?? image.height,
+        }
+      : undefined,
+  );
   const { mask: damage, trust } = await findDamage(clean, { threads });
   // The torn patch, once filled smoothly, is as sure a ground for the fill as clean print.
   for (let i = 0; i < damage.length; i++) {

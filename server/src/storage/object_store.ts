@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Clock } from '../clock';
-import type { Database } from '../db/database';
+import { type Database, type Statement, statement } from '../db/database';
 
 export type ObjectKind = 'upload' | 'result';
 
@@ -107,6 +107,9 @@ export class ObjectStore {
     this.bodies = external ?? this.files;
   }
 
+  private index?: Statement<unknown>;
+  private byKey?: Statement<unknown>;
+
   get root(): string {
     return this.files.root;
   }
@@ -123,18 +126,17 @@ export class ObjectStore {
   async put(key: string, body: Buffer, o: { contentType: string; userId: number | null; kind: ObjectKind }) {
     await this.bodies.write(key, body, o.contentType);
     try {
-      const row = {
-        user_id: o.userId,
-        kind: o.kind,
-        size: body.length,
-        content_type: o.contentType,
-        created_at: this.now(),
-      };
-      await this.db.q
-        .insertInto('objects')
-        .values({ key, ...row })
-        .onConflict((oc) => oc.column('key').doUpdateSet(row))
-        .execute();
+      // Every upload and every result is indexed: the statement is compiled once.
+      this.index ??= statement((v) => {
+        const row = { user_id: v(1), kind: v(2), size: v(3), content_type: v(4), created_at: v(5) };
+        return this.db.q
+          .insertInto('objects')
+          .values({ key: v(0), ...row })
+          .onConflict((oc) => oc.column('key').doUpdateSet(row));
+      });
+      await this.db.q.executeQuery(
+        this.index([key, o.userId, o.kind, body.length, o.contentType, this.now()]),
+      );
     } catch (e) {
       // An object nobody indexes would never be swept (its owner may have just been deleted).
       await this.bodies.remove([key]);
@@ -153,19 +155,21 @@ export class ObjectStore {
     return obj?.kind === 'upload' && obj.userId === userId;
   }
 
-  find(key: string): Promise<StoredObject | undefined> {
-    return this.db.q
-      .selectFrom('objects')
-      .select([
-        'key',
-        'user_id as userId',
-        'kind',
-        'size',
-        'content_type as contentType',
-        'created_at as createdAt',
-      ])
-      .where('key', '=', key)
-      .executeTakeFirst();
+  async find(key: string): Promise<StoredObject | undefined> {
+    this.byKey ??= statement((v) =>
+      this.db.q
+        .selectFrom('objects')
+        .select([
+          'key',
+          'user_id as userId',
+          'kind',
+          'size',
+          'content_type as contentType',
+          'created_at as createdAt',
+        ])
+        .where('key', '=', v(0)),
+    );
+    return (await this.db.q.executeQuery(this.byKey([key]))).rows[0] as StoredObject | undefined;
   }
 
   read(key: string): Promise<Buffer> {

@@ -104,13 +104,17 @@ export class Accounts {
     });
   }
 
-  user(id: number): Promise<User | undefined> {
-    return this.db.q
-      .selectFrom('users')
-      .select(['id', 'nickname', 'header_url', 'email', 'dir_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+  /** Uploads, credentials and repairs each look their account up: compiled once. */
+  async user(id: number): Promise<User | undefined> {
+    this.userById ??= statement((v) =>
+      this.db.q
+        .selectFrom('users')
+        .select(['id', 'nickname', 'header_url', 'email', 'dir_id'])
+        .where('id', '=', v(0)),
+    );
+    return (await this.db.q.executeQuery(this.userById([id]))).rows[0];
   }
+  private userById?: Statement<User>;
 
   /** Whether an upload directory name belongs to a live account. */
   async ownsDir(dirId: string): Promise<boolean> {

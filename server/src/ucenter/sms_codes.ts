@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { Database } from '../db/database';
+import { type Database, type Statement, statement } from '../db/database';
 import { Fail } from '../http/api_error';
 import { type Hasher, sameText } from '../secret';
 
@@ -24,18 +24,22 @@ export class SmsCodes {
   /** Draws a new code for the number, replacing any earlier one; answers it and a way to take it back. */
   async issue(phone: string, address: string): Promise<{ code: string; withdraw(): Promise<void> }> {
     const now = this.now();
+    // Most asks for a code end at the resend window, after these two: compiled once.
+    this.issueQueries ??= {
+      dropPastDays: statement((v) => this.db.q.deleteFrom('sms_codes').where('sent_at', '<=', v(0))),
+      lastSent: statement((v) =>
+        this.db.q
+          .selectFrom('sms_codes')
+          .select((e) => e.fn.max('sent_at').as('at'))
+          .where('phone', '=', v(0)),
+      ),
+    };
+    const q = this.issueQueries;
     const { code, id } = await this.db.transaction(async (t) => {
       // The resend window and the daily caps hold across instances: one issue per number at a time.
       await this.db.lock(t, `sms:${phone}`);
-      await t
-        .deleteFrom('sms_codes')
-        .where('sent_at', '<=', now - DAY_MS)
-        .execute();
-      const last = await t
-        .selectFrom('sms_codes')
-        .select((e) => e.fn.max('sent_at').as('at'))
-        .where('phone', '=', phone)
-        .executeTakeFirst();
+      await t.executeQuery(q.dropPastDays([now - DAY_MS]));
+      const last = (await t.executeQuery(q.lastSent([phone]))).rows[0];
       const lastAt = last?.at ?? null;
       if (lastAt !== null && now - Number(lastAt) < RESEND_INTERVAL_MS) {
         const wait = Math.ceil((RESEND_INTERVAL_MS - (now - Number(lastAt))) / 1000);
@@ -84,6 +88,11 @@ export class SmsCodes {
       },
     };
   }
+
+  private issueQueries?: {
+    dropPastDays: Statement<unknown>;
+    lastSent: Statement<{ at: number | string | null }>;
+  };
 
   /** Uses up the number's current code when `given` matches it; otherwise counts a try and fails. */
   async consume(phone: string, given: string): Promise<void> {

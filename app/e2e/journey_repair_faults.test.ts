@@ -105,9 +105,12 @@ describe('repairing', () => {
     await tryRepair();
     const box = page.locator('[data-route="RepairPage"] [data-layer="loading"]');
     await expect.poll(() => box.locator('[data-stage]').textContent(), { timeout: 30_000 }).toBe('排队中');
-    const cancelSent = page.waitForRequest((r) => r.url().endsWith('/image/cancel'));
+    // The stop must have reached the server before the held request is let go: sent is not
+    // enough, since on a busy machine the released request can overtake it and run the whole
+    // repair (a real one, on the engine's low-priority threads) instead of being refused.
+    const cancelAnswered = page.waitForResponse((r) => r.url().endsWith('/image/cancel'));
     await box.locator('[data-cancel]').click();
-    await cancelSent;
+    expect(((await (await cancelAnswered).json()) as { code: number }).code).toBe(0);
     await expect.poll(() => page.locator('[data-route="RepairPage"] [data-busy]').count()).toBe(0);
     expect(await page.getByText('确认修复', { exact: true }).count()).toBe(1);
     // The held request now reaches the server, which knows it was stopped.

@@ -11,7 +11,6 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { BYTES_PER_WORKING_PIXEL } from '../src/repair/admission';
-import { createRepairEngine } from '../src/repair/engine';
 import { cropImage, toBytes } from '../src/repair/image';
 import { kernels } from '../src/repair/kinds/kernels';
 import { detectDamage } from '../src/repair/ops/damage';
@@ -19,6 +18,8 @@ import { inpaintTelea } from '../src/repair/ops/inpaint';
 import type { RgbImage } from '../src/repair/types';
 import { psnr, ssim } from '../test/helpers/metrics';
 import { readPhoto, writePng } from '../test/helpers/photos';
+import { withEngine } from './lib/engine';
+import { measure } from './lib/measure';
 import { atMegapixels } from './lib/photos';
 
 const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
@@ -269,44 +270,26 @@ async function main() {
   );
 
   // Speed and memory through the engine, as a user's photo goes.
-  const engine = createRepairEngine({
-    concurrency: THREADS,
-    maxQueue: 4,
-    timeoutMs: 600_000,
-    maxInputBytes: 200e6,
-    maxInputPixels: 50e6,
-  });
   const speed: string[][] = [];
-  try {
-    await engine.ready();
+  await withEngine(THREADS, async (engine) => {
     const photo = aged[0].damaged;
     for (const mp of [2, 12]) {
       const { width: w, height: h, resized } = atMegapixels(photo, mp);
       const input = await resized.jpeg({ quality: 92 }).toBuffer();
       for (const feature of ['imageInpainting', 'imageRepair']) {
         await engine.repair(feature, input); // warm: sessions load once per worker
-        const base = process.memoryUsage.rss();
-        let peak = base;
-        const sampler = setInterval(() => {
-          peak = Math.max(peak, process.memoryUsage.rss());
-        }, 10);
-        const t = performance.now();
-        await engine.repair(feature, input);
-        const ms = performance.now() - t;
-        clearInterval(sampler);
+        const { ms, peakMiB } = await measure(() => engine.repair(feature, input), 1);
         const budget = (2 * w * h * BYTES_PER_WORKING_PIXEL) / 2 ** 20;
         speed.push([
           feature,
           `${w} × ${h}`,
           String(Math.round(ms / ((w * h) / 1e6))),
-          String(Math.round((peak - base) / 2 ** 20)),
+          String(Math.round(peakMiB)),
           String(Math.round(budget)),
         ]);
       }
     }
-  } finally {
-    await engine.close();
-  }
+  });
   table(
     `Through the engine, ${THREADS} threads (warm)`,
     ['kind', 'size', 'ms per MP', 'peak MiB above idle', 'budget MiB (input + output)'],

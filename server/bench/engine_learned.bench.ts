@@ -11,7 +11,6 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { BYTES_PER_WORKING_PIXEL, workingPixels } from '../src/repair/admission';
-import { createRepairEngine } from '../src/repair/engine';
 import { luminance, toBytes } from '../src/repair/image';
 import * as colourize from '../src/repair/kinds/imageColourize/kernel';
 import * as definitionEnhance from '../src/repair/kinds/imageDefinitionEnhance/kernel';
@@ -26,6 +25,7 @@ import type { Kernel, RgbImage } from '../src/repair/types';
 import { addNoise, age, blur, fade } from '../test/helpers/degrade';
 import { colourfulness, psnr, ssim } from '../test/helpers/metrics';
 import { readPhoto } from '../test/helpers/photos';
+import { withEngine } from './lib/engine';
 import { atMegapixels } from './lib/photos';
 import { openCvAvailable, runReference } from './lib/reference';
 import { writeSheet } from './lib/sheet';
@@ -125,16 +125,8 @@ function admissionMiB(feature: keyof typeof kinds, w: number, h: number): number
 }
 
 async function speed(photo: RgbImage) {
-  const engine = createRepairEngine({
-    concurrency: THREADS,
-    maxQueue: 4,
-    timeoutMs: 600_000,
-    maxInputBytes: 200e6,
-    maxInputPixels: 50e6,
-  });
   const rows: string[] = [];
-  try {
-    await engine.ready();
+  await withEngine(THREADS, async (engine) => {
     for (const mp of [1, 12]) {
       const { width: w, height: h, resized } = atMegapixels(photo, mp);
       // Aged at full size, so that the grain and the scratches are as thin as on a real print.
@@ -168,9 +160,7 @@ async function speed(photo: RgbImage) {
         );
       }
     }
-  } finally {
-    await engine.close();
-  }
+  });
   console.log(`\nThrough the engine, ${THREADS} threads, best of 3 (warm)`);
   console.log('| kind | size | s per MP | CPU s per MP | peak MiB above idle | admission MiB |');
   console.log('|---|---|---|---|---|---|');

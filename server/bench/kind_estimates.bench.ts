@@ -4,8 +4,8 @@
 // descriptor's figure wants updating to the measured one (`npm run bench -- kind_estimates`).
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { createRepairEngine } from '../src/repair/engine';
 import { FEATURE_KEYS, kinds } from '../src/repair/kinds/index';
+import { withEngine } from './lib/engine';
 import { measure } from './lib/measure';
 import { BENCH_PHOTOS, haveWallpapers, WALLPAPERS } from './lib/photos';
 
@@ -26,17 +26,9 @@ async function main(): Promise<void> {
   const photo = await sharp(source).resize(w, h).jpeg({ quality: 90 }).toBuffer();
   const mp = (w * h) / 1e6;
 
-  const engine = createRepairEngine({
-    concurrency: THREADS,
-    maxQueue: 4,
-    timeoutMs: 600_000,
-    maxInputBytes: 64e6,
-    maxInputPixels: 30e6,
-  });
   const rows: string[][] = [];
   let off = 0;
-  try {
-    await engine.ready?.();
+  await withEngine(THREADS, async (engine) => {
     for (const feature of FEATURE_KEYS) {
       await engine.repair(feature, photo); // the first run pays for loading code and models
       const measured = (await measure(() => engine.repair(feature, photo), RUNS)).ms / mp;
@@ -52,9 +44,7 @@ async function main(): Promise<void> {
         outside ? `update to ${Math.round(measured)}` : 'ok',
       ]);
     }
-  } finally {
-    await engine.close();
-  }
+  });
   console.log(
     `\nRepair time per megapixel: a ${w}×${h} photo through the engine on ${THREADS} threads, median of ${RUNS}, against each descriptor's msPerMegapixel`,
   );

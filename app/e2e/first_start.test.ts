@@ -1,8 +1,17 @@
 // A first start in a phone-sized browser against the real server: the agreement alert, its
 // confirmation, and the agreement pages in the web viewer, with and without a network.
 import { describe, expect, it } from 'vitest';
+import { AGREEMENT_DELAY_MS } from '../src/tavrin/ui/pages/home_tab/vo';
 import { LAUNCH_SHOWN_MS } from '../src/tavrin/ui/pages/launch_page/launch_page';
-import { cspViolations, newPhone, pauseClock, serverAndBrowser, settled } from './harness';
+import {
+  countTimers,
+  cspViolations,
+  newPhone,
+  pauseClock,
+  serverAndBrowser,
+  settled,
+  timersSet,
+} from './harness';
 import { alert, leftTheApp, openShell, visible } from './shell_support';
 
 const env = serverAndBrowser();
@@ -12,13 +21,16 @@ describe('agreement on a first start', () => {
     const { context, page } = await newPhone(env.browser);
     // The page's clock stands still until the test moves it: the delay is checked exactly.
     await pauseClock(context);
+    await countTimers(context, AGREEMENT_DELAY_MS);
     await page.goto(env.server.url);
     await page.locator('[data-route="LaunchPage"]').waitFor({ state: 'visible', timeout: 10_000 });
     await context.clock.runFor(LAUNCH_SHOWN_MS);
     await page.locator('[data-route="TabPage"]').waitFor({ state: 'visible', timeout: 10_000 });
-    // The agreement is looked up in the store first; the alert is due 500 ms after that.
-    await settled(page);
-    await context.clock.runFor(499);
+    // The agreement is looked up in the store first; the alert is due 500 ms after that. On a busy
+    // machine the lookup can answer well after the shell is drawn, so the clock moves on only once
+    // the alert's timer is set.
+    await expect.poll(() => timersSet(page)).toBeGreaterThan(0);
+    await context.clock.runFor(AGREEMENT_DELAY_MS - 1);
     await settled(page);
     expect(await alert(page).count()).toBe(0);
     await context.clock.runFor(1);

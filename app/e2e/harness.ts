@@ -210,6 +210,29 @@ export async function pauseClock(context: BrowserContext): Promise<void> {
 }
 
 /**
+ * Counts, from the next load on, the timers the page sets for exactly `ms`; `timersSet` reads the
+ * count. A step the app takes only after something asynchronous (a stored answer read, a chunk
+ * fetched) sets its timer later on a busy machine than on an idle one: a test that moves a paused
+ * clock waits for that timer to be set first. Call after `pauseClock`, whose timers it wraps.
+ */
+export async function countTimers(context: BrowserContext, ms: number): Promise<void> {
+  await context.addInitScript((ms) => {
+    const w = window as unknown as { __ruraTimersSet: number; setTimeout: (...a: unknown[]) => unknown };
+    w.__ruraTimersSet = 0;
+    const set = w.setTimeout;
+    w.setTimeout = (...a: unknown[]) => {
+      if (a[1] === ms) w.__ruraTimersSet++;
+      return set.apply(window, a);
+    };
+  }, ms);
+}
+
+/** How many timers of the length given to `countTimers` the page has set since it loaded. */
+export function timersSet(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __ruraTimersSet?: number }).__ruraTimersSet ?? 0);
+}
+
+/**
  * Waits until the toast on screen has gone. A toast stays 2.5 s, longer than any delayed step the
  * app starts with it (the new-version dialog follows its answer after 1 s): its end is the marker
  * that such a step would have shown by now.

@@ -67,4 +67,30 @@ describe('launch picture before the app', () => {
     await page.locator('[data-route="TabPage"]').waitFor();
     await context.close();
   });
+
+  // The tab shell's code is fetched behind the launch picture: a network lost before it arrived
+  // must neither show the shell half-made nor strand the user on an error once it is back.
+  it('keeps the picture while the shell cannot be fetched, and shows the shell once it can', async () => {
+    const { context, page } = await newPhone(env.browser);
+    const shellChunk = /\/assets\/app_shell-[^/]+\.js$/;
+    let failed = 0;
+    let failedThrice!: () => void;
+    const retried = new Promise<void>((r) => {
+      failedThrice = r;
+    });
+    await page.route(shellChunk, (route) => {
+      if (++failed === 3) failedThrice();
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(env.server.url);
+    // Asked for again and again, past the launch page's two seconds.
+    await retried;
+    expect(await page.locator('[data-route="TabPage"]').count()).toBe(0);
+    expect(await page.locator('[data-launch-image]').isVisible()).toBe(true);
+    expect(await page.getByText('App运行出现错误啦!').count()).toBe(0);
+    await page.unroute(shellChunk);
+    await page.locator('[data-tab-bar]').waitFor();
+    expect(await page.locator('[data-route="LaunchPage"]').count()).toBe(0);
+    await context.close();
+  });
 });

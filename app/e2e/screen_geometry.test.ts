@@ -151,6 +151,8 @@ const screens: Screen[] = [
     async open(page) {
       await agreedBefore(page.context());
       await throughMineTab(page, '关于我们');
+      // The about page's code is fetched when it is opened: the network goes once it is on screen.
+      await page.locator('[data-row="用户协议"]').waitFor();
       await page.context().setOffline(true);
       await page.locator('[data-row="用户协议"]').click();
       await page.getByText('网络异常').waitFor({ timeout: 10_000 });

@@ -15,7 +15,9 @@ export async function main(): Promise<void> {
   const prepared = opensOnLaunchPage() ? undefined : app.prepareFirstPage();
   await FlavorBuilder.instance.build();
   const screen = new WindowScreenSource();
-  await prepared;
+  // Should that code not arrive, the app is drawn all the same: the first page asks for it once
+  // more and shows the error view if it still cannot have it, rather than leaving the screen blank.
+  await prepared?.catch(() => undefined);
   if (opensOnLaunchPage()) {
     // While the launch picture is up, the launch page's font measure is taken ahead, one layout
     // per task: the page's own build then finds every count at hand.

@@ -15,6 +15,8 @@ import { AppDrawable } from '../../theme/app_drawable';
 import { LAUNCH_TOP_DP, LAUNCH_WIDTH_DP, launchShellShownAt } from './launch_shell';
 
 export const LAUNCH_SHOWN_MS = 2000;
+/** How soon the tab shell's code is asked for again after its fetch failed. */
+const SHELL_RETRY_MS = 1000;
 
 /** Marks pages from which the agreement could be shown; it adds no behaviour. */
 export function ShowAgressmentMixin<T extends abstract new (...args: any[]) => object>(Base: T): T {
@@ -37,12 +39,19 @@ export class LaunchPage extends ShowAgressmentMixin(KNoVoPage) {
       const left = shown === undefined ? LAUNCH_SHOWN_MS : LAUNCH_SHOWN_MS - (performance.now() - shown);
       // Built in the background: the picture stays on screen until the tab shell is ready to
       // take its place (its code and the services it starts with have arrived, and it is built),
-      // and the browser is not held up by that build. Should its code fail to arrive, the shell's
-      // own opening tries once more and shows why it cannot.
+      // and the browser is not held up by that build. A network lost before the shell's code
+      // arrived keeps the picture up, asking again each second, rather than leaving the user on
+      // an error with nothing to retry.
       const leave = () => {
-        if (!vo.isDisposed) this.context.navigator.inBackground(() => void this.goPop());
+        if (vo.isDisposed) return;
+        KPageRegistry.prepare('TabPage').then(
+          () => {
+            if (!vo.isDisposed) this.context.navigator.inBackground(() => void this.goPop());
+          },
+          () => setTimeout(leave, SHELL_RETRY_MS),
+        );
       };
-      setTimeout(() => void KPageRegistry.prepare('TabPage').then(leave, leave), Math.max(0, left));
+      setTimeout(leave, Math.max(0, left));
     }
     return (
       <div

@@ -65,9 +65,12 @@ function measure(y: Float32Array, w: number, h: number): Measures {
   const py = new Float64Array(h);
   const xBands = Array.from({ length: BANDS }, () => new Float64Array(w));
   const yBands = Array.from({ length: BANDS }, () => new Float64Array(h));
-  // The band of every column (bands of the y profile run across the columns).
+  // The band of every column (bands of the y profile run across the columns), and where each
+  // band's columns start: a row is walked band by band, each band summed in a local.
   const colBand = new Uint8Array(w);
   for (let x = 0; x < w; x++) colBand[x] = bandOf(x, w);
+  const colStart = new Int32Array(BANDS + 1);
+  for (let b = 0; b <= BANDS; b++) colStart[b] = b === BANDS ? w : Math.floor((b * w) / BANDS);
   const sums = new Float64Array(BANDS);
   let ex = 0;
   let ey = 0;
@@ -93,19 +96,25 @@ function measure(y: Float32Array, w: number, h: number): Measures {
     const dy0 = Math.abs((y[row - w] as number) - 2 * (y[row] as number) + (y[row + w] as number));
     s += dy0;
     sums[colBand[0] as number] += dy0;
-    for (let x = 1; x < w - 1; x++) {
-      const i = row + x;
-      const c = 2 * (y[i] as number);
-      const dx = (y[i - 1] as number) - c + (y[i + 1] as number);
-      const dy = (y[i - w] as number) - c + (y[i + w] as number);
-      const ax = Math.abs(dx);
-      const ay = Math.abs(dy);
-      px[x] += ax;
-      band[x] += ax;
-      s += ay;
-      sums[colBand[x] as number] += ay;
-      ex += dx * dx;
-      ey += dy * dy;
+    for (let b = 0; b < BANDS; b++) {
+      const from = Math.max(1, colStart[b] as number);
+      const to = Math.min(w - 1, colStart[b + 1] as number);
+      let sb = sums[b] as number;
+      for (let x = from; x < to; x++) {
+        const i = row + x;
+        const c = 2 * (y[i] as number);
+        const dx = (y[i - 1] as number) - c + (y[i + 1] as number);
+        const dy = (y[i - w] as number) - c + (y[i + w] as number);
+        const ax = Math.abs(dx);
+        const ay = Math.abs(dy);
+        px[x] += ax;
+        band[x] += ax;
+        s += ay;
+        sb += ay;
+        ex += dx * dx;
+        ey += dy * dy;
+      }
+      sums[b] = sb;
     }
     if (w > 1) {
       const i = row + w - 1;

@@ -54,11 +54,6 @@ class Colour(nn.Module):
         return self.logits(self.d2(torch.cat([up, x2], 1)))
 
     def forward(self, y):
-        """Luminance (N, 1, H, W), H and W multiples of STRIDE -> chroma (N, 2, H/4, W/4): the mean
-        of the softmax over the bins. It is written out as exponentials summed by the decoding
-        convolution and divided by their total, not as a Softmax over the channel axis: onnxruntime
-        runs that on one thread, and it took half the network's time on a 512 x 320 working copy
-        (40 -> 21 ms measured; the chroma differs by at most 3e-8)."""
-        z = self.features(y) / self.temperature
-        e = torch.exp(z - z.amax(1, keepdim=True))
-        return F.conv2d(e, self.centres) / e.sum(1, keepdim=True) * self.saturation
+        """Luminance (N, 1, H, W), H and W multiples of STRIDE -> chroma (N, 2, H/4, W/4)."""
+        p = torch.softmax(self.features(y) / self.temperature, 1)
+        return F.conv2d(p, self.centres) * self.saturation

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRequest, DEFAULT_STARTUP_TOKEN, endpoints, type OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
+import { texturedJpeg } from '../test/helpers/photos';
 import { signedPutRequest } from '../test/helpers/s3';
 import { startServerProcess } from '../test/helpers/server_process';
 import { type Answer, send } from './lib/http';
@@ -81,17 +82,14 @@ async function main() {
       .jpeg()
       .toBuffer();
     // A photo as a phone sends it: textured, so its JPEG is as large as a real one's.
-    const upload = await sharp({
-      create: {
-        width: 1200,
-        height: 900,
-        channels: 3,
-        background: '#407060',
-        noise: { type: 'gaussian', mean: 110, sigma: 25 },
-      },
-    })
-      .jpeg({ quality: 85 })
-      .toBuffer();
+    const upload = await texturedJpeg({
+      width: 1200,
+      height: 900,
+      sigma: 25,
+      quality: 85,
+      background: '#407060',
+      mean: 110,
+    });
 
     const healthz = (agent: Agent) =>
       send(agent, port, { method: 'GET', path: '/healthz' }).then((a) => a.status === 200 && 'healthz');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { texturedJpeg } from './helpers/photos';
 import { encodeKey, type PutOptions, presignedPath, send, signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
@@ -291,17 +292,7 @@ describe('CORS', () => {
 describe('signed PUT of a large photo', () => {
   let big: Buffer;
   beforeAll(async () => {
-    big = await sharp({
-      create: {
-        width: 900,
-        height: 700,
-        channels: 3,
-        background: '#7a5',
-        noise: { type: 'gaussian', mean: 100, sigma: 40 },
-      },
-    })
-      .jpeg({ quality: 95 })
-      .toBuffer();
+    big = await texturedJpeg({ width: 900, height: 700, sigma: 40, quality: 95 });
     expect(big.length).toBeGreaterThan(300_000);
   });
   beforeEach(async () => {

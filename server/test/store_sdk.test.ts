@@ -16,6 +16,7 @@ import type { OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex, signingKey } from '../src/storage/sigv4';
+import { texturedJpeg } from './helpers/photos';
 import { signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
@@ -45,17 +46,7 @@ beforeAll(async () => {
   })
     .jpeg()
     .toBuffer();
-  large = await sharp({
-    create: {
-      width: 800,
-      height: 600,
-      channels: 3,
-      background: '#7a5',
-      noise: { type: 'gaussian', mean: 100, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 92 })
-    .toBuffer();
+  large = await texturedJpeg({ width: 800, height: 600, sigma: 30, quality: 92 });
   expect(large.length).toBeGreaterThan(300_000);
   client = new S3Client({
     region: sign.bucketRegion,

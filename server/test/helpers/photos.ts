@@ -26,3 +26,28 @@ export function writePng(image: RgbImage, path: string): Promise<unknown> {
     .png()
     .toFile(path);
 }
+
+/**
+ * A JPEG about as large as a phone's photo of that size: strong grey noise over a flat colour,
+ * which the encoder cannot shrink much (a flat photo of the same size is a few kilobytes).
+ */
+export function texturedJpeg(o: {
+  width: number;
+  height: number;
+  sigma: number;
+  quality: number;
+  background?: string;
+  mean?: number;
+}): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: o.width,
+      height: o.height,
+      channels: 3,
+      background: o.background ?? '#7a5',
+      noise: { type: 'gaussian', mean: o.mean ?? 100, sigma: o.sigma },
+    },
+  })
+    .jpeg({ quality: o.quality })
+    .toBuffer();
+}

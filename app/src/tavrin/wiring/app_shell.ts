@@ -13,7 +13,7 @@ export * as services from './services';
  * share with it comes once, in this chunk, instead of as a small chunk of its own each.
  */
 export const pageCode = {
-  aboutus: () => Promise.all([import('../ui/pages/aboutus/page'), import('../ui/pages/aboutus/vo')]),
+  aboutUs: () => Promise.all([import('../ui/pages/aboutus/page'), import('../ui/pages/aboutus/vo')]),
   contactUs: () => Promise.all([import('../ui/pages/contact_us/page'), import('../ui/pages/contact_us/vo')]),
   unsubscribe: () =>
     Promise.all([import('../ui/pages/unsubscribe/page'), import('../ui/pages/unsubscribe/vo')]),

@@ -37,7 +37,7 @@ const homeTab = onDemand(
 const pages = {
   AboutUsPage: onDemand(() =>
     pageCode()
-      .then((c) => c.aboutus())
+      .then((c) => c.aboutUs())
       .then(([p, v]) =>
         voPage(
           () => new p.AboutUsPage(),

@@ -28,10 +28,12 @@ function digestPool(): Piscina<DigestTask, BodyDigests | ChunkedPhoto> {
   return pool;
 }
 
-/** A task whose body, when it has a buffer of its own, is moved to the thread rather than copied. */
+/**
+ * A chunked body's task, with the body moved to the thread rather than copied when it has a buffer
+ * of its own (as a large one read from the socket does); it is empty here afterwards.
+ */
 const handOver = (task: DigestTask): DigestTask => {
   const { body } = task;
-  // A large body read from the socket is one buffer of its own; a view into a shared one is copied.
   if (body.byteOffset !== 0 || body.byteLength !== body.buffer.byteLength) return task;
   return Piscina.move({
     [Piscina.transferableSymbol]: [body.buffer],
@@ -41,19 +43,14 @@ const handOver = (task: DigestTask): DigestTask => {
 
 const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
-/**
- * SHA-256 and MD5 of `body`, and the checksums of the algorithms named, with the body to keep:
- * a large one makes the round trip through a digest thread, and `body` is then left empty.
- */
-export async function bodyDigests(
-  body: Buffer,
-  algorithms: readonly string[],
-): Promise<BodyDigests & { body: Buffer }> {
-  if (body.length < IN_PLACE_BYTES) return { ...digestsOf({ body, algorithms }), body };
-  const answer = (await digestPool().run(handOver({ body, algorithms }))) as BodyDigests & {
-    body?: Uint8Array;
-  };
-  return { ...answer, body: answer.body ? asBuffer(answer.body) : body };
+/** SHA-256 and MD5 of `body`, and the checksums of the algorithms named. */
+export function bodyDigests(body: Buffer, algorithms: readonly string[]): Promise<BodyDigests> {
+  // The thread gets a copy and the body stays here to be stored. Moving it there and back costs
+  // less at the hand-over, but a buffer that arrives on this thread counts as new memory to the
+  // collector: with photos of megabytes it ran twice as often, and a 5-MB upload took this thread
+  // 9-10 ms instead of 4-4.5.
+  if (body.length < IN_PLACE_BYTES) return Promise.resolve(digestsOf({ body, algorithms }));
+  return digestPool().run({ body, algorithms }) as Promise<BodyDigests>;
 }
 
 /**

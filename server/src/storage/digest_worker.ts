@@ -78,16 +78,9 @@ export function chunkedPhotoOf(task: DigestTask & Required<Pick<DigestTask, 'chu
   };
 }
 
-/** The pool's entry: the photo goes back to the main thread moved, not copied. */
+/** The pool's entry: a decoded photo goes back to the main thread moved, not copied. */
 export default function digestTask(task: DigestTask) {
-  if (!task.chunked) {
-    // The body was moved here and is still the photo to store: it goes back the same way.
-    const { body } = task;
-    return move({
-      [transferableSymbol]: [body.buffer],
-      [valueSymbol]: { ...digestsOf(task), body },
-    } as never);
-  }
+  if (!task.chunked) return digestsOf(task);
   const answer = chunkedPhotoOf(task as DigestTask & Required<Pick<DigestTask, 'chunked'>>);
   if ('refused' in answer) return answer;
   // The decoded photo is a buffer of its own (larger than Node's pooled slabs), so moving it

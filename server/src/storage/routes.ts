@@ -240,8 +240,8 @@ async function photoOf(
     if (put.payloadHash !== UNSIGNED_PAYLOAD && digests.sha256 !== put.payloadHash) {
       throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
     }
-    verifyChecksums(digests.body, given, digests.checksums);
-    return { photo: digests.body, md5: digests.md5 };
+    verifyChecksums(body, given, digests.checksums);
+    return { photo: body, md5: digests.md5 };
   } catch (e) {
     if (e instanceof ChunkedBodyError || e instanceof ChecksumError) {
       throw new S3Error(e.s3Code === 'SignatureDoesNotMatch' ? 403 : 400, e.s3Code, e.message);

@@ -12,6 +12,7 @@ import { texturedJpeg } from '../test/helpers/photos';
 import { signedPutRequest } from '../test/helpers/s3';
 import { startServerProcess } from '../test/helpers/server_process';
 import { type Answer, send } from './lib/http';
+import { mainThreadCpuMs, mainThreadWaitMs } from './lib/main_thread';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
@@ -33,17 +34,6 @@ const call = (
     body: w.body ? JSON.stringify(w.body) : undefined,
   });
 };
-
-/** CPU time of the server's main thread so far, in ms (its utime + stime in /proc). */
-const mainThreadCpuMs = (pid: number) => {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-};
-
-/** Time the server's main thread has been ready to run but waited for a core, in ms. */
-const mainThreadWaitMs = (pid: number) =>
-  Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -1,6 +1,6 @@
 // The store as the official AWS SDK for S3 uses it by default (flexible checksums, aws-chunked
 // streams), and the chunked encodings it may send, with the checks that make them safe.
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -15,9 +15,9 @@ import {
 import type { OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex, signingKey } from '../src/storage/sigv4';
+import { sha256Hex } from '../src/storage/sigv4';
 import { texturedJpeg } from './helpers/photos';
-import { signedPut } from './helpers/s3';
+import { awsChunked, signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
 let s: TestServer;
@@ -162,51 +162,6 @@ describe('the AWS SDK as the client', () => {
   });
 });
 
-/** The body of an aws-chunked upload, chunk by chunk, signed from the request's signature when asked. */
-function chunked(
-  data: Buffer,
-  o: {
-    chunk: number;
-    seed?: string;
-    amzDate?: string;
-    trailers?: Record<string, string>;
-    signTrailer?: boolean;
-  },
-) {
-  const key = o.seed
-    ? signingKey(sign.AccessKeySecret, o.amzDate!.slice(0, 8), sign.bucketRegion, 's3')
-    : null;
-  const scope = `${o.amzDate?.slice(0, 8)}/${sign.bucketRegion}/s3/aws4_request`;
-  let previous = o.seed ?? '';
-  const sig = (kind: string, hash: string) => {
-    previous = createHmac('sha256', key!)
-      .update(`AWS4-HMAC-SHA256-${kind}\n${o.amzDate}\n${scope}\n${previous}\n${hash}`)
-      .digest('hex');
-    return previous;
-  };
-  const parts: Buffer[] = [];
-  for (let at = 0; ; at += o.chunk) {
-    const piece = data.subarray(at, at + o.chunk);
-    const ext = key ? `;chunk-signature=${sig('PAYLOAD', `${sha256Hex('')}\n${sha256Hex(piece)}`)}` : '';
-    parts.push(Buffer.from(`${piece.length.toString(16)}${ext}\r\n`), piece);
-    if (piece.length === 0) break;
-    parts.push(Buffer.from('\r\n'));
-  }
-  if (o.trailers) {
-    const lines = Object.entries(o.trailers)
-      .map(([k, v]) => `${k}:${v}\r\n`)
-      .join('');
-    const canonical = Object.entries(o.trailers)
-      .map(([k, v]) => `${k}:${v}\n`)
-      .join('');
-    const tsig = o.signTrailer ? `x-amz-trailer-signature:${sig('TRAILER', sha256Hex(canonical))}\r\n` : '';
-    parts.push(Buffer.from(`${lines}${tsig}\r\n`));
-  } else {
-    parts.push(Buffer.from('\r\n'));
-  }
-  return Buffer.concat(parts);
-}
-
 const crc32Of = (b: Buffer) => {
   const out = Buffer.alloc(4);
   out.writeUInt32BE(crc32(b));
@@ -285,7 +240,7 @@ describe.each([
       tamper: (r) => {
         const seed = /Signature=([0-9a-f]{64})/.exec(r.headers.authorization)![1];
         const signedChunks = c.mode.startsWith('STREAMING-AWS4');
-        const body = chunked(photo, {
+        const body = awsChunked(sign, photo, {
           chunk: 8192,
           seed: signedChunks ? seed : undefined,
           amzDate: r.headers['x-amz-date'],

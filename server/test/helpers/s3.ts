@@ -1,5 +1,6 @@
 // A minimal S3 client for tests: signs PUTs with Signature Version 4 as the app's plugin does, and
 // sends them with an explicit Host so virtual-hosted addresses work on loopback.
+import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
 import type { OssUploadSignRes } from '@rura/contract';
 import {
@@ -7,6 +8,7 @@ import {
   parseSigV4,
   type SignedRequest,
   sha256Hex,
+  signingKey,
   uriEncode,
 } from '../../src/storage/sigv4';
 
@@ -131,4 +133,53 @@ export function presignedPath(sign: OssUploadSignRes, rawKey: string, at: number
   };
   const signature = computeSignature(draft, parseSigV4(draft), sign.AccessKeySecret);
   return `${path}?${rawQuery}&X-Amz-Signature=${signature}`;
+}
+
+/**
+ * The body of an aws-chunked upload of `data` with the credential, chunk by chunk, signed from the
+ * request's signature (`seed`) when given, with trailers when given.
+ */
+export function awsChunked(
+  sign: OssUploadSignRes,
+  data: Buffer,
+  o: {
+    chunk: number;
+    seed?: string;
+    amzDate?: string;
+    trailers?: Record<string, string>;
+    signTrailer?: boolean;
+  },
+) {
+  const key = o.seed
+    ? signingKey(sign.AccessKeySecret, o.amzDate!.slice(0, 8), sign.bucketRegion, 's3')
+    : null;
+  const scope = `${o.amzDate?.slice(0, 8)}/${sign.bucketRegion}/s3/aws4_request`;
+  let previous = o.seed ?? '';
+  const sig = (kind: string, hash: string) => {
+    previous = createHmac('sha256', key!)
+      .update(`AWS4-HMAC-SHA256-${kind}\n${o.amzDate}\n${scope}\n${previous}\n${hash}`)
+      .digest('hex');
+    return previous;
+  };
+  const parts: Buffer[] = [];
+  for (let at = 0; ; at += o.chunk) {
+    const piece = data.subarray(at, at + o.chunk);
+    const ext = key ? `;chunk-signature=${sig('PAYLOAD', `${sha256Hex('')}\n${sha256Hex(piece)}`)}` : '';
+    parts.push(Buffer.from(`${piece.length.toString(16)}${ext}\r\n`), piece);
+    if (piece.length === 0) break;
+    parts.push(Buffer.from('\r\n'));
+  }
+  if (o.trailers) {
+    const lines = Object.entries(o.trailers)
+      .map(([k, v]) => `${k}:${v}\r\n`)
+      .join('');
+    const canonical = Object.entries(o.trailers)
+      .map(([k, v]) => `${k}:${v}\n`)
+      .join('');
+    const tsig = o.signTrailer ? `x-amz-trailer-signature:${sig('TRAILER', sha256Hex(canonical))}\r\n` : '';
+    parts.push(Buffer.from(`${lines}${tsig}\r\n`));
+  } else {
+    parts.push(Buffer.from('\r\n'));
+  }
+  return Buffer.concat(parts);
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Clock } from '../clock';
 import { type Database, type Statement, statement } from '../db/database';
@@ -89,7 +89,15 @@ export class FileBodies implements ObjectBodies {
   }
 
   async remove(keys: readonly string[]): Promise<void> {
-    await Promise.all(keys.map((k) => rm(this.fileOf(k), { force: true })));
+    // Objects are files, never folders: one unlink each, where rm() would first look at what the
+    // path is twice (every repair removes its original, on the request thread's account).
+    await Promise.all(
+      keys.map((k) =>
+        unlink(this.fileOf(k)).catch((e: NodeJS.ErrnoException) => {
+          if (e.code !== 'ENOENT') throw e;
+        }),
+      ),
+    );
   }
 }
 

@@ -48,6 +48,35 @@ describe('KInjector', () => {
     expect(injector.value(facadeKeys[0])).not.toBe(facade);
   });
 
+  it('registers services whose code is on its way once, when it arrives, however many builds asked', async () => {
+    let arrive!: () => void;
+    let arrived = false;
+    const arrival = new Promise<void>((r) => {
+      arrive = () => {
+        arrived = true;
+        r();
+      };
+    });
+    const registered: number[] = [];
+    const app = {
+      loadServices: () => (arrived ? undefined : arrival),
+      registerServices: () => registered.push(registered.length + 1),
+    } as never;
+    const injector = KInjector.instance(app);
+    injector.initService();
+    injector.initService();
+    const pending = KInjector.pendingServices();
+    expect(pending).toBeInstanceOf(Promise);
+    expect(registered).toEqual([]);
+    arrive();
+    await pending;
+    expect(registered).toEqual([1]);
+    expect(KInjector.pendingServices()).toBeUndefined();
+    // A later build, with the code at hand, registers again at once (a new set for a new root).
+    injector.initService();
+    expect(registered).toEqual([1, 2]);
+  });
+
   it('a missing service writes one debug line and never calls the setter', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const injector = KInjector.instance();

@@ -120,6 +120,7 @@ function admissionMiB(feature: keyof typeof kinds, w: number, h: number): number
     tiles: tiles.length < 2 ? [] : tiles,
     model: kinds[feature].runsModel === true,
     threads: THREADS,
+    modelRunBytes: kinds[feature].modelRunBytes,
   });
   return (charged * BYTES_PER_WORKING_PIXEL) / 2 ** 20;
 }

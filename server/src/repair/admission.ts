@@ -52,6 +52,8 @@ export interface CostOf {
   model: boolean;
   /** Pieces that run at once. */
   threads: number;
+  /** What a running piece of a size holds for its model calls, if more than MODEL_RUN_PIXELS. */
+  modelRunBytes?: (width: number, height: number) => number;
 }
 
 /** Working pixels a repair holds at its peak: padded input and output, tile overlap, model runs. */
@@ -63,5 +65,12 @@ export function workingPixels(c: CostOf): number {
   for (const t of c.tiles) overlap += t.w * t.h;
   if (c.tiles.length) overlap -= whole;
   const runs = c.model ? Math.max(1, Math.min(c.threads, c.tiles.length || 1)) : 0;
-  return whole * perPixel + Math.max(0, overlap) * perPixel + runs * MODEL_RUN_PIXELS;
+  // Pieces run side by side: each is charged as the largest may need.
+  let perRun = MODEL_RUN_PIXELS;
+  if (c.modelRunBytes) {
+    const pieces = c.tiles.length ? c.tiles : [{ w: c.width, h: c.height }];
+    for (const p of pieces)
+      perRun = Math.max(perRun, Math.ceil(c.modelRunBytes(p.w, p.h) / BYTES_PER_WORKING_PIXEL));
+  }
+  return whole * perPixel + Math.max(0, overlap) * perPixel + runs * perRun;
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { psnr } from '../../test/helpers/metrics';
 import { FIXTURES } from '../../test/helpers/photos';
 import { pngClaiming } from '../../test/helpers/png_claiming';
-import { MODEL_RUN_PIXELS } from './admission';
+import { BYTES_PER_WORKING_PIXEL, MODEL_RUN_PIXELS } from './admission';
 import { createRepairEngine } from './engine';
 import {
   BadImageError,
@@ -21,6 +21,7 @@ import * as colourise from './kinds/imageColourize/kernel';
 import * as dehaze from './kinds/imageDehaze/kernel';
 import * as stretchRestore from './kinds/imageStretchRestore/kernel';
 import type { FeatureKey } from './kinds/index';
+import { detectorRunBytes } from './models/damage_facts';
 import type { Kernel, RepairEngine } from './types';
 
 const settings = {
@@ -455,7 +456,11 @@ describe('pixels held at once', () => {
     ['room for both', undefined, ['small', 'large']],
     // The large photo is below the size that is cut into tiles: it costs its pixels in and out,
     // and one model run (the damage detector's, then the restoration network's).
-    ['room for one', 600 * 400 * 2 + MODEL_RUN_PIXELS, ['large', 'small']],
+    [
+      'room for one',
+      600 * 400 * 2 + Math.ceil(detectorRunBytes(600, 400) / BYTES_PER_WORKING_PIXEL),
+      ['large', 'small'],
+    ],
   ])('with %s, a small photo behind a large one waits or not', async (_, maxWorkingPixels, order) => {
     const engine = createRepairEngine({ ...settings, concurrency: 2, maxWorkingPixels });
     try {
@@ -522,8 +527,9 @@ describe('pixels held at once', () => {
       concurrency: 2,
       timeoutMs: 1000,
       // Room for the large photo with its tile margins (about 8 % on two threads) and its two
-      // pieces' model runs, not for both.
-      maxWorkingPixels: 2400 * 1600 * 2.2 + 2 * MODEL_RUN_PIXELS,
+      // pieces' detector runs (each piece 1296 × 1600), not for both.
+      maxWorkingPixels:
+        2400 * 1600 * 2.2 + 2 * Math.ceil(detectorRunBytes(1296, 1600) / BYTES_PER_WORKING_PIXEL),
     });
     try {
       const large = await photo(2400, 1600);

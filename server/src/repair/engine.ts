@@ -308,6 +308,7 @@ export function createRepairEngine(
           tiles: tilesFor(feature, pw, ph),
           model: kinds[feature].runsModel === true,
           threads,
+          modelRunBytes: kinds[feature].modelRunBytes,
         });
         // More than the whole budget would not fit in memory even alone (an enlargement, say).
         if (want > budget) {

@@ -111,6 +111,11 @@ export interface KindDescriptor {
   runsModel?: boolean;
   /** The models (files `models/<name>.onnx`) the kernel runs; each is checked when the engine starts. */
   models?: readonly string[];
+  /**
+   * Bytes a running piece of width × height holds for its model calls at their peak, where that is
+   * more than admission's usual allowance per running model (MODEL_RUN_PIXELS).
+   */
+  modelRunBytes?: (width: number, height: number) => number;
   tiling?: KindTiling;
   /**
    * The output is made row by row from the whole photo and what its analysis found (a resize along

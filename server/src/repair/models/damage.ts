@@ -3,16 +3,8 @@
 // network takes plain RGB and computes the luminance's top-hats itself, so the engine and the
 // training cannot disagree on them.
 import type { RgbImage } from '../types';
-import { DAMAGE_MASK_REACH, DAMAGE_MODEL, DAMAGE_REACH } from './damage_facts';
+import { DAMAGE_MASK_REACH, DAMAGE_MODEL, DAMAGE_REACH, DAMAGE_STRIDE, DAMAGE_TILE } from './damage_facts';
 import { runTiled } from './runtime';
-
-/** Sides fed to the network are multiples of this (three 2× poolings). */
-const STRIDE = 8;
-/**
- * Side of the part of the photo each model call answers for: large enough that an engine tile is
- * one call (the halo is work done twice), small enough that a call's activations stay near 100 MB.
- */
-const TILE = 1024;
 
 /**
  * Probabilities at sensitivity 1, chosen on the tuning photos (outside the held-out split) for the
@@ -38,7 +30,7 @@ export async function damageProbability(image: RgbImage, threads: number): Promi
   const out = await runTiled(
     DAMAGE_MODEL,
     { channels: 3, width: w, height: h, data: planes },
-    { stride: STRIDE, overlap: DAMAGE_REACH, tile: TILE, threads },
+    { stride: DAMAGE_STRIDE, overlap: DAMAGE_REACH, tile: DAMAGE_TILE, threads },
   );
   return out.data;
 }

@@ -5,10 +5,18 @@
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as ort from 'onnxruntime-node';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRepairEngine } from '../engine';
 import { kinds } from '../kinds/index';
-import { DAMAGE_MASK_REACH, DAMAGE_MODEL, DAMAGE_REACH } from './damage_facts';
+import {
+  DAMAGE_MASK_REACH,
+  DAMAGE_MODEL,
+  DAMAGE_REACH,
+  DAMAGE_STRIDE,
+  DAMAGE_TILE,
+  detectorRunBytes,
+} from './damage_facts';
 import { MODELS_DIR, ModelError, modelPath, readModel, runTiled, session } from './runtime';
 
 const NAMES = readdirSync(MODELS_DIR)
@@ -148,6 +156,34 @@ describe('the damage detector in tiles', () => {
       expect(k.tiling?.overlap).toBeGreaterThanOrEqual(reach + DAMAGE_MASK_REACH);
     }
   });
+});
+
+describe('the damage detector in memory', () => {
+  const status = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) * 1024;
+
+  it.skipIf(process.platform !== 'linux')(
+    'holds no more at the peak of its largest call than admission charges a running piece',
+    async () => {
+      // The largest call a piece makes: a tile and its halo on every side.
+      const side = DAMAGE_TILE + 2 * Math.ceil(DAMAGE_REACH / DAMAGE_STRIDE) * DAMAGE_STRIDE;
+      const s = await session(DAMAGE_MODEL, 2);
+      const input = new ort.Tensor('float32', new Float32Array(3 * side * side).fill(0.5), [
+        1,
+        3,
+        side,
+        side,
+      ]);
+      // Writing 5 resets the process's high-water mark to what it holds now.
+      writeFileSync('/proc/self/clear_refs', '5');
+      const before = status('VmRSS');
+      const out = await s.run({ [s.inputNames[0] as string]: input });
+      const peak = status('VmHWM') - before;
+      for (const t of Object.values(out)) t.dispose();
+      expect(peak).toBeGreaterThan(0);
+      expect(peak).toBeLessThanOrEqual(detectorRunBytes(side + 500, side + 500));
+    },
+  );
 });
 
 describe('engine start with a bad model file', () => {

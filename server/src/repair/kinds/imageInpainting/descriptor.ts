@@ -1,10 +1,11 @@
-import { MODEL_PIECE_CORE } from '../../models/damage_facts';
+import { detectorRunBytes, MODEL_PIECE_CORE } from '../../models/damage_facts';
 import { number } from '../../options';
 import type { KindDescriptor } from '../../types';
 
 export const inpainting: KindDescriptor = {
   runsModel: true,
   models: ['damage'],
+  modelRunBytes: detectorRunBytes,
   options: {
     /** Above 1 finds less damage, below 1 more. */
     sensitivity: number(0.25, 4),

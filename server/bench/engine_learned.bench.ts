@@ -5,7 +5,7 @@
 //                                          sheets and a JSON of the figures go to bench-out/)
 // Then the speed of those kinds through the engine at 1 and 12 MP: wall clock, the CPU time of
 // every thread (steadier on a shared machine) and peak memory next to what the engine charges.
-//   LEARNED_BENCH=quality | speed      one part only
+//   LEARNED_BENCH=quality | speed | colour      one part only (colour: imageColourize's figures alone)
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -168,6 +168,54 @@ async function speed(photo: RgbImage) {
   for (const r of rows) console.log(r);
 }
 
+/** The colouriser on the held-out photos that have colour, turned grey: ab error next to the grey
+ * photo's, colourfulness next to the true photos'; its sheet goes to bench-out/. */
+async function colourFigures(photos: RgbImage[]) {
+  const coloured = photos.filter((p) => colourfulness(p) > HAS_COLOUR);
+  const ab = { grey: [] as number[], ours: [] as number[] };
+  const cf = { ours: [] as number[], truth: [] as number[] };
+  const panels: { label: string; image: RgbImage }[] = [];
+  for (const [i, p] of coloured.entries()) {
+    const g = grey(p);
+    const out = await colourize.kernel(g, {});
+    ab.grey.push(abError(g, p));
+    ab.ours.push(abError(out, p));
+    cf.ours.push(colourfulness(out));
+    cf.truth.push(colourfulness(p));
+    if (i < 1)
+      panels.push(
+        { label: 'grey', image: g },
+        { label: 'network (now)', image: out },
+        { label: 'original', image: p },
+      );
+  }
+  const [gAb, oAb, oCf, tCf] = [mean(ab.grey), mean(ab.ours), mean(cf.ours), mean(cf.truth)];
+  console.log(
+    `\nimageColourize — ${coloured.length} held-out colour photos turned grey; CIELAB ab error, colourfulness (Hasler–Süsstrunk)`,
+  );
+  console.log('| method | ab error | × grey | colourfulness | × true |\n|---|---|---|---|---|');
+  console.log(`| grey photo | ${f2(gAb)} | 1.00 | 0 | 0 |`);
+  console.log(`| network (now) | ${f2(oAb)} | ${f2(oAb / gAb)} | ${f2(oCf)} | ${f2(oCf / tCf)} |`);
+  console.log(`| true photos | 0 | 0 | ${f2(tCf)} | 1.00 |`);
+  const result = {
+    grey: gAb,
+    ours: oAb,
+    colourfulnessOurs: oCf,
+    colourfulnessTrue: tCf,
+    photos: coloured.length,
+  };
+  const c0 = coloured[0]!;
+  const w = Math.min(360, c0.width);
+  const h = Math.min(300, c0.height);
+  await writeSheet(join(OUT, 'learned-imageColourize.png'), panels, {
+    x: (c0.width - w) >> 1,
+    y: (c0.height - h) >> 1,
+    w,
+    h,
+  });
+  return result;
+}
+
 async function main() {
   const part = process.env.LEARNED_BENCH;
   const files = heldoutFiles();
@@ -195,6 +243,10 @@ async function main() {
   const photos: RgbImage[] = [];
   for (const f of files) photos.push(await readPhoto(f));
   if (part === 'speed') return speed(photos[0]!);
+  if (part === 'colour') {
+    writeFileSync(join(OUT, 'learned-colour.json'), JSON.stringify(await colourFigures(photos), null, 2));
+    return;
+  }
 
   const tasks: Task[] = [
     {
@@ -283,49 +335,7 @@ async function main() {
     await writeSheet(join(OUT, `learned-${task.name.replace(/[^A-Za-z]+/g, '-')}.png`), sheetPanels, crop);
   }
 
-  // Colour: the held-out photos that have colour, turned grey.
-  const coloured = photos.filter((p) => colourfulness(p) > HAS_COLOUR);
-  const ab = { grey: [] as number[], ours: [] as number[] };
-  const cf = { ours: [] as number[], truth: [] as number[] };
-  const panels: { label: string; image: RgbImage }[] = [];
-  for (const [i, p] of coloured.entries()) {
-    const g = grey(p);
-    const out = await colourize.kernel(g, {});
-    ab.grey.push(abError(g, p));
-    ab.ours.push(abError(out, p));
-    cf.ours.push(colourfulness(out));
-    cf.truth.push(colourfulness(p));
-    if (i < 1)
-      panels.push(
-        { label: 'grey', image: g },
-        { label: 'network (now)', image: out },
-        { label: 'original', image: p },
-      );
-  }
-  const [gAb, oAb, oCf, tCf] = [mean(ab.grey), mean(ab.ours), mean(cf.ours), mean(cf.truth)];
-  console.log(
-    `\nimageColourize — ${coloured.length} held-out colour photos turned grey; CIELAB ab error, colourfulness (Hasler–Süsstrunk)`,
-  );
-  console.log('| method | ab error | × grey | colourfulness | × true |\n|---|---|---|---|---|');
-  console.log(`| grey photo | ${f2(gAb)} | 1.00 | 0 | 0 |`);
-  console.log(`| network (now) | ${f2(oAb)} | ${f2(oAb / gAb)} | ${f2(oCf)} | ${f2(oCf / tCf)} |`);
-  console.log(`| true photos | 0 | 0 | ${f2(tCf)} | 1.00 |`);
-  figures.imageColourize = {
-    grey: gAb,
-    ours: oAb,
-    colourfulnessOurs: oCf,
-    colourfulnessTrue: tCf,
-    photos: coloured.length,
-  };
-  const c0 = coloured[0]!;
-  const w = Math.min(360, c0.width);
-  const h = Math.min(300, c0.height);
-  await writeSheet(join(OUT, 'learned-imageColourize.png'), panels, {
-    x: (c0.width - w) >> 1,
-    y: (c0.height - h) >> 1,
-    w,
-    h,
-  });
+  figures.imageColourize = await colourFigures(photos);
   writeFileSync(join(OUT, 'learned.json'), JSON.stringify(figures, null, 2));
   console.log(`\nSheets: bench-out/learned-*.png; figures: bench-out/learned.json`);
   if (part !== 'quality') await speed(photos[0]!);

@@ -36,7 +36,10 @@ def load_split(name: str) -> list:
 
     - "heldout": the fixed evaluation photos (any licence); never train on them.
     - "train": every photo a shipped model may learn from (public domain, CC0, CC-BY), minus heldout.
-    - "eval-extra": share-alike and GPL photos outside heldout; for measuring only.
+    - "train-share-alike": share-alike photos outside heldout that the colouriser may learn from
+      besides "train" (its weights then carry their licence).
+    - "eval-extra": the measuring-only share-alike and GPL photos outside heldout (the tuning
+      photos); the share-alike training photos are not among them.
     """
     held = heldout_ids()
     entries = manifest()
@@ -47,8 +50,10 @@ def load_split(name: str) -> list:
         out = [e for e in entries if e["id"] in held]
     elif name == "train":
         out = [e for e in entries if e["id"] not in held and e["use"] == "train"]
+    elif name == "train-share-alike":
+        out = [e for e in entries if e["id"] not in held and e["use"] == "train-sa"]
     elif name == "eval-extra":
-        out = [e for e in entries if e["id"] not in held and e["use"] != "train"]
+        out = [e for e in entries if e["id"] not in held and e["use"] == "eval"]
     else:
         raise ValueError(f"unknown split {name!r}")
     return sorted(out, key=lambda e: e["id"])

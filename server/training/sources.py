@@ -4,9 +4,12 @@ licence each package's copyright file puts them.
 `use` says what a photo may do:
   - "train": public domain, CC0 or CC-BY (attribution only). A shipped model may learn from these;
     its card lists them for attribution.
-  - "eval": share-alike or GPL/LGPL. Whether weights learned from them are a derived work that
-    must carry the same licence is unsettled, so no shipped model learns from them; they are kept
-    for measuring only, where nothing derived from them leaves this machine.
+  - "train-sa": share-alike (CC-BY-SA, any version), each with a named author. Only the colouriser
+    learns from these, and its weights are offered under CC BY-SA 4.0 with their attribution list
+    for that reason; the other models stay on "train" alone.
+  - "eval": share-alike or GPL/LGPL photos kept for measuring only (the held-out and tuning
+    photos), where nothing derived from them leaves this machine. A photo never moves from here
+    to a training use: the tuning split must stay the same from one model to the next.
 The licences were read from /usr/share/doc/<package>/copyright of the versions named in
 `PACKAGES` (and, for sklearn, the README beside its images); check again on a version change.
 """
@@ -126,6 +129,87 @@ SOURCES = [
     ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/crocodile.webp", "CC-BY-3.0", "Kmanoj (Wikimedia Commons)", "train"),
     ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/moose.webp", "public domain", "Ryan Hagerty (Wikimedia Commons)", "train"),
     ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/panda.webp", "CC-BY-1.0", "Aaron Logan (Wikimedia Commons)", "train"),
+    # Share-alike photographs from the same archives, each under its own author's name in the
+    # copyright file: more tools, fish, monuments, dams and mills, household things, and large
+    # photos of a koala, a Komodo dragon, a chameleon, lemurs, a polar bear and a macaw. The
+    # pictures the file gives only to the game's authors as a whole (GPL) stay out.
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/sickle.webp", "CC-BY-SA-4.0", "Nikunjbhaldoi (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/tweezer.webp", "CC-BY-SA-4.0", "Swathysuren (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/multimeter1.webp", "CC-BY-SA-3.0", "Harke (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/screwDriver1.webp", "CC-BY-SA-3.0", "Rasbak (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/screwDriver3.webp", "CC-BY-SA-3.0", "Fvb981 (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/hammer2.webp", "CC-BY-SA-3.0", "Kulmalukko (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/hammer4.webp", "CC-BY-SA-3.0", "Tjcase2 (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/hammer1.webp", "CC-BY-SA-3.0", "Kszapsza (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/measuringTape2.webp", "CC-BY-SA-3.0", "KoS (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/tools/measuringTape1.webp", "CC-BY-SA-3.0", "Pastorius (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill5.webp", "CC-BY-SA-3.0", "Lion59 (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/dam1.webp", "CC-BY-SA-3.0", "Elarbi alaeddin (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/dam4.webp", "CC-BY-SA-3.0", "Qurren (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/dam5.webp", "CC-BY-SA-3.0", "Shijualex (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/solar8.webp", "CC-BY-SA-3.0", "KMJ (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/solar5.webp", "CC-BY-SA-4.0", "Riosolar (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/geothermal.webp", "CC-BY-SA-4.0", "Diego Delso (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill15.webp", "CC-BY-SA-3.0", "Stan Shebs (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill13.webp", "CC-BY-SA-3.0", "Jean-Pol GRANDMONT (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill11.webp", "CC-BY-SA-2.0", "Dirk Ingo Franke (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill8.webp", "CC-BY-SA-4.0", "PIERRE ANDRE LECLERCQ (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill9.webp", "CC-BY-SA-2.0", "Wolfgang Staudt (Wikipedia)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill2.webp", "CC-BY-SA-3.0", "Hendrix (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill1.webp", "CC-BY-SA-3.0", "Lourdes Cardenal (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill4.webp", "CC-BY-SA-3.0", "Alessio Sbarbaro (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/renewable/windmill3.webp", "CC-BY-SA-3.0", "Joadl (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/operaHouse.webp", "CC-BY-SA-3.0", "Mfield (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/tajMahal.webp", "CC-BY-SA-4.0", "Yann (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/arcDeTriomphe.webp", "CC-BY-SA-2.0", "Dan Mckay (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/IndiaGate.webp", "CC-BY-SA-3.0", "Rdglobetrekker (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/eiffelTower.webp", "CC-BY-SA-3.0", "Julie Anne Workman (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/cathedral.webp", "CC-BY-SA-3.0", "Yearofthedragon (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/parthenon.webp", "CC-BY-SA-3.0", "Harrieta (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/colosseum.webp", "CC-BY-SA-3.0", "Jimmy Engelbrecht (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/statueOfLiberty.webp", "CC-BY-SA-2.0", "featherboa (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/burj.webp", "CC-BY-SA-3.0", "Imre Solt (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/victoriaMemorial.webp", "CC-BY-SA-4.0", "Diego Delso (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/usCapitol.webp", "CC-BY-SA-3.0", "Martin Falbisoner (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/bayterek.webp", "CC-BY-SA-2.0", "Alastair Rae (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/empireState.webp", "CC-BY-SA-3.0", "Lolalatorre (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/monument1.webp", "CC-BY-SA-4.0", "Andrew Shiva (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/monument2.webp", "CC-BY-SA-3.0", "Abdulhadi Najjar (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/monument3.webp", "CC-BY-SA-3.0", "Peter Haas (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/greatPyramid.webp", "CC-BY-SA-3.0", "Nina (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/kutubMinar.webp", "CC-BY-SA-3.0", "Ondřej Žváček (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/jucheTower.webp", "CC-BY-SA-3.0", "Nicor (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/monuments/christTheRedeemer.webp", "CC-BY-SA-3.0", "KátiaLira (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish16.webp", "CC-BY-SA-2.5", "André Karwath (Wikimedia Incubator)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish18.webp", "CC-BY-SA-2.5", "OpenCago.info (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish12.webp", "CC-BY-SA-2.0", "Jeff Kubina (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish19.webp", "CC-BY-SA-4.0", "Hans Hillewaert (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish13.webp", "CC-BY-SA-3.0", "Jdiemer (Wikipedia)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish10.webp", "CC-BY-SA-3.0", "BS Turner Hof (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish11.webp", "CC-BY-SA-3.0", "Citron (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish22.webp", "CC-BY-SA-3.0", "Diliff (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish20.webp", "CC-BY-SA-3.0", "Luc Viatour (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish21.webp", "CC-BY-SA-3.0", "Terry Goss (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish6.webp", "CC-BY-SA-3.0", "KoS (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish7.webp", "CC-BY-SA-3.0", "Jón Helgi Jónsson (Amything) (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/fishes/fish9.webp", "CC-BY-SA-3.0", "Stan Shebs (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/chair.webp", "CC-BY-SA-3.0", "Dori (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/bulb.webp", "CC-BY-SA-3.0", "KMJ (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/baseball.webp", "CC-BY-SA-2.0", "Tage Olsin (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/erasers.webp", "CC-BY-SA-3.0", "M1ss1ontomars2k4 (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/blackslate.webp", "CC-BY-SA-3.0", "Peng (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/spoons.webp", "CC-BY-SA-3.0", "Sailko (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/pillow.webp", "CC-BY-SA-3.0", "mattbuck (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/plate.webp", "CC-BY-SA-3.0", "Hannes Grobe (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/weighingMachine.webp", "CC-BY-SA-3.0", "Bhaskaranaidu (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/cup.webp", "CC-BY-SA-4.0", "Shreya13jain (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "categorization.rcc!images/others/knife.webp", "CC-BY-SA-3.0", "ProjectManhattan (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/koala.webp", "CC-BY-SA-3.0", "David Iliff (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/dragon.webp", "CC-BY-SA-3.0", "Raul654 (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/chameleon.webp", "CC-BY-SA-2.0", "Laika ac (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/lemur.webp", "CC-BY-SA-3.0", "Sannse (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/polar_bear.webp", "CC-BY-SA-4.0", "Arturo de Frias Marques (Wikimedia Commons)", "train-sa"),
+    ("gcompris-qt-data", GC + "explore_world_animals.rcc!animals/scarlet_macaw.webp", "CC-BY-SA-2.0", "Jar0d (Wikimedia Commons)", "train-sa"),
     # Flowers and a living room: the test photos of the image format's own authors, whom the
     # package's copyright file gives as their holders under its BSD licence.
     ("libjxl-testdata", "usr/share/libjxl-testdata/jxl/flower/flower.png", "BSD-3-Clause", "the JPEG XL Project Authors", "train"),
@@ -138,6 +222,9 @@ SOURCES = [
     ("scratch", "usr/share/scratch/Media/Backgrounds/Outdoors/*.jpg", "CC-BY-SA-3.0", "Scratch Team, MIT Media Lab", "eval"),
     ("scratch", "usr/share/scratch/Media/Backgrounds/Indoors/*.jpg", "CC-BY-SA-3.0", "Scratch Team, MIT Media Lab", "eval"),
     ("scratch", "usr/share/scratch/Media/Backgrounds/Nature/*.jpg", "CC-BY-SA-3.0", "Scratch Team, MIT Media Lab", "eval"),
+    # Sports grounds: a baseball field, basketball and tennis courts, a football field. The other
+    # folders of the same set are the held-out and tuning photos and stay "eval".
+    ("scratch", "usr/share/scratch/Media/Backgrounds/Sports/*.jpg", "CC-BY-SA-3.0", "Scratch Team, MIT Media Lab", "train-sa"),
     # Phone photos with real sensor noise: dogs, a circuit board, a street from above, a restaurant.
     ("forensics-samples-files", "usr/share/forensics-samples/original-files/pic*/IMG*", "CC-BY-SA-4.0", "forensics-samples authors", "eval"),
     # Old black-and-white and sepia portraits (the photographs are public domain by age; the package says GPL-2+).

@@ -157,6 +157,8 @@ def run_history(name, state):
         for key in ("lr", "rebalance", "threads"):
             if key in a:
                 opts += f" --{key} {a[key]}"
+        if a.get("share_alike"):
+            opts += " --share-alike"
         if a.get("init"):
             opts += f" --init $RURA_TRAIN_CACHE/runs/{Path(a['init']).parent.name}/colour.ckpt"
         note = "" if a else "   # an earlier version of this script: no rarity weighting, crops at 25–45 %"
@@ -213,12 +215,19 @@ def main(argv=None):
     named = '' if args.name == NAME else f' --name {args.name}'
     params = sum(p.numel() for p in net.parameters())
     size = os.path.getsize(common.MODELS_DIR / f"{NAME}.onnx")
-    train = data.load_split("train")
+    share_alike = bool(state.get("args", {}).get("share_alike"))
+    train = data.load_split("train") + (data.load_split("train-share-alike") if share_alike else [])
     if "trained_on" in state:  # the split has grown since this checkpoint was trained
         train = [e for e in train if e["id"] in set(state["trained_on"])]
     bsd = any(e["licence"].startswith("BSD") for e in train)
     crops = "20–60 %" if state.get("args") else "25–45 %"
     content = (
+        "Besides reefs and landscapes there are tools, fish, monuments, dams, wind and solar plants, "
+        "household things (a chair, a cup, spoons, a plate), animals (a koala, a Komodo dragon, a "
+        "chameleon, lemurs, a polar bear, a macaw, a panda), sports grounds, flowers and one room: "
+        "more than before, still far too few to know most objects, so the network mostly learns "
+        "scene-level colour (sky, foliage, water, stone, skin-warm interiors)."
+        if share_alike else
         "Besides reefs and landscapes there are tools, fish, monuments, dams, wind and solar plants, "
         "a few animals, flowers and one room: still far too few to know most objects, so the network "
         "mostly learns scene-level colour (sky, foliage, water, stone, skin-warm interiors)."
@@ -226,7 +235,8 @@ def main(argv=None):
         "Most of them are underwater reefs and landscapes: the network learns scene-level casts (sky, "
         "foliage, sea, skin-warm interiors) rather than the colours of objects.")
     commands, total_steps, total_minutes = run_history(args.name, state)
-    rebalance = state.get("args", {}).get("rebalance", 0)
+    # An even weight (1) is no rarity weighting, as the runs before the option had.
+    rebalance = state.get("args", {}).get("rebalance", 1)
     choice_rows = "\n".join(
         f"| {t} | {s} | {m['ab_ours']:.2f} ({m['ab_ours'] / m['ab_grey']:.2f} × grey) | {m['colourfulness_ours']:.1f} ({m['colourfulness_ours'] / m['colourfulness_true']:.2f} × true) |"
         for t, s, m in choice)
@@ -245,18 +255,25 @@ def main(argv=None):
         "Training data": (
             f"{len(train)} photos of the `train` split (public domain, CC0, CC-BY"
             + (", and two BSD-3 photos the package's copyright file gives to their authors" if bsd else "")
+            + (f"; {sum(e['use'] == 'train-sa' for e in train)} of them share-alike, CC-BY-SA 2.0–4.0, "
+               "from the `train-share-alike` split" if share_alike else "")
             + f"), less those with no colour to teach (black-and-white and toned): {state.get('photos', '?')} "
             f"photos. Packages are sampled evenly by the square root of their size; 192 px crops of the "
             f"photo at {crops} of ≤ 1600 px, the luminance sometimes blurred, noisy or flattened like an "
             "old print's. " + content + "\n\n" + data.attribution(train)
         ),
+        **({"Licence": (
+            "These weights are trained on share-alike (CC-BY-SA) photographs, so they are offered under "
+            "CC BY-SA 4.0, with the attribution list above (every photo, its author, its licence and "
+            "the Debian package it comes from). The held-out and tuning photos are never trained on."
+        )} if share_alike else {}),
         "How it was made": (
             f"From commit {common.git_commit()}:\n\n{commands}\n\n"
             f"{total_steps} steps of batch 8 in all, AdamW with cosine decay, cross-entropy against a "
             "Gaussian (one bin wide) around the true chroma"
             + (f", each position weighted by the rarity of its true colour (inverse of the bin frequencies "
-               f"mixed {1 - rebalance:g} : {rebalance:g} with an even weight)" if rebalance else "")
-            + f", seed 1, {total_minutes:.0f} minutes on 3–4 threads (a shared 15-core machine).\n\n"
+               f"mixed {1 - rebalance:g} : {rebalance:g} with an even weight)" if rebalance < 1 else "")
+            + f", seed 1, {total_minutes:.0f} minutes on 1–4 training threads (a shared 15-core machine; each run's own are in its command).\n\n"
             f"Decoding, chosen on the `eval-extra` photos (never trained on, not held out) through the "
             f"engine's smoothing: the lowest ab error among the decodings that give at least "
             f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err less than the grey photo; if "

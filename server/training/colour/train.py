@@ -102,7 +102,8 @@ def bin_prior(photos, weights, centres):
 def rebalance_weights(prior, mix):
     """Per-bin loss weight: the inverse of the prior mixed with an even distribution, scaled so
     the expected weight over the training colours is one."""
-    w = 1 / ((1 - mix) * prior + mix / prior.numel())
+    # A bin no training colour falls in would get an infinite weight from the full inverse.
+    w = 1 / ((1 - mix) * prior.clamp(min=1e-6) + mix / prior.numel())
     return w / (prior * w).sum()
 
 
@@ -111,8 +112,11 @@ def main(argv=None):
     ap.add_argument("--steps", type=int, default=2000)
     ap.add_argument("--every", type=int, default=100)
     ap.add_argument("--threads", type=int, default=3, help="training threads (one more makes the batches)")
-    ap.add_argument("--rebalance", type=float, default=0.5, help="0: no weighting by rarity; 1: the full inverse")
+    ap.add_argument("--rebalance", type=float, default=0.5,
+                    help="share of the even weight in the mix: 1 weighs every colour alike, 0 by the full inverse rarity")
     ap.add_argument("--init", default=None, help="a checkpoint whose weights the run starts from")
+    ap.add_argument("--share-alike", action="store_true",
+                    help="learn from the share-alike training photos too (the weights then carry CC BY-SA)")
     ap.add_argument("--lr", type=float, default=2e-3)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--name", default="colour", help="run folder under $RURA_TRAIN_CACHE/runs")
@@ -124,6 +128,8 @@ def main(argv=None):
     os.makedirs(args.out, exist_ok=True)
 
     entries = data.load_split("train")
+    if args.share_alike:
+        entries = sorted(entries + data.load_split("train-share-alike"), key=lambda e: e["id"])
     photos = load_photos(entries, max_side=1600)
     # Black-and-white and toned photos have no colour to teach.
     keep = [i for i, p in enumerate(photos) if colourful(p) > 12]

@@ -102,7 +102,9 @@ def main(argv=()) -> None:
     (photos / "manifest.json").write_text(json.dumps(entries, indent=1))
     held = heldout_ids() if Path(__file__).with_name("heldout.txt").exists() else set()
     n_train = sum(1 for e in entries if e["use"] == "train" and e["id"] not in held)
-    print(f"{len(entries)} photos in {photos} ({n_train} to train on, {len(held)} held out)")
+    n_sa = sum(1 for e in entries if e["use"] == "train-sa" and e["id"] not in held)
+    print(f"{len(entries)} photos in {photos} ({n_train} to train on, {n_sa} more share-alike ones "
+          f"the colouriser may learn from, {len(held)} held out)")
 
 
 if __name__ == "__main__":

@@ -220,6 +220,7 @@ def main(argv=None):
     if "trained_on" in state:  # the split has grown since this checkpoint was trained
         train = [e for e in train if e["id"] in set(state["trained_on"])]
     bsd = any(e["licence"].startswith("BSD") for e in train)
+    n_permissive = sum(e["use"] == "train" for e in train)
     crops = "20–60 %" if state.get("args") else "25–45 %"
     content = (
         "Besides reefs and landscapes there are tools, fish, monuments, dams, wind and solar plants, "
@@ -253,10 +254,11 @@ def main(argv=None):
             "under the full-size luminance and keeps that luminance exactly."
         ),
         "Training data": (
-            f"{len(train)} photos of the `train` split (public domain, CC0, CC-BY"
+            (f"{len(train)} photos: {n_permissive} of the `train` split (public domain, CC0, CC-BY"
+             if share_alike else f"{len(train)} photos of the `train` split (public domain, CC0, CC-BY")
             + (", and two BSD-3 photos the package's copyright file gives to their authors" if bsd else "")
-            + (f"; {sum(e['use'] == 'train-sa' for e in train)} of them share-alike, CC-BY-SA 2.0–4.0, "
-               "from the `train-share-alike` split" if share_alike else "")
+            + (f") and {len(train) - n_permissive} share-alike ones of the `train-share-alike` split "
+               "(CC-BY-SA 2.0–4.0" if share_alike else "")
             + f"), less those with no colour to teach (black-and-white and toned): {state.get('photos', '?')} "
             f"photos. Packages are sampled evenly by the square root of their size; 192 px crops of the "
             f"photo at {crops} of ≤ 1600 px, the luminance sometimes blurred, noisy or flattened like an "

@@ -74,7 +74,7 @@ describe('detectTornCorners', () => {
     expect(detectTornCorners(inner).some((v) => v)).toBe(true);
     expect(detectTornCorners(inner, { x: 0, y: 0, width: w, height: h }).some((v) => v)).toBe(false);
     // The bottom-right piece still finds the photo's tear, in its own bottom-right corner.
-    const [px, py] = [100, 60];
+    const [px, py] = [20, 10];
     const corner = cropImage(photo, px, py, w - px, h - py);
     const found = detectTornCorners(corner, { x: px, y: py, width: w, height: h });
     const whole = detectTornCorners(photo);

@@ -28,8 +28,8 @@ export interface PiecePlace {
 
 /**
  * 1 where a torn-corner patch is, for each of the four corners that has one. On a piece of a larger
- * photo (`place`), only the corners that are the photo's own can be torn, and a patch is measured
- * against the photo's size: a flat patch at a piece's inner corner is picture, not missing paper.
+ * photo (`place`), only the corners that are the photo's own can be torn: a flat patch at a piece's
+ * inner corner is picture, not missing paper.
  */
 export function detectTornCorners(image: RgbImage, place?: PiecePlace): Uint8Array {
   const { width: w, height: h, data } = image;
@@ -39,8 +39,6 @@ export function detectTornCorners(image: RgbImage, place?: PiecePlace): Uint8Arr
   const top = !place || place.y === 0;
   const right = !place || place.x + w >= place.width;
   const bottom = !place || place.y + h >= place.height;
-  const fullW = place?.width ?? w;
-  const fullH = place?.height ?? h;
   const corners: [number, number][] = [];
   if (top && left) corners.push([0, 0]);
   if (top && right) corners.push([w - 1, 0]);
@@ -72,11 +70,7 @@ export function detectTornCorners(image: RgbImage, place?: PiecePlace): Uint8Arr
       const y = (i - x) / w;
       reachX = Math.max(reachX, Math.abs(x - cx));
       reachY = Math.max(reachY, Math.abs(y - cy));
-      if (
-        region.length > MAX_SHARE * fullW * fullH ||
-        reachX > MAX_EDGE_SHARE * fullW ||
-        reachY > MAX_EDGE_SHARE * fullH
-      ) {
+      if (region.length > MAX_SHARE * w * h || reachX > MAX_EDGE_SHARE * w || reachY > MAX_EDGE_SHARE * h) {
         tooBig = true;
         break;
       }

@@ -30,7 +30,8 @@ describe.skipIf(testDatabase !== 'sqlite')('the statements of a request', () => 
     const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#204080' } })
       .jpeg()
       .toBuffer();
-    // Sign-in by code, credentials, an upload and its repair, the config, a refresh, a second code.
+    // Sign-in by code, credentials, an upload and its repair, the config, a refresh, a second code,
+    // feedback and an account deleted.
     const up = await uploadPhoto(s, '13800138000', jpeg);
     expect(
       (await s.call('recover', { url: up.pathUrl, feature: 'imageDehaze' }, { token: up.token })).code,
@@ -43,6 +44,10 @@ describe.skipIf(testDatabase !== 'sqlite')('the statements of a request', () => 
     expect((await s.call('ossSignature', {}, { token: String(fresh.data!.token) })).code).toBe(0);
     s.advance(120_000);
     expect((await s.call('verifySms', { phone: '13800138000' })).code).toBe(0);
+    // Feedback, then the account's deletion, which takes its feedback, sessions and objects along.
+    const mine = { token: String(fresh.data!.token) };
+    expect((await s.call('feedback', { content: '希望支持批量修复', contact: '' }, mine)).code).toBe(0);
+    expect((await s.call('unregister', {}, mine)).code).toBe(0);
     vi.restoreAllMocks();
   });
   afterAll(() => s?.close());
@@ -62,6 +67,7 @@ describe.skipIf(testDatabase !== 'sqlite')('the statements of a request', () => 
         });
       expect(plans.some(({ text }) => text.startsWith('delete from "access_tokens"'))).toBe(true);
       expect(plans.some(({ text }) => text.startsWith('delete from "sms_codes"'))).toBe(true);
+      expect(plans.some(({ text }) => text.startsWith('delete from "users"'))).toBe(true);
       // A scan of a table is a stall that grows with it.
       expect(plans.filter(({ plan }) => /\bSCAN (?!CONSTANT)/.test(plan))).toEqual([]);
       // A delete runs on every such request: its index must bound every column it compares, or it

@@ -127,4 +127,13 @@ export const MIGRATIONS: readonly Migration[] = [
     // Every code sent first drops the codes of past days: without this, a scan of the whole day's.
     await db.schema.createIndex('sms_codes_sent').on('sms_codes').column('sent_at').execute();
   },
+  async (db) => {
+    // Each post counts the poster's recent feedback, and deleting an account drops its feedback:
+    // both read the whole table without this.
+    await db.schema
+      .createIndex('feedback_user_time')
+      .on('feedback')
+      .columns(['user_id', 'created_at'])
+      .execute();
+  },
 ];

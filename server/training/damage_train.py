@@ -17,11 +17,13 @@ from PIL import Image
 
 import common
 import data
-from degrade.damage import damage, distractors, structures
+from degrade.damage import damage, distractors, stalks, structures
 
 CROP = 128
 # Share of crops given frames, panels and rows of lines that are no damage (see degrade.damage).
 STRUCTURES = 0.35
+# Share of crops given sharp grass, stalks and twigs in focus (no damage either).
+PLANTS = 0.3
 STRIDE = 8
 # Radii of the top-hats' square structuring elements: thin scratches, and dust up to ~10 px.
 TOPHAT_RADII = (2, 5)
@@ -117,7 +119,7 @@ class Photos:
                         continue
                     self.levels.append(np.asarray(im.resize((w, h), Image.LANCZOS) if s < 1 else im))
 
-    def crop(self, rng, size=CROP, distract=0):
+    def crop(self, rng, size=CROP, distract=0, plants=0):
         a = self.levels[rng.integers(len(self.levels))]
         y = rng.integers(a.shape[0] - size + 1)
         x = rng.integers(a.shape[1] - size + 1)
@@ -130,6 +132,8 @@ class Photos:
         if distract:
             # Before any toning: in a black-and-white print the stalks are grey too.
             c = distractors(c, rng, distract)
+        if plants:
+            c = stalks(c, rng, plants)
         if rng.random() < STRUCTURES:
             c = structures(c, rng)
         if rng.random() < 0.15:
@@ -161,7 +165,8 @@ def scan_wear(img, rng):
 
 
 def sample(photos, rng):
-    clean = photos.crop(rng, distract=int(rng.integers(1, 5)) if rng.random() < 0.4 else 0)
+    clean = photos.crop(rng, distract=int(rng.integers(1, 5)) if rng.random() < 0.4 else 0,
+                        plants=int(rng.integers(1, 4)) if rng.random() < PLANTS else 0)
     r = rng.random()
     if r < 0.08:
         # Undamaged crops: most of a photo is, and the detector must learn to leave it be.
@@ -328,7 +333,9 @@ def write_card(args, step, minutes, scores, size_mb, train, net, commands):
             f"{torch.__version__}. Damage from `server/training/degrade/damage.py`, then blur, grain "
             "and JPEG on some crops; 8 % of crops undamaged; on 40 % (from step 500 of this run) "
             "coloured, shaded thin strokes drawn into the photo first as things that are no damage "
-            "(grass, stalks, twigs; from step 3400 half of them out of focus and see-through); on "
+            "(grass, stalks, twigs; from step 3400 half of them out of focus and see-through); from step "
+            "3900, on 30 % sharp plants in focus: tufts of tapering grass blades, long stalks crossing "
+            "the view side by side, twigs with side shoots, in plant colours mixed with the scene's; on "
             "35 % (from step 700) frames, panels with bevelled edges and "
             "evenly spaced rows of lines, also no damage. Loss: weighted BCE + Dice; AdamW, warm-up "
             "then cosine decay. Exported to ONNX opset 17 with dynamic height and width."),

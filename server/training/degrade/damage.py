@@ -282,3 +282,81 @@ def structures(img, rng):
             target = np.clip(out + 0.3, 0, 1) if light else out * 0.4
             out = out * (1 - cov[..., None]) + target * cov[..., None]
     return out.astype(np.float32)
+
+
+# Colours of grass, straw, reeds, twigs and bark in daylight: muted, rarely far from the local
+# scene's own tones. A print's scratch is the paper's white or dirt's black instead.
+_PLANT_TONES = np.array([
+    (0.78, 0.68, 0.45), (0.62, 0.58, 0.42), (0.48, 0.52, 0.34), (0.56, 0.60, 0.50),
+    (0.42, 0.33, 0.22), (0.30, 0.26, 0.20), (0.66, 0.62, 0.56), (0.36, 0.44, 0.26),
+], np.float32)
+
+
+def _blade(rng, x0, y0, ang, length, w0, w1, droop):
+    """Points and widths of one blade or stalk from its root (x0, y0): it bends more towards the
+    tip, as a stalk does under its own weight, and tapers from w0 to w1."""
+    n = max(8, int(length / 3))
+    s = np.linspace(0, 1, n)
+    a = ang + droop * s ** 2 + _smooth_noise(rng, n, n / 2) * 0.04
+    step = length / (n - 1)
+    x = x0 + np.concatenate([[0], np.cumsum(np.cos(a[:-1]) * step)])
+    y = y0 + np.concatenate([[0], np.cumsum(np.sin(a[:-1]) * step)])
+    widths = w0 + (w1 - w0) * s ** rng.uniform(0.6, 1.5)
+    return np.stack([x, y], 1).astype(np.float32), widths.astype(np.float32)
+
+
+def stalks(img, rng, groups):
+    """Thin things in focus that belong in the picture: tufts of grass blades fanning out of one
+    root, long stalks crossing the view side by side, twigs with side shoots. They are sharp and
+    solid, taper, bend, branch, and take their colour from plants and from the scene around them;
+    a scratch on the print keeps one width and crosses whatever is there. No mask."""
+    h, w, _ = img.shape
+    out = img
+    side = max(h, w)
+    for _ in range(groups):
+        kind = rng.choice(["tuft", "crossing", "twig"], p=[0.4, 0.4, 0.2])
+        tone = _PLANT_TONES[rng.integers(len(_PLANT_TONES))] * rng.uniform(0.75, 1.25)
+        blades = []
+        if kind == "tuft":
+            # The root is often below or beside the crop, so only the upper blades show.
+            rx, ry = rng.uniform(-0.2, 1.2) * w, rng.uniform(0.3, 1.4) * h
+            up = -np.pi / 2 + rng.normal(0, 0.5)
+            for _ in range(int(rng.integers(3, 9))):
+                ang = up + rng.normal(0, 0.35)
+                blades.append(_blade(rng, rx + rng.normal(0, 3), ry + rng.normal(0, 3), ang,
+                                     rng.uniform(0.4, 1.4) * side, rng.uniform(1.2, 3.5),
+                                     rng.uniform(0.3, 0.8), rng.normal(0, 0.5)))
+        elif kind == "crossing":
+            # Stalks near the camera run through the whole view, nearly parallel, a little apart.
+            ang = rng.uniform(0, np.pi)
+            d = np.array([np.cos(ang), np.sin(ang)], np.float32)
+            c = np.array([rng.uniform(0, w), rng.uniform(0, h)], np.float32)
+            for _ in range(int(rng.integers(1, 5))):
+                start = c + np.array([-d[1], d[0]]) * rng.normal(0, 0.25 * side) - d * side
+                wd = rng.uniform(0.7, 2.5)
+                blades.append(_blade(rng, start[0], start[1], ang + rng.normal(0, 0.08), 2.2 * side,
+                                     wd, wd * rng.uniform(0.4, 1.0), rng.normal(0, 0.15)))
+        else:
+            x0, y0 = rng.uniform(0, w), rng.uniform(0, h)
+            ang = rng.uniform(0, 2 * np.pi)
+            pts, wid = _blade(rng, x0, y0, ang, rng.uniform(0.5, 1.2) * side, rng.uniform(1.5, 4),
+                              rng.uniform(0.5, 1.2), rng.normal(0, 0.6))
+            blades.append((pts, wid))
+            for _ in range(int(rng.integers(1, 4))):
+                k = int(rng.integers(1, len(pts) - 1))
+                blades.append(_blade(rng, pts[k, 0], pts[k, 1], ang + rng.choice([-1, 1]) * rng.uniform(0.4, 1.0),
+                                     rng.uniform(0.1, 0.4) * side, wid[k] * 0.7, 0.4, rng.normal(0, 0.4)))
+        for pts, wid in blades:
+            cov, pos = _segments_coverage(h, w, pts, wid)
+            if not cov.any():
+                continue
+            # Some of the scene's own colour: light from the same sky, and reflections of it.
+            ys, xs = np.nonzero(cov > 0.5) if (cov > 0.5).any() else np.nonzero(cov)
+            local = img[ys, xs].mean(0)
+            colour = tone * rng.uniform(0.85, 1.15, 3) * (1 - (mix := rng.uniform(0, 0.5))) + local * mix
+            # Lighter and darker stretches along the blade, a lit and a shaded side across it.
+            along = 1 + 0.18 * np.interp(pos, np.linspace(0, 1, 16), rng.uniform(-1, 1, 16))
+            paint = np.clip(colour[None, None] * along[..., None], 0, 1)
+            a = cov * rng.uniform(0.85, 1.0)
+            out = out * (1 - a[..., None]) + paint * a[..., None]
+    return out.astype(np.float32)

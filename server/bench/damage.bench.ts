@@ -212,9 +212,16 @@ async function main() {
       detRows.push([name, 'learned', f3(o.p), f3(o.r), f3(o.f1), f2(areaOurs / areaTrue)]);
     }
     const none = mean(q.none.psnr);
-    const ceiling = mean(q['true mask + our Telea (ceiling)'].psnr) - none;
+    const ceilings = q['true mask + our Telea (ceiling)'].psnr.map((v, i) => v - q.none.psnr[i]!);
+    const ceiling = mean(ceilings);
+    // A crop the damage barely touches has a high PSNR and a small ceiling, and there one wrongly
+    // filled pixel costs decibels: in the plain mean such crops can outweigh the rest. Weighing
+    // each crop's gain by its damaged pixels measures the fill where the damage is.
+    const weights = cases.map((c) => c.mask.reduce((a, v) => a + v, 0));
+    const weighted = (gains: number[]) => gains.reduce((a, g, i) => a + g * weights[i]!, 0);
     for (const [k, v] of Object.entries(q)) {
       const gain = mean(v.psnr) - none;
+      const share = weighted(v.psnr.map((p, i) => p - q.none.psnr[i]!)) / weighted(ceilings);
       fillRows.push([
         name,
         k,
@@ -222,6 +229,7 @@ async function main() {
         f3(mean(v.ssim)),
         f2(gain),
         k === 'none' ? '' : `${Math.round((100 * gain) / ceiling)} %`,
+        k === 'none' ? '' : `${Math.round(100 * share)} %`,
       ]);
     }
   }
@@ -232,7 +240,7 @@ async function main() {
   );
   table(
     'imageInpainting on the held-out split',
-    ['damage', 'repair', 'PSNR dB', 'SSIM', 'gain dB', 'of ceiling'],
+    ['damage', 'repair', 'PSNR dB', 'SSIM', 'gain dB', 'of ceiling', 'of ceiling, by damaged pixels'],
     fillRows,
   );
 

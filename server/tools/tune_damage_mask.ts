@@ -105,33 +105,47 @@ async function main() {
     const cases = await readSet(name);
     let none = 0;
     let ceiling = 0;
+    // The share of the ceiling with each photo's gain weighed by its damaged pixels, as the bench
+    // also gives it: a barely damaged crop's decibels then weigh what its damage weighs.
+    const nones: number[] = [];
+    const weights: number[] = [];
+    let weightedCeiling = 0;
     for (const c of cases) {
-      none += psnr(c.damaged, c.clean);
-      ceiling += psnr(inpaintTelea(c.damaged, c.truth, 5), c.clean);
+      const n0 = psnr(c.damaged, c.clean);
+      const gain = psnr(inpaintTelea(c.damaged, c.truth, 5), c.clean) - n0;
+      const wt = c.truth.reduce((a, v) => a + v, 0);
+      none += n0;
+      ceiling += n0 + gain;
+      nones.push(n0);
+      weights.push(wt);
+      weightedCeiling += wt * gain;
     }
     console.log(
       `\n${name} (${cases.length} photos): ceiling +${((ceiling - none) / cases.length).toFixed(2)} dB`,
     );
-    console.log('| setting | P | R | F1 | area | gain dB | of ceiling |');
+    console.log('| setting | P | R | F1 | area | gain dB | of ceiling | by damaged pixels |');
     for (const s of settings.filter((x) => x.label.includes(ONLY))) {
       let tp = 0;
       let fp = 0;
       let fn = 0;
       let q = 0;
-      for (const c of cases) {
+      let weighted = 0;
+      for (const [k, c] of cases.entries()) {
         const m = maskFromProbability(c.p, c.damaged.width, c.damaged.height, s);
         for (let i = 0; i < m.length; i++) {
           if (m[i] && c.truth[i]) tp++;
           else if (m[i]) fp++;
           else if (c.truth[i]) fn++;
         }
-        q += psnr(inpaintTelea(c.damaged, m, 5, s.trust ? trustOf(c.p) : undefined), c.clean);
+        const out = psnr(inpaintTelea(c.damaged, m, 5, s.trust ? trustOf(c.p) : undefined), c.clean);
+        q += out;
+        weighted += weights[k]! * (out - nones[k]!);
       }
       const p = tp / Math.max(1, tp + fp);
       const r = tp / Math.max(1, tp + fn);
       const f1 = (2 * p * r) / Math.max(1e-9, p + r);
       console.log(
-        `| ${s.label} | ${p.toFixed(3)} | ${r.toFixed(3)} | ${f1.toFixed(3)} | ${((tp + fp) / (tp + fn)).toFixed(2)} | ${((q - none) / cases.length).toFixed(2)} | ${Math.round((100 * (q - none)) / (ceiling - none))} % |`,
+        `| ${s.label} | ${p.toFixed(3)} | ${r.toFixed(3)} | ${f1.toFixed(3)} | ${((tp + fp) / (tp + fn)).toFixed(2)} | ${((q - none) / cases.length).toFixed(2)} | ${Math.round((100 * (q - none)) / (ceiling - none))} % | ${Math.round((100 * weighted) / weightedCeiling)} % |`,
       );
     }
   }

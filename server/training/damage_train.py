@@ -237,6 +237,66 @@ def loss_fn(p, y):
     return bce + dice.mean()
 
 
+def convs_in_order(net):
+    """(conv, batch norm or None) in the order the forward pass runs them, as an export lists them."""
+    pairs = []
+    for b in list(net.enc) + list(net.dec):
+        pairs += [(b[0], b[1]), (b[3], b[4])]
+    return pairs + [(net.head, None)]
+
+
+def init_from_onnx(net, path, photos, rng, batches=8):
+    """Loads the weights of an exported detector into the network. The export folded each batch norm
+    into the convolution before it, so the convolution takes the folded weights and each norm is
+    rebuilt around them: its running statistics are measured on training crops and its scale and
+    shift chosen to undo them, which keeps the network's output exactly the exported one while
+    training (which normalises by each batch) starts from the same place."""
+    import onnx
+    from onnx import numpy_helper
+
+    model = onnx.load(str(path))
+    inits = {i.name: numpy_helper.to_array(i) for i in model.graph.initializer}
+    convs = [n for n in model.graph.node if n.op_type == "Conv"]
+    pairs = convs_in_order(net)
+    if len(convs) != len(pairs):
+        raise SystemExit(f"{path}: {len(convs)} convolutions, this network has {len(pairs)}")
+    biases = []
+    with torch.no_grad():
+        for node, (conv, bn) in zip(convs, pairs):
+            w, b = np.array(inits[node.input[1]]), np.array(inits[node.input[2]])
+            if tuple(w.shape) != tuple(conv.weight.shape):
+                raise SystemExit(f"{path}: weights {w.shape} where this network has {tuple(conv.weight.shape)}")
+            conv.weight.copy_(torch.from_numpy(w))
+            if bn is None:
+                conv.bias.copy_(torch.from_numpy(b))
+            else:
+                # For now a norm that passes the convolution through and adds the folded bias.
+                bn.running_mean.zero_()
+                bn.running_var.fill_(1 - bn.eps)
+                bn.weight.fill_(1)
+                bn.bias.copy_(torch.from_numpy(b))
+            biases.append(b)
+        # Per channel, the mean and variance of each convolution's output over training crops.
+        stats = {id(conv): [] for conv, bn in pairs if bn is not None}
+        hooks = [conv.register_forward_hook(lambda m, i, o: stats[id(m)].append(o.transpose(0, 1).flatten(1)))
+                 for conv, bn in pairs if bn is not None]
+        net.eval()
+        for _ in range(batches):
+            x = np.stack([sample(photos, rng)[0] for _ in range(16)]).transpose(0, 3, 1, 2)
+            net(torch.from_numpy(x.copy()))
+        for h in hooks:
+            h.remove()
+        for (conv, bn), b in zip(pairs, biases):
+            if bn is None:
+                continue
+            z = torch.cat(stats[id(conv)], 1)
+            mean, var = z.mean(1), z.var(1)
+            bn.running_mean.copy_(mean)
+            bn.running_var.copy_(var)
+            bn.weight.copy_((var + bn.eps).sqrt())
+            bn.bias.copy_(torch.from_numpy(b) + mean)
+
+
 def main(argv):
     ap = argparse.ArgumentParser(prog="npm run train -- damage")
     ap.add_argument("--steps", type=int, default=3000)
@@ -248,6 +308,9 @@ def main(argv):
     ap.add_argument("--name", default="damage", help="run and model file name")
     ap.add_argument("--every", type=int, default=250, help="checkpoint and held-out F1 every N steps")
     ap.add_argument("--export-only", action="store_true", help="export the last checkpoint as it is")
+    ap.add_argument("--init", help="start a new run from an exported detector's weights (.onnx)")
+    ap.add_argument("--init-step", type=int, default=0, help="steps those weights were trained for")
+    ap.add_argument("--init-minutes", type=float, default=0.0, help="minutes they were trained for")
     args = ap.parse_args(argv)
 
     common.set_threads(args.threads)
@@ -269,6 +332,12 @@ def main(argv):
     this = f"npm run train -- damage {' '.join(argv)}"
     if not args.export_only and step < args.steps:
         commands = commands + [f"{this}  (from step {step})"]
+    if args.init:
+        if ckpt.path.exists():
+            raise SystemExit(f"--init starts a new run, and {ckpt.path} already holds one")
+        init_from_onnx(net, args.init, Photos(train), np.random.default_rng([args.seed, 77]))
+        step, minutes_before = args.init_step, args.init_minutes
+        commands = [f"{this}  (weights read from {args.init}, trained {step} steps, {minutes_before:.1f} minutes)"]
     held = {k: heldout_set(k) for k in ("straight", "curved")}
     print(f"{sum(p.numel() for p in net.parameters())} parameters; {len(train)} training photos; "
           f"receptive radius {receptive_radius()} px; from step {step}", flush=True)

@@ -297,6 +297,17 @@ def init_from_onnx(net, path, photos, rng, batches=8):
             bn.bias.copy_(torch.from_numpy(b) + mean)
 
 
+def card_commands(onnx_path) -> list:
+    """The training commands an exported detector's card lists (the .md beside it), so that a run
+    started from its weights still names every step that made them."""
+    from pathlib import Path
+
+    card = Path(onnx_path).with_suffix(".md")
+    if not card.exists():
+        return []
+    return [line.strip() for line in card.read_text().splitlines() if line.startswith("    npm run train -- damage")]
+
+
 def main(argv):
     ap = argparse.ArgumentParser(prog="npm run train -- damage")
     ap.add_argument("--steps", type=int, default=3000)
@@ -337,7 +348,8 @@ def main(argv):
             raise SystemExit(f"--init starts a new run, and {ckpt.path} already holds one")
         init_from_onnx(net, args.init, Photos(train), np.random.default_rng([args.seed, 77]))
         step, minutes_before = args.init_step, args.init_minutes
-        commands = [f"{this}  (weights read from {args.init}, trained {step} steps, {minutes_before:.1f} minutes)"]
+        commands = card_commands(args.init) + [
+            f"{this}  (weights read from {args.init}, trained {step} steps, {minutes_before:.1f} minutes)"]
     held = {k: heldout_set(k) for k in ("straight", "curved")}
     print(f"{sum(p.numel() for p in net.parameters())} parameters; {len(train)} training photos; "
           f"receptive radius {receptive_radius()} px; from step {step}", flush=True)

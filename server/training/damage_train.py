@@ -22,8 +22,11 @@ from degrade.damage import damage, distractors, stalks, structures
 CROP = 128
 # Share of crops given frames, panels and rows of lines that are no damage (see degrade.damage).
 STRUCTURES = 0.35
-# Share of crops given sharp grass, stalks and twigs in focus (no damage either).
+# Share of crops given sharp grass, stalks and twigs in focus (no damage either), on crops that
+# stay in colour.
 PLANTS = 0.3
+# Share of crops turned grey or sepia.
+TONED = 0.3
 STRIDE = 8
 # Radii of the top-hats' square structuring elements: thin scratches, and dust up to ~10 px.
 TOPHAT_RADII = (2, 5)
@@ -132,12 +135,16 @@ class Photos:
         if distract:
             # Before any toning: in a black-and-white print the stalks are grey too.
             c = distractors(c, rng, distract)
-        if plants:
+        # Black-and-white and toned prints are most of the old photos people bring.
+        toned = rng.random() < TONED
+        if plants and not toned:
+            # Only where the colour stays: a sharp stalk is told from a hairline scratch by its
+            # plant colour as much as by its shape, and turned grey the two are one thin line —
+            # taught as no damage there, long hairlines on old prints are missed.
             c = stalks(c, rng, plants)
         if rng.random() < STRUCTURES:
             c = structures(c, rng)
-        if rng.random() < 0.15:
-            # Black-and-white and toned prints are most of the old photos people bring.
+        if toned:
             g = c @ np.array([0.299, 0.587, 0.114], np.float32)
             tint = np.array([1.0, 0.92, 0.78], np.float32) if rng.random() < 0.5 else np.ones(3, np.float32)
             c = g[..., None] * tint

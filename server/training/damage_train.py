@@ -423,7 +423,9 @@ def write_card(args, step, minutes, scores, size_mb, train, net, commands):
             "coloured, shaded thin strokes drawn into the photo first as things that are no damage "
             "(grass, stalks, twigs; from step 3400 half of them out of focus and see-through); from step "
             "3900, on 30 % sharp plants in focus: tufts of tapering grass blades, long stalks crossing "
-            "the view side by side, twigs with side shoots, in plant colours mixed with the scene's; on "
+            "the view side by side, twigs with side shoots, in plant colours mixed with the scene's (from "
+            "step 6000 only on crops that stay in colour, and 30 % of crops turned grey or sepia "
+            "instead of 15 %); on "
             "35 % (from step 700) frames, panels with bevelled edges and "
             "evenly spaced rows of lines, also no damage. Loss: weighted BCE + Dice; AdamW, warm-up "
             "then cosine decay. Exported to ONNX opset 17 with dynamic height and width."),

@@ -29,6 +29,14 @@ const OVERSAMPLE = 4;
 const MIN_STRENGTH = 50;
 /** … and this far above the other axis at the same frequency. */
 const MIN_AXIS_RATIO = 8;
+/**
+ * … and not be the same periodicity as one on the other axis (at f or a harmonic up to the
+ * SHARED_HARMONICS-th): one standing SHARED_MIN above the other axis's spectrum (well clear of its
+ * noise) counts unless the peak is SHARED_RATIO times stronger still.
+ */
+const SHARED_HARMONICS = 3;
+const SHARED_MIN = 6;
+const SHARED_RATIO = 30;
 /** … and be found in this many of the BANDS bands of the photo. */
 const BANDS = 4;
 const MIN_BANDS = 3;
@@ -291,6 +299,32 @@ function detailSlope(fineRatio: number, y: Float32Array, w: number, h: number): 
   return Math.log(fineRatio) - Math.log(detailRatio(half.y, half.w, half.h));
 }
 
+/** Folds a frequency into [0, ½], as sampling does. */
+function fold(f: number): number {
+  const r = f - Math.floor(f);
+  return r > 0.5 ? 1 - r : r;
+}
+
+/**
+ * Whether the periodicity at f along one axis shows on the other axis too, at f or its first
+ * harmonics: a photo resized on both axes alike (its JPEG block grid or an earlier resampling
+ * carried along) repeats at the same frequencies across and along, though the content can make one
+ * axis much fainter. A stretch's own trace has no such counterpart: what the other axis shows there
+ * is noise, or leakage far below the peak. Block frequencies are left out, JPEG puts peaks there on
+ * both axes whatever happened.
+ */
+function sharedWithOtherAxis(other: Float64Array, f: number, strength: number): boolean {
+  for (let k = 1; k <= SHARED_HARMONICS; k++) {
+    const g = fold(k * f);
+    // The k-th harmonic carries k times the error of f.
+    const near = (2 * k) / other.length;
+    if (g < F_MIN || g > 0.5 - near || BLOCK_FREQS.some((b) => Math.abs(g - b) < near)) continue;
+    const there = strengthAt(other, g);
+    if (there >= SHARED_MIN && there * SHARED_RATIO > strength) return true;
+  }
+  return false;
+}
+
 /** The stretch of a photo, or null when there is none or the evidence is not clear. */
 export function detectStretch(y: Float32Array, w: number, h: number): StretchEstimate | null {
   if (w < 48 || h < 48) return null;
@@ -310,7 +344,8 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
     if (c.strength < MIN_STRENGTH) return false;
     // A uniform enlargement marks both axes alike.
     const other = full[c.axis === 'x' ? 'y' : 'x'];
-    return c.f >= 0.5 - 1 / other.length || strengthAt(other, c.f) * MIN_AXIS_RATIO <= c.strength;
+    if (c.f < 0.5 - 1 / other.length && strengthAt(other, c.f) * MIN_AXIS_RATIO > c.strength) return false;
+    return !sharedWithOtherAxis(other, c.f, c.strength);
   });
   if (passing.length === 0) return null;
   const { axis, f, strength } = passing.reduce((a, b) => (b.strength > a.strength ? b : a));

@@ -41,6 +41,23 @@ async function leavesAlone(restore: Kernel, photo: RgbImage): Promise<string> {
   return out.data.every((v, i) => v === copy[i]) ? 'ok' : 'pixels changed';
 }
 
+/**
+ * The photo resized on both axes alike twice over: enlarged 2× with Lanczos and saved as JPEG 60,
+ * then brought down to 0.85× (also Lanczos or cubic). The block grid of the JPEG and the first
+ * resize's trace come out at the same frequencies on both axes, fainter across than along.
+ */
+async function resizedTwice(kernelName: 'lanczos3' | 'cubic'): Promise<RgbImage> {
+  const jpeg = await sharp(PHOTO)
+    .resize(2 * W, 2 * H, { kernel: 'lanczos3' })
+    .jpeg({ quality: 60 })
+    .toBuffer();
+  const { data, info } = await sharp(jpeg)
+    .resize(Math.round(1.7 * W), Math.round(1.7 * H), { fit: 'fill', kernel: kernelName })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: Float32Array.from(data, (v) => v / 255) };
+}
+
 const alwaysShrinkX: Kernel = (img) => resampleAxis(img, 'x', Math.round(img.width / 1.5), 'linear');
 
 describe('imageStretchRestore', () => {
@@ -69,6 +86,8 @@ describe('imageStretchRestore', () => {
     ['the photo itself', () => readPhoto(PHOTO)],
     ['the photo through JPEG 85', () => variant(W, H, 'linear', 85)],
     ['the photo enlarged 1.5× on both axes', () => variant(480, 320, 'linear')],
+    ['the photo enlarged 2× through JPEG 60, then made 0.85× (Lanczos)', () => resizedTwice('lanczos3')],
+    ['the photo enlarged 2× through JPEG 60, then made 0.85× (cubic)', () => resizedTwice('cubic')],
     [
       'a flat grey picture',
       async () => ({ width: 64, height: 64, data: new Float32Array(64 * 64 * 3).fill(0.4) }),

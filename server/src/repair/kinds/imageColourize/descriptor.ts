@@ -30,5 +30,5 @@ export const colourize: KindDescriptor = {
   runsModel: true,
   models: ['colour'],
   tiling: { overlap: 2 * 2 + 2, overlapFor: tileReach, analyse: true },
-  msPerMegapixel: 59,
+  msPerMegapixel: 21,
 };

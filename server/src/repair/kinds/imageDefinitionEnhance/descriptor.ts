@@ -11,5 +11,5 @@ export const definitionEnhance: KindDescriptor = {
   // Bilateral 4 + the restoration network 25 (models/restore.md) + local-contrast base 2 × 8.
   tiling: { overlap: 48, analyse: true },
   strength: (s) => ({ strength: 2 * s }),
-  msPerMegapixel: 561,
+  msPerMegapixel: 224,
 };

@@ -20,5 +20,5 @@ export const dehaze: KindDescriptor = {
     overlapFor: (w, h) => 2 * guideRadius(w, h) + patchRadius(w, h),
     analyse: true,
   },
-  msPerMegapixel: 267,
+  msPerMegapixel: 83,
 };

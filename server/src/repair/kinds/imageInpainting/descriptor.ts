@@ -14,5 +14,5 @@ export const inpainting: KindDescriptor = {
   tiling: { overlap: 96, minCore: MODEL_PIECE_CORE },
   // A stronger repair finds fainter damage: sensitivity 4 at natural, 1 as usual, 0.25 at strong.
   strength: (s) => ({ sensitivity: 4 ** (1 - 2 * s) }),
-  msPerMegapixel: 302,
+  msPerMegapixel: 319,
 };

@@ -5,5 +5,5 @@ export const qualityEnhance: KindDescriptor = {
   runsModel: true,
   // The network sees 10 px around a pixel and back-projection ≈ 6 more.
   tiling: { overlap: 24 },
-  msPerMegapixel: 2720,
+  msPerMegapixel: 907,
 };

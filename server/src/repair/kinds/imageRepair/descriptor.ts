@@ -15,5 +15,5 @@ export const repair: KindDescriptor = {
   // the fill's across a scratch.
   tiling: { overlap: 96, analyse: true, minCore: MODEL_PIECE_CORE },
   strength: (s) => ({ strength: 2 * s }),
-  msPerMegapixel: 1230,
+  msPerMegapixel: 678,
 };

@@ -37,6 +37,8 @@ const MIN_AXIS_RATIO = 8;
 const SHARED_HARMONICS = 3;
 const SHARED_MIN = 6;
 const SHARED_RATIO = 30;
+/** A peak this strong on the other axis, in most bands, is the trace of a resize there too. */
+const RESIZED_ACROSS = 1000;
 /** … and be found in this many of the BANDS bands of the photo. */
 const BANDS = 4;
 const MIN_BANDS = 3;
@@ -325,6 +327,38 @@ function sharedWithOtherAxis(other: Float64Array, f: number, strength: number): 
   return false;
 }
 
+/**
+ * The stretch r of an axis whose photo was first resized by s on both axes, the other axis's trace
+ * being at `across` and this one's strongest at f; null when no reading is confirmed. The stretched
+ * axis then carries two traces: its own stretch's, at fold(1/r), and that of both resizes
+ * together, at fold(1/(r·s)); f is one of them. Each reading of s (an enlargement by more or less
+ * than 2 folds to the same frequency) and of which trace f is gives an r, and predicts where the
+ * other trace must be: the reading whose other trace stands out most is taken.
+ */
+function stretchAfterResize(p: Float64Array, f: number, across: number): number | null {
+  const near = 2 / p.length;
+  let best: number | null = null;
+  let bestStrength = BAND_STRENGTH;
+  for (const s of [1 / across, 1 / (1 - across)]) {
+    for (const r of [1 / (1 - f), 1 / f / s, 1 / (1 - f) / s]) {
+      if (r < STRETCH_RANGE[0] || r > STRETCH_RANGE[1]) continue;
+      const ownTrace = fold(1 / r);
+      const bothTrace = fold(1 / (r * s));
+      const dOwn = Math.abs(ownTrace - f);
+      const dBoth = Math.abs(bothTrace - f);
+      if (Math.min(dOwn, dBoth) > near) continue;
+      const other = dOwn < dBoth ? bothTrace : ownTrace;
+      if (Math.abs(other - f) < near || other < F_MIN || other > 0.5 - near) continue;
+      const there = strengthAt(p, other);
+      if (there >= bestStrength) {
+        bestStrength = there;
+        best = r;
+      }
+    }
+  }
+  return best;
+}
+
 /** The stretch of a photo, or null when there is none or the evidence is not clear. */
 export function detectStretch(y: Float32Array, w: number, h: number): StretchEstimate | null {
   if (w < 48 || h < 48) return null;
@@ -367,7 +401,23 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   const slope = sign * detailSlope(ratio, y, w, h);
   // The clearer the loss of fine detail, the more the (noisier) slope may disagree.
   if (!(detail < -DETAIL_MARGIN && slope < SLOPE_MARGIN + 0.5 * (-detail - DETAIL_MARGIN))) return null;
-  const factor = 1 / (1 - f);
+  let factor = 1 / (1 - f);
+  // A photo resized before it was stretched (enlarged, then made wider) carries that resize's
+  // trace on the other axis too, and along the stretched axis the peak may be the trace of both
+  // resizes taken together: 1 / (1 − f) then reads the whole enlargement of the axis, not the
+  // difference between the axes.
+  const across = axis === 'x' ? 'y' : 'x';
+  const own = strongestPeak(spectrum(full[across]), full[across].length);
+  if (own.strength >= RESIZED_ACROSS && Math.abs(own.f - f) > 2 / full[across].length) {
+    let acrossBands = 0;
+    for (const band of across === 'x' ? m.xBands : m.yBands)
+      if (strengthAt(finish(band), own.f) >= BAND_STRENGTH) acrossBands++;
+    if (acrossBands >= MIN_BANDS) {
+      const confirmed = stretchAfterResize(full[axis], f, own.f);
+      if (confirmed === null) return null;
+      factor = confirmed;
+    }
+  }
   if (factor < STRETCH_RANGE[0] || factor > STRETCH_RANGE[1]) return null;
   return { axis, factor, strength };
 }

@@ -13,7 +13,7 @@ const H = 213;
 async function variant(
   w: number,
   h: number,
-  kernelName: 'linear' | 'cubic',
+  kernelName: 'linear' | 'cubic' | 'lanczos3',
   jpeg?: number,
 ): Promise<RgbImage> {
   let s = sharp(PHOTO).resize(w, h, { fit: 'fill', kernel: kernelName });
@@ -23,10 +23,14 @@ async function variant(
 }
 
 /** Restoring a stretched photo: its size must come back to the true one within 3 % on each axis. */
-async function restoresWithin3Percent(restore: Kernel, stretched: RgbImage): Promise<string> {
+async function restoresWithin3Percent(
+  restore: Kernel,
+  stretched: RgbImage,
+  [trueW, trueH]: [number, number] = [W, H],
+): Promise<string> {
   const out = await restore(stretched, {});
-  const ex = out.width / W - 1;
-  const ey = out.height / H - 1;
+  const ex = out.width / trueW - 1;
+  const ey = out.height / trueH - 1;
   return Math.abs(ex) <= 0.03 && Math.abs(ey) <= 0.03
     ? 'ok'
     : `off by ${(ex * 100).toFixed(1)} % × ${(ey * 100).toFixed(1)} %`;
@@ -72,6 +76,20 @@ describe('imageStretchRestore', () => {
     expect(await restoresWithin3Percent(kernel, stretched)).toBe('ok');
     // A kernel that hands its input back fails the same check.
     expect(await restoresWithin3Percent((img) => img, stretched)).not.toBe('ok');
+  });
+
+  // Enlarged first (Lanczos, both axes alike), then stretched: the stretched axis carries the
+  // trace of both resizes taken together, which on its own reads as the whole enlargement.
+  it.each<[string, number, 'x' | 'y', number]>([
+    ['enlarged 2.2×, then 1.25× wider', 2.2, 'x', 1.25],
+    ['enlarged 2.2×, then 1.5× wider', 2.2, 'x', 1.5],
+    ['enlarged 3×, then 1.25× taller', 3, 'y', 1.25],
+  ])('puts a photo %s back to the enlarged proportions', async (_name, up, axis, factor) => {
+    const enlarged = await variant(Math.round(up * W), Math.round(up * H), 'lanczos3');
+    const length = axis === 'x' ? enlarged.width : enlarged.height;
+    const stretched = resampleAxis(enlarged, axis, Math.round(length * factor), 'cubic');
+    const size: [number, number] = [enlarged.width, enlarged.height];
+    expect(await restoresWithin3Percent(kernel, stretched, size)).toBe('ok');
   });
 
   it('puts a photo stretched along y back, with a factor error under 3 %', async () => {

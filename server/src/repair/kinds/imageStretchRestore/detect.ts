@@ -368,8 +368,10 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   // every 4 pixels rather than 8 (a stretch by 4/3, the commonest of all, puts its trace there).
   // Traces on ⅛ and ⅜ cannot be told from JPEG's blocks: those factors are left alone.
   const candidates: { axis: Axis; f: number; strength: number }[] = [];
+  const peaks = { x: { f: 0, strength: 0 }, y: { f: 0, strength: 0 } };
   for (const a of ['x', 'y'] as const) {
-    candidates.push({ axis: a, ...strongestPeak(spectrum(full[a]), full[a].length) });
+    peaks[a] = strongestPeak(spectrum(full[a]), full[a].length);
+    candidates.push({ axis: a, ...peaks[a] });
     const quarter = strengthAt(full[a], 0.25);
     const eighths = Math.max(strengthAt(full[a], 0.125), strengthAt(full[a], 0.375));
     if (quarter >= QUARTER_OVER_EIGHTHS * eighths) candidates.push({ axis: a, f: 0.25, strength: quarter });
@@ -407,7 +409,7 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   // resizes taken together: 1 / (1 − f) then reads the whole enlargement of the axis, not the
   // difference between the axes.
   const across = axis === 'x' ? 'y' : 'x';
-  const own = strongestPeak(spectrum(full[across]), full[across].length);
+  const own = peaks[across];
   if (own.strength >= RESIZED_ACROSS && Math.abs(own.f - f) > 2 / full[across].length) {
     let acrossBands = 0;
     for (const band of across === 'x' ? m.xBands : m.yBands)

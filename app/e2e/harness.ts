@@ -74,10 +74,25 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       return mine[mine.length - 1].code;
     },
     async close() {
-      await server.close();
+      await closeServer(server);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Closes a test server without waiting out keep-alive connections. A close ends the connections
+ * idle at that moment; one whose answer was still on its way (likely on a busy machine) would stay
+ * open until its keep-alive time, 72 s, ran out, and the close with it. Nothing here wants a
+ * connection once its server closes, so each is ended as soon as it becomes idle.
+ */
+export async function closeServer(app: FastifyInstance): Promise<void> {
+  const idler = setInterval(() => app.server.closeIdleConnections(), 50);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(idler);
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { freePort } from '../../server/tools/free_port';
-import { type FileEnv, perFile } from './harness';
+import { closeServer, type FileEnv, perFile } from './harness';
 
 /**
  * A server of the browser tests that can be stopped and started again on the same port and data (a
@@ -44,7 +44,7 @@ export class RestartableServer {
   }
 
   async stop(): Promise<void> {
-    await this.app?.close();
+    if (this.app) await closeServer(this.app);
     this.app = null;
   }
 

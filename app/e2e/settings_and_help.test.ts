@@ -1,6 +1,7 @@
 // Settings, feedback and the help page, in a phone-sized browser against the real server.
 import { describe, expect, it } from 'vitest';
 import { accountScreens, expectToast, expectTop, mine } from './account_support';
+import { cspViolations } from './harness';
 
 const { server, phone } = accountScreens();
 
@@ -83,5 +84,7 @@ describe('feedback and help', () => {
     await help.getByText('立即联系').click();
     await expectToast(page, '无法打开QQ');
     await expectTop(page, 'ContactUsPage');
+    // The chat address was handed to the browser: nothing here opens it, but nothing refused it.
+    expect(cspViolations(page)).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // Security headers on every answer. The content security policy allows what the app loads and
 // nothing else: its own scripts and module workers, WebAssembly compiled by its SQLite engine,
-// pictures from itself, data: and blob: addresses (previews and crops), and its own pages in the
-// viewer frame. No cross-origin isolation headers: the SQLite build in use needs none, and they
-// would keep the app shells from showing results.
+// pictures from itself, data: and blob: addresses (previews and crops), its own pages in the
+// viewer frame and the chat app's address handed over by the help page. No cross-origin isolation
+// headers: the SQLite build in use needs none, and they would keep the app shells from showing
+// results.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
@@ -18,7 +19,8 @@ export const CONTENT_SECURITY_POLICY = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'"],
-  'frame-src': ["'self'"],
+  // The help page's chat button hands QQ's address to the browser through a hidden frame.
+  'frame-src': ["'self'", 'mqqwpa:'],
   'frame-ancestors': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],

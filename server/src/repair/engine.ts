@@ -22,7 +22,7 @@ import { decodeImage, encodeJpeg } from './io';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
 import { GATE } from './stop';
-import { bestTiles, overlapOf, type Tile } from './tiles';
+import { bestTiles, overlapOf, pieceOptions, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
 import type { CheckTask, ConvertTask, PieceTask, WorkerTask } from './worker';
 
@@ -248,23 +248,14 @@ export function createRepairEngine(
     const global = tiling.analyse
       ? ((await run({ op: 'analyse', feature, image, options })) as KernelOptions)
       : {};
-    const tileOptions = { ...options, ...global, fullWidth: width, fullHeight: height, modelThreads };
+    const shared = { ...options, ...global, modelThreads };
     const cores = (await Promise.all(
       tiles.map((t) =>
         run({
           op: 'run',
           feature,
           image,
-          // Where in the photo the piece lies, and which part of it is kept (relative to the piece).
-          options: {
-            ...tileOptions,
-            tileX: t.x,
-            tileY: t.y,
-            coreX: t.coreX - t.x,
-            coreY: t.coreY - t.y,
-            coreW: t.coreW,
-            coreH: t.coreH,
-          },
+          options: { ...shared, ...pieceOptions(t, width, height) },
           rect: t,
         }),
       ),

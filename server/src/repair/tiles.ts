@@ -14,6 +14,22 @@ export interface Tile {
   coreH: number;
 }
 
+/**
+ * What a piece is told of where it lies: its place in the photo, the photo's size, and the part of
+ * it that is kept (relative to the piece), so that it reads no halo past the photo's own sides and
+ * may spend its later steps on the core alone.
+ */
+export const pieceOptions = (t: Tile, fullWidth: number, fullHeight: number) => ({
+  tileX: t.x,
+  tileY: t.y,
+  coreX: t.coreX - t.x,
+  coreY: t.coreY - t.y,
+  coreW: t.coreW,
+  coreH: t.coreH,
+  fullWidth,
+  fullHeight,
+});
+
 /** A `cols` × `rows` grid of tiles as equal as whole pixels allow, overlapping by `overlap`. */
 export function gridTiles(
   width: number,

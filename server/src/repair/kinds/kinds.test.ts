@@ -7,7 +7,7 @@ import { readFixture } from '../../../test/helpers/photos';
 import { cropImage } from '../image';
 import { detectDamageLearned } from '../models/damage';
 import { maxFilter } from '../ops/planes';
-import { overlapOf, planTiles, stitchTiles } from '../tiles';
+import { overlapOf, pieceOptions, planTiles, stitchTiles } from '../tiles';
 import type { Kernel, KernelOptions, KindKernel, KindTiling, RgbImage } from '../types';
 import * as inpainting from './imageInpainting/kernel';
 import { kinds } from './index';
@@ -101,14 +101,7 @@ describe.each(Object.entries(cases))('%s', (_, c) => {
       tiles.map((t) =>
         c.code.kernel(cropImage(damaged, t.x, t.y, t.w, t.h), {
           ...global,
-          tileX: t.x,
-          tileY: t.y,
-          coreX: t.coreX - t.x,
-          coreY: t.coreY - t.y,
-          coreW: t.coreW,
-          coreH: t.coreH,
-          fullWidth: damaged.width,
-          fullHeight: damaged.height,
+          ...pieceOptions(t, damaged.width, damaged.height),
         }),
       ),
     );

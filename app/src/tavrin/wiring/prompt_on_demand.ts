@@ -5,33 +5,20 @@
 import { afterFirstPaint } from '../../platform/after_paint';
 import { showToast } from '../../platform/toast';
 import type { KPromptPort } from '../kestrelLibrary/ui/prompt';
+import { onDemandModule } from '../kestrelLibrary/utils/on_demand_module';
 
 type Views = typeof import('../ui/custom/app_prompt');
 
-let loaded: Views | undefined;
-let loading: Promise<Views> | undefined;
-
 /** The views' module; a failed fetch is tried again at the next alert. */
-function load(): Promise<Views> {
-  loading ??= import('../ui/custom/app_prompt').then(
-    (m) => {
-      loaded = m;
-      return m;
-    },
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
-}
+const views = onDemandModule<Views>(() => import('../ui/custom/app_prompt'));
+const load = () => views.load();
 
 export const promptOnDemand: KPromptPort = {
   toast: showToast,
   // Once the views are here an alert opens in the same turn as before, not a promise hop later.
   alert: (context, request) =>
-    loaded
-      ? loaded.appPrompt.alert(context, request)
+    views.ready
+      ? views.ready.appPrompt.alert(context, request)
       : load().then((m) => m.appPrompt.alert(context, request)),
 };
 

@@ -5,25 +5,15 @@
 // fetches them at once.
 import { afterFirstPaint } from '../../platform/after_paint';
 import type { ServiceRegistrar } from '../kestrelLibrary/kinjector';
+import { onDemandModule } from '../kestrelLibrary/utils/on_demand_module';
 
 type Services = typeof import('./app_shell')['services'];
 
-let loaded: Services | undefined;
-let loading: Promise<Services> | undefined;
+const code = onDemandModule(() => import('./app_shell').then((m) => m.services));
 
 /** The services' module, with the shell's code; a failed fetch is tried again at the next call. */
 export function loadServices(): Promise<Services> {
-  loading ??= import('./app_shell').then(
-    ({ services: m }) => {
-      loaded = m;
-      return m;
-    },
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
+  return code.load();
 }
 
 /**
@@ -31,8 +21,8 @@ export function loadServices(): Promise<Services> {
  * unless `atOnce`, once the first frames are up.
  */
 export function servicesArrival(atOnce: boolean): Promise<void> | undefined {
-  if (loaded) return undefined;
-  const fetched = atOnce || loading ? loadServices() : afterPaint().then(loadServices);
+  if (code.ready) return undefined;
+  const fetched = atOnce || code.asked ? loadServices() : afterPaint().then(loadServices);
   return fetched.then(() => undefined);
 }
 
@@ -42,6 +32,7 @@ function afterPaint(): Promise<void> {
 
 /** Registers the services; only called once their code is here (`servicesArrival`). */
 export function registerLoadedServices(register: ServiceRegistrar): void {
+  const loaded = code.ready;
   if (!loaded) throw new Error('the services are registered before their code has arrived');
   loaded.registerAppServices(register);
 }

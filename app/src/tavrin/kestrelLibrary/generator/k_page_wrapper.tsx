@@ -6,6 +6,7 @@ import { type BuildContext, BuildContextScope, useBuildContext } from '../ui/bui
 import { KErrorBoundary } from '../ui/error_view';
 import type { KNoVoPage, KPage } from '../ui/kpage';
 import { kDebugPrint } from '../utils/k_log';
+import { onDemandModule } from '../utils/on_demand_module';
 import type { KServiceKey } from '../utils/service_locator';
 
 /** The services of a view model, in injection order: field name → interface key. */
@@ -44,22 +45,8 @@ export type KPageTable = Readonly<Record<string, KPageLoader>>;
  * the next opening.
  */
 export function onDemand(load: () => Promise<KPageEntry>, opts: { early?: boolean } = {}): KPageLoader {
-  let ready: KPageEntry | undefined;
-  let loading: Promise<KPageEntry> | undefined;
-  const line = () => {
-    if (ready) return ready;
-    loading ??= load().then(
-      (entry) => {
-        ready = entry;
-        return entry;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = onDemandModule(load);
+  const line = () => code.ready ?? code.load();
   // An early page is fetched as soon as the first frames are up, not when it is first opened: it
   // is shown soon after every start, or must work once the network has gone. A failed early fetch
   // is left to the page's opening, which tries again.

@@ -16,6 +16,7 @@ import type { OssUploadSignRes, RecoverRes } from '../../bo/response/convert_dto
 import type { LoginRes, RefreshTokenRes, TokenInfoRes, UserInfoRes } from '../../bo/response/user_dto';
 import type { ErrorHandler, RestExcutor } from '../../kestrelLibrary/rest/rest_excutor';
 import { kDebugPrint } from '../../kestrelLibrary/utils/k_log';
+import { onDemandModule } from '../../kestrelLibrary/utils/on_demand_module';
 import type { AppRestDao } from '../../rest/app_rest_dao';
 import { CommonHeaderInterceptor, type Os } from '../../rest/common_header_interceptor';
 import type { ConvertRestDao } from '../../rest/convert_rest_dao';
@@ -125,8 +126,6 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
 
   // ---- requests ----
 
-  private restStack: Promise<RestStack> | undefined;
-
   /**
    * The HTTP client and the request declarations, fetched at the first request (and soon after
    * the first frames): drawing those frames needs none of it. A failed fetch fails that request
@@ -134,17 +133,19 @@ export class RepairServerImpi implements UserDao, ResDao, ConvertDao, RepairDao,
    * nearly always is (the network dropped before the client arrived), so the user is told
    * "网络无法连接" rather than shown a script error.
    */
-  rest(): Promise<RestStack> {
-    this.restStack ??= import('../../rest/rest_stack').catch((e: unknown) => {
-      this.restStack = undefined;
+  private readonly restStack = onDemandModule<RestStack>(() =>
+    import('../../rest/rest_stack').catch((e: unknown) => {
       throw new TransportError(
         'socket',
         `no connection: the HTTP client could not be fetched (${String(e)})`,
         null,
         e,
       );
-    });
-    return this.restStack;
+    }),
+  );
+
+  rest(): Promise<RestStack> {
+    return this.restStack.load();
   }
 
   createDio(r: RestStack): HttpClient {

@@ -1,9 +1,10 @@
 // Just enough of the ONNX protobuf schema to write a model of convolutions and simple tensor
-// ops. Writing the few messages ourselves keeps a full protobuf runtime out of the server.
+// ops, and to take a model apart field by field. Handling the few messages ourselves keeps a
+// full protobuf runtime out of the server.
 
 type Field = (w: ProtoWriter) => void;
 
-class ProtoWriter {
+export class ProtoWriter {
   private chunks: Uint8Array[] = [];
   private size = 0;
 
@@ -37,9 +38,15 @@ class ProtoWriter {
     this.varint((field << 3) | wire);
   }
 
-  int(field: number, value: number): void {
+  int(field: number, value: number | bigint): void {
     this.tag(field, 0);
     this.varint(value);
+  }
+
+  /** A fixed-size field (wire 1: 8 bytes, wire 5: 4 bytes) as stored. */
+  fixed(field: number, wire: 1 | 5 | number, data: Uint8Array): void {
+    this.tag(field, wire);
+    this.push(data);
   }
 
   float(field: number, value: number): void {
@@ -64,6 +71,53 @@ class ProtoWriter {
     body(inner);
     this.raw(field, inner.bytes());
   }
+}
+
+/** One field of a protobuf message as it is stored: its number, wire type and bytes. */
+export interface ProtoField {
+  field: number;
+  wire: number;
+  /** A varint's value (wire 0); the bytes themselves otherwise (length-delimited or fixed). */
+  value: bigint | Uint8Array;
+}
+
+/** The fields of one message in the order they are stored (groups, long deprecated, are refused). */
+export function readFields(bytes: Uint8Array): ProtoField[] {
+  const out: ProtoField[] = [];
+  let at = 0;
+  const varint = (): bigint => {
+    let v = 0n;
+    for (let shift = 0n; ; shift += 7n) {
+      if (at >= bytes.length) throw new Error('protobuf message cut short');
+      const b = bytes[at++] as number;
+      v |= BigInt(b & 0x7f) << shift;
+      if (b < 0x80) return v;
+    }
+  };
+  const take = (n: number): Uint8Array => {
+    if (at + n > bytes.length) throw new Error('protobuf message cut short');
+    const part = bytes.subarray(at, at + n);
+    at += n;
+    return part;
+  };
+  while (at < bytes.length) {
+    const key = Number(varint());
+    const field = key >>> 3;
+    const wire = key & 7;
+    if (wire === 0) out.push({ field, wire, value: varint() });
+    else if (wire === 1) out.push({ field, wire, value: take(8) });
+    else if (wire === 2) out.push({ field, wire, value: take(Number(varint())) });
+    else if (wire === 5) out.push({ field, wire, value: take(4) });
+    else throw new Error(`protobuf wire type ${wire} is not read here`);
+  }
+  return out;
+}
+
+/** Writes a field back as it was read. */
+export function writeField(w: ProtoWriter, f: ProtoField): void {
+  if (f.wire === 0) w.int(f.field, f.value as unknown as number);
+  else if (f.wire === 2) w.raw(f.field, f.value as Uint8Array);
+  else w.fixed(f.field, f.wire, f.value as Uint8Array);
 }
 
 export type Attribute =
@@ -104,7 +158,7 @@ export interface OnnxGraph {
 const FLOAT = 1;
 const INT64 = 7;
 
-function writeAttribute(w: ProtoWriter, a: Attribute): void {
+export function writeAttribute(w: ProtoWriter, a: Attribute): void {
   w.string(1, a.name);
   if ('ints' in a) {
     for (const v of a.ints) w.int(8, v);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 import { throwIfStopAsked } from '../stop';
+import { withLastAxisBinMean } from './bin_mean';
 
 /**
  * Where the models live: next to this file, in the source tree and in a build alike, unless the
@@ -59,7 +60,7 @@ export function session(name: string, threads: number, dir = MODELS_DIR): Promis
   const key = `${modelPath(name, dir)}/${threads}`;
   let s = sessions.get(key);
   if (!s) {
-    const bytes = readModel(name, dir);
+    const bytes = withLastAxisBinMean(readModel(name, dir));
     s = ort.InferenceSession.create(bytes, {
       intraOpNumThreads: threads,
       interOpNumThreads: 1,

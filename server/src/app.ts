@@ -48,6 +48,13 @@ export interface ServerDeps {
   clock?: Clock;
   /** Where log lines go (standard output by default). */
   logStream?: DestinationStream;
+  /** Where the repairs under way are kept when no Redis shares them (this process by default). */
+  jobs?: RepairJobs;
+  /**
+   * One of several processes on the port: its log lines name it, and only the first sweeps —
+   * at its first start and every minute — since the others share the same records and folders.
+   */
+  member?: { index: number; restarted: boolean };
 }
 
 const SWEEP_INTERVAL_MS = 60_000;
@@ -65,7 +72,8 @@ const HEALTH_STALL_MS = 10_000;
 
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const now = deps.clock ?? systemClock;
-  const logger = createLogger(settings.logLevel, deps.logStream);
+  const root = createLogger(settings.logLevel, deps.logStream);
+  const logger = deps.member ? root.child({ proc: deps.member.index }) : root;
   const publicHost = new URL(settings.publicUrl).host;
   const edges = { bucket: settings.oss.bucket, publicHost };
   const turns = new Turns();
@@ -125,7 +133,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
         { redisUrl: settings.redisUrl, recordMs: settings.engine.timeoutMs + 60_000 },
         app.log,
       )
-    : new LocalRepairJobs(now);
+    : (deps.jobs ?? new LocalRepairJobs(now));
   const ownEngine = deps.engine || queue ? null : createRepairEngine(engineSettings(settings));
   // A model file missing or damaged stops the server here, in one line, before it takes a photo.
   await ownEngine?.ready().catch(async (e: unknown) => {
@@ -265,9 +273,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       app.log.error({ err }, 'sweep failed');
     }
   };
-  const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
+  const sweeper = !deps.member || deps.member.index === 1;
+  const timer = setInterval(() => sweeper && sweep(), SWEEP_INTERVAL_MS);
   timer.unref();
-  app.addHook('onReady', () => sweep({ files: true, strayAfterMs: STRAY_AT_START_MS }));
+  if (sweeper && !deps.member?.restarted) {
+    app.addHook('onReady', () => sweep({ files: true, strayAfterMs: STRAY_AT_START_MS }));
+  }
 
   // Once closing, each answer ends its connection: a keep-alive connection whose request was still
   // running when the server stopped listening would otherwise hold the close open until it idles out.

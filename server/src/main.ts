@@ -1,5 +1,9 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
+import { PROCESS_INDEX_ENV, PROCESS_RESTART_ENV, runPrimary } from './cluster/primary';
+import { ProcessRepairJobs } from './cluster/process_jobs';
+import { processShare } from './cluster/share';
 import { loadSettings, type Settings, SettingsError } from './settings';
 
 /**
@@ -20,25 +24,52 @@ async function main() {
     }
     throw e;
   }
+  if (settings.serverProcesses > 1 && cluster.isPrimary) return runPrimary(settings);
+
+  // One of several processes on the port, as the primary started it; otherwise the only one.
+  const member = cluster.isWorker
+    ? { index: Number(process.env[PROCESS_INDEX_ENV]), restarted: process.env[PROCESS_RESTART_ENV] === '1' }
+    : undefined;
+  const say = member ? (line: string) => console.log(`[process ${member.index}] ${line}`) : console.log;
   let app: Awaited<ReturnType<typeof buildServer>>;
   try {
     mkdirSync(settings.dataDir, { recursive: true });
-    app = await buildServer(settings);
+    app = await buildServer(processShare(settings), {
+      member,
+      jobs:
+        member && !settings.redisUrl
+          ? new ProcessRepairJobs({
+              send: (m) => process.send?.(m),
+              on: (e, l) => process.on(e, l),
+              off: (e, l) => process.off(e, l),
+            })
+          : undefined,
+    });
     await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (e) {
     // A taken port, an unknown HOST, an unusable DATA_DIR: said in one line, as bad settings are.
-    console.error(`Cannot start: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(
+      `${member ? `[process ${member.index}] ` : ''}Cannot start: ${e instanceof Error ? e.message : String(e)}`,
+    );
     process.exit(1);
   }
-  console.log(
-    `映拾rura server at ${settings.publicUrl} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir})`,
-  );
-  if (app.rura.smsProvider === 'outbox') {
-    console.log(`SMS provider: outbox — codes are written to ${settings.dataDir}/sms-outbox.jsonl, not sent`);
+  if (member) say(`pid ${process.pid} answering`);
+  else {
+    say(
+      `映拾rura server at ${settings.publicUrl} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir})`,
+    );
   }
+  if (app.rura.smsProvider === 'outbox' && (member?.index ?? 1) === 1) {
+    say(`SMS provider: outbox — codes are written to ${settings.dataDir}/sms-outbox.jsonl, not sent`);
+  }
+  // Stopped once: under a terminal's Ctrl-C a process of several hears SIGINT and then its
+  // primary's SIGTERM.
+  let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => {
-      console.log(`${sig}: stopping (running repairs get up to ${settings.shutdownGraceS} s)`);
+    process.on(sig, () => {
+      if (stopping) return;
+      stopping = true;
+      say(`${sig}: stopping (running repairs get up to ${settings.shutdownGraceS} s)`);
       app.rura.shutdown(settings.shutdownGraceS * 1000).then(
         // Log lines are written in the background: the last ones go out before the exit.
         () => (app.log as unknown as { flush(cb: () => void): void }).flush(() => process.exit(0)),

@@ -58,6 +58,8 @@ export interface Settings {
   queue: { attempts: number; lockMs: number };
   /** On SIGTERM, how long running repairs and requests may take to finish before they are ended. */
   shutdownGraceS: number;
+  /** HTTP processes sharing the port; above 1 they share their records through PostgreSQL. */
+  serverProcesses: number;
   wechat: { appId: string; appSecret: string; apiBase: string };
   apple: { audience: string; keysUrl: string };
   /** The iOS app that may open this host's universal links, and under which path; null for none. */
@@ -95,6 +97,21 @@ function universalLinks(env: Env): Settings['universalLinks'] {
     throw new SettingsError('UNIVERSAL_LINK_PATH must be a path that starts and ends with "/", as /wechat/');
   }
   return { appId: `${team}.${bundle}`, path };
+}
+
+/**
+ * Processes that answer on the one port. Each keeps in memory only what a request needs while it
+ * runs; accounts, sessions, codes, rate limits and the object index must be one for all of them,
+ * which an SQLite file written by several processes at once cannot promise.
+ */
+function serverProcesses(env: Env): number {
+  const n = int(env, 'SERVER_PROCESSES', 1, 1, 64);
+  if (n > 1 && !raw(env, 'DATABASE_URL')) {
+    throw new SettingsError(
+      'SERVER_PROCESSES above 1 needs DATABASE_URL: the processes share accounts, sessions, codes and rate limits only through PostgreSQL',
+    );
+  }
+  return n;
 }
 
 const S3_KEYS = [
@@ -327,6 +344,7 @@ export function loadSettings(env: Env = process.env): Settings {
       lockMs: int(env, 'QUEUE_LOCK_S', 30, 1, 600) * 1000,
     },
     shutdownGraceS: int(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
+    serverProcesses: serverProcesses(env),
     wechat,
     universalLinks: universalLinks(env),
     apple: {

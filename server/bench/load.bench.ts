@@ -1,6 +1,8 @@
 // The load mix against the real server process: 500 clients signing in, fetching credentials and
 // the config, uploading and asking for repairs, beside the bare health route in the same run.
-// Prints mix throughput over bare, and the latencies of the mix and of /healthz during the mix.
+// Prints mix throughput over bare, and the latencies of the mix and of /healthz during the mix, for
+// the one SQLite process and for several processes on one port sharing a private PostgreSQL, with
+// the repairs done by a worker through a private Redis.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -11,12 +13,18 @@ import sharp from 'sharp';
 import { texturedJpeg } from '../test/helpers/photos';
 import { signedPutRequest } from '../test/helpers/s3';
 import { startServerProcess } from '../test/helpers/server_process';
+import { missingServices, startPostgres, startRedis } from '../tools/private_services';
+import { WorkerProcess } from '../tools/worker_process';
 import { type Answer, send } from './lib/http';
-import { mainThreadCpuMs, mainThreadWaitMs } from './lib/main_thread';
+import { mainThreadCpuMs, mainThreadWaitMs, serverPids } from './lib/main_thread';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const USERS = 40;
+/** HTTP processes of the several-process rows. */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
+/** The repairs' threads: one process's pool, or the one worker's that serves several processes. */
+const ENGINE_THREADS = process.env.BENCH_ENGINE_THREADS ?? '4';
 
 const call = (
   agent: Agent,
@@ -40,18 +48,28 @@ const quantile = (xs: number[], q: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : Number.NaN;
 };
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rura-load-'));
+interface Configuration {
+  name: string;
+  env: Record<string, string>;
+}
+
+/** One configuration's two runs (bare and the mix) on one server, as table rows. */
+async function measure(config: Configuration, dataDir: string) {
   const proc = await startServerProcess(dataDir, {
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     // The repairs' pixels are the engine pool's work, not the main thread's; a pool the size of the
     // machine would take the cores the main thread and the clients are measured on.
-    ENGINE_CONCURRENCY: process.env.BENCH_ENGINE_THREADS ?? '4',
+    ENGINE_CONCURRENCY: ENGINE_THREADS,
     SIGNIN_RATE_LIMIT: '100000',
     SMS_DAILY_CAP_PER_ADDRESS: '100000',
     FEEDBACK_PER_HOUR: '100000',
+    ...config.env,
   });
   const port = proc.port;
+  // The main threads that answer: the one process's, or those of the processes its primary started.
+  const pids = () => serverPids(proc.child.pid!);
+  const mainCpu = () => pids().reduce((sum, pid) => sum + mainThreadCpuMs(pid), 0);
+  const mainWait = () => pids().reduce((sum, pid) => sum + mainThreadWaitMs(pid), 0);
   const setup = new Agent({ keepAlive: true });
   try {
     // Accounts to sign in with, each with a refresh token to sign in again by.
@@ -93,8 +111,8 @@ async function main() {
       // queue, and the retried connects would be counted as the server's time.
       await Promise.all(Array.from({ length: CLIENTS }, () => healthz(agent).catch(() => false)));
       const end = performance.now() + SECONDS * 1000;
-      const serverCpu = mainThreadCpuMs(proc.child.pid!);
-      const serverWait = mainThreadWaitMs(proc.child.pid!);
+      const serverCpu = mainCpu();
+      const serverWait = mainWait();
       const clientCpu = process.cpuUsage();
       await Promise.all(
         Array.from({ length: CLIENTS }, async (_, c) => {
@@ -115,8 +133,8 @@ async function main() {
       );
       // How busy each side was: a client near 100 % would be measuring itself.
       const busy = {
-        server: (mainThreadCpuMs(proc.child.pid!) - serverCpu) / (SECONDS * 10),
-        waited: (mainThreadWaitMs(proc.child.pid!) - serverWait) / (SECONDS * 10),
+        server: (mainCpu() - serverCpu) / (SECONDS * 10),
+        waited: (mainWait() - serverWait) / (SECONDS * 10),
         client: (({ user, system }) => (user + system) / (SECONDS * 10_000))(process.cpuUsage(clientCpu)),
       };
       agent.destroy();
@@ -260,75 +278,98 @@ async function main() {
     });
     const mix = await mixRun;
     const ms = (x: number) => Number(x.toFixed(1));
-    console.log(
-      `load: ${CLIENTS} clients, ${SECONDS} s per run, server in its own process, loopback; ` +
-        `uploads of ${Math.round(upload.length / 1024)} KB`,
-    );
-    console.table([
-      {
-        run: 'GET /healthz alone',
-        'req/s': Math.round(bare.rate),
-        ratio: 1,
-        'p50 ms': ms(quantile(bare.times, 0.5)),
-        'p99 ms': ms(quantile(bare.times, 0.99)),
-        failed: bare.failed,
-        'server main %': Math.round(bare.busy.server),
-        'main µs/req': Math.round((bare.busy.server * SECONDS * 1e4) / bare.times.length),
-        'no core %': Math.round(bare.busy.waited),
-        'client %': Math.round(bare.busy.client),
-      },
-      {
-        run: 'the mix',
-        'req/s': Math.round(mix.rate),
-        ratio: Number((mix.rate / bare.rate).toFixed(3)),
-        'p50 ms': ms(quantile(mix.times, 0.5)),
-        'p99 ms': ms(quantile(mix.times, 0.99)),
-        failed: mix.failed,
-        'server main %': Math.round(mix.busy.server),
-        'main µs/req': Math.round((mix.busy.server * SECONDS * 1e4) / mix.times.length),
-        'no core %': Math.round(mix.busy.waited),
-        'client %': Math.round(mix.busy.client),
-      },
-      {
-        run: 'GET /healthz, server idle',
-        'req/s': '',
-        ratio: '',
-        'p50 ms': ms(quantile(idleProbe, 0.5)),
-        'p99 ms': ms(quantile(idleProbe, 0.99)),
-        failed: '',
-        'server main %': '',
-        'main µs/req': '',
-        'no core %': '',
-        'client %': '',
-      },
-      {
-        run: 'GET /healthz during the mix',
-        'req/s': '',
-        ratio: '',
-        'p50 ms': ms(quantile(probeTimes, 0.5)),
-        'p99 ms': ms(quantile(probeTimes, 0.99)),
-        failed: '',
-        'server main %': '',
-        'main µs/req': '',
-        'no core %': '',
-        'client %': '',
-      },
-    ]);
-    console.table(
-      [...mix.byKind].map(([kind, times]) => ({
+    const runRow = (run: string, r: typeof bare) => ({
+      configuration: config.name,
+      run,
+      'req/s': Math.round(r.rate),
+      ratio: Number((r.rate / bare.rate).toFixed(3)),
+      'p50 ms': ms(quantile(r.times, 0.5)),
+      'p99 ms': ms(quantile(r.times, 0.99)),
+      failed: r.failed,
+      'server main %': Math.round(r.busy.server),
+      'main µs/req': Math.round((r.busy.server * SECONDS * 1e4) / r.times.length),
+      'no core %': Math.round(r.busy.waited),
+      'client %': Math.round(r.busy.client),
+    });
+    const probeRow = (run: string, times: number[]) => ({
+      configuration: config.name,
+      run,
+      'req/s': '',
+      ratio: '',
+      'p50 ms': ms(quantile(times, 0.5)),
+      'p99 ms': ms(quantile(times, 0.99)),
+      failed: '',
+      'server main %': '',
+      'main µs/req': '',
+      'no core %': '',
+      'client %': '',
+    });
+    return {
+      rows: [
+        runRow('GET /healthz alone', bare),
+        runRow('the mix', mix),
+        probeRow('GET /healthz, server idle', idleProbe),
+        probeRow('GET /healthz during the mix', probeTimes),
+      ],
+      kinds: [...mix.byKind].map(([kind, times]) => ({
+        configuration: config.name,
         'mix by kind': kind,
         'req/s': Math.round(times.length / SECONDS),
         share: Number((times.length / mix.times.length).toFixed(3)),
         'p50 ms': ms(quantile(times, 0.5)),
         'p99 ms': ms(quantile(times, 0.99)),
       })),
-    );
+      uploadKb: Math.round(upload.length / 1024),
+    };
   } finally {
     setup.destroy();
     proc.child.kill('SIGTERM');
     await proc.exited;
-    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const only = process.env.BENCH_CONFIG; // `single` or `processes`: one configuration alone
+  const results = [];
+  if (only !== 'processes') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rura-load-'));
+    try {
+      results.push(await measure({ name: 'SQLite, 1 process', env: {} }, dataDir));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const missing = missingServices();
+  if (only !== 'single' && missing) console.log(`load: no several-process rows: ${missing}`);
+  if (only !== 'single' && !missing) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rura-load-'));
+    const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    const shared = { DATA_DIR: dataDir, DATABASE_URL: await pg.createDatabase(), REDIS_URL: redis.url };
+    // The repairs go to one worker with the pool the one process had, as `npm run cluster` runs them.
+    const worker = new WorkerProcess({ ...shared, ENGINE_CONCURRENCY: ENGINE_THREADS, LOG_LEVEL: 'warn' });
+    try {
+      await worker.ready();
+      results.push(
+        await measure(
+          {
+            name: `PostgreSQL + Redis, ${PROCESSES} processes`,
+            env: { ...shared, SERVER_PROCESSES: String(PROCESSES) },
+          },
+          dataDir,
+        ),
+      );
+    } finally {
+      await worker.stop();
+      await Promise.all([redis.stop(), pg.stop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log(
+    `load: ${CLIENTS} clients, ${SECONDS} s per run, server in its own process(es), loopback; ` +
+      `uploads of ${results[0]?.uploadKb} KB; main-thread figures summed over the server's processes`,
+  );
+  console.table(results.flatMap((r) => r.rows));
+  console.table(results.flatMap((r) => r.kinds));
 }
 
 await main();

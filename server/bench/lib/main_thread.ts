@@ -12,3 +12,19 @@ export const mainThreadCpuMs = (pid: number) => {
 /** Time the process's main thread has been ready to run but waited for a core, in ms. */
 export const mainThreadWaitMs = (pid: number) =>
   Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+
+/**
+ * The processes whose main threads serve requests: the process itself and, when it is the primary of
+ * several processes on one port, those it started (the primary accepts and hands over connections).
+ */
+export const serverPids = (pid: number): number[] => {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {}
+  return [pid, ...children];
+};

@@ -1,7 +1,8 @@
 // Torn corners: found where a print lost its corner (paper showing through, grainy, ragged edge),
-// never in the corners of whole photos, and filled with the surroundings rather than left white.
+// never in the corners of whole photos — nor where a scratch cuts off a flat corner of the picture —
+// and filled with the surroundings rather than left white.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addNoise, rng } from '../../../test/helpers/degrade';
+import { addNoise, age, rng } from '../../../test/helpers/degrade';
 import { readFixture } from '../../../test/helpers/photos';
 import { cropImage } from '../image';
 import type { RgbImage } from '../types';
@@ -14,7 +15,12 @@ beforeAll(async () => {
 });
 
 /** A ragged tear of paper colour at one corner, then grain over everything, as a scan shows it. */
-function tear(p: RgbImage, corner: 0 | 1 | 2 | 3, paper: number): { image: RgbImage; mask: Uint8Array } {
+function tear(
+  p: RgbImage,
+  corner: 0 | 1 | 2 | 3,
+  paper: number | readonly [number, number, number],
+): { image: RgbImage; mask: Uint8Array } {
+  const colour = typeof paper === 'number' ? [paper, paper, paper] : paper;
   const { width: w, height: h } = p;
   const data = new Float32Array(p.data);
   const mask = new Uint8Array(w * h);
@@ -27,7 +33,7 @@ function tear(p: RgbImage, corner: 0 | 1 | 2 | 3, paper: number): { image: RgbIm
       const fy = corner < 2 ? y : h - 1 - y;
       if (fx + fy > size * (0.85 + 0.3 * (wobble[fx - fy + h] as number))) continue;
       mask[y * w + x] = 1;
-      data.fill(paper, (y * w + x) * 3, (y * w + x) * 3 + 3);
+      data.set(colour, (y * w + x) * 3);
     }
   }
   return { image: addNoise({ width: w, height: h, data }, 0.02, 9), mask };
@@ -86,6 +92,35 @@ describe('detectTornCorners', () => {
   it.each(PHOTOS)('flags nothing on a whole photo (%s)', (p) => {
     const found = detectTornCorners(addNoise(photos[p]!, 0.02, 9));
     expect(found.some((v) => v)).toBe(false);
+  });
+
+  // Scratches crossing a flat, grainy corner (sky, sand) cut it off with a line as sharp as a tear's
+  // edge; several of these seeds were filled as torn paper.
+  it.each(PHOTOS.flatMap((p) => [1, 2, 3, 4, 5, 6, 7, 8].map((seed) => [p, seed] as const)))(
+    'flags nothing on an aged, scratched photo (%s, seed %i)',
+    (p, seed) => {
+      expect(detectTornCorners(age(photos[p]!, seed).image).some((v) => v)).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      'a white wall in the corner cut off by a thin dark line',
+      (p: RgbImage) => {
+        const { width: w } = p;
+        const data = new Float32Array(p.data);
+        for (let y = 0; y < 80; y++)
+          for (let x = 0; x < 120; x++) {
+            const line = Math.abs(x + y - 40) <= 1;
+            data.fill(line ? 0.1 : 0.93, (y * w + x) * 3, (y * w + x) * 3 + 3);
+          }
+        return addNoise({ ...p, data }, 0.02, 9);
+      },
+    ],
+    ['a red patch with a ragged edge', (p: RgbImage) => tear(p, 0, [0.8, 0.2, 0.15]).image],
+    ['a blue-grey patch with a ragged edge', (p: RgbImage) => tear(p, 3, [0.38, 0.41, 0.5]).image],
+  ])('leaves a flat corner that is no missing paper: %s', (_, make) => {
+    expect(detectTornCorners(make(photos['storm.jpg']!)).some((v) => v)).toBe(false);
   });
 });
 

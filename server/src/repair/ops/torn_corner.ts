@@ -18,6 +18,100 @@ const EDGE_CONTRAST = 0.18;
 /** The tear's edge is soft (scanned paper fibres): the mask reaches this many pixels beyond it. */
 const GROW = 3;
 
+/** What shows where paper is missing: the scanner's lid or a white card, near white and at most a
+ * little warm (its darkest channel at least PAPER_MIN, the channels within PAPER_TINT of each
+ * other), or a dark card or mount, near black and about as neutral. A flat corner of any other
+ * colour — a petal, a blue or grey sky — is picture. These and the ring below were set on tuning
+ * photos (not the held-out ones) given the training set's synthetic tears: every tear found before
+ * is found still, and no intact corner is flagged. */
+const PAPER_MIN = 0.72;
+const PAPER_TINT = 0.15;
+const BACKING_MAX = 0.3;
+const BACKING_TINT = 0.1;
+/** Past a tear's edge lies picture, not more paper: of the pixels in a ring a little beyond the
+ * patch, at most this share may have its colour. A flat corner that a scratch, a hair or a thin
+ * stalk cuts off has that colour again just past the line, which is sharp enough to pass for a
+ * tear's edge. */
+const MAX_SAME_BEYOND = 0.25;
+/** The ring: from past the soft rim and a scratch's width to this many pixels out. */
+const BEYOND_NEAR = 3;
+const BEYOND_FAR = 9;
+
+function isBacking(ref: readonly number[]): boolean {
+  const hi = Math.max(...ref);
+  const lo = Math.min(...ref);
+  return (lo >= PAPER_MIN && hi - lo <= PAPER_TINT) || (hi <= BACKING_MAX && hi - lo <= BACKING_TINT);
+}
+
+/**
+ * The share of the ring BEYOND_NEAR to BEYOND_FAR pixels outside `region` (a square's reach) whose
+ * colour is within TOLERANCE of `ref`. Only the corner's box is looked at: the region lies within
+ * `reach` of the corner (cx, cy).
+ */
+function sameBeyond(
+  image: RgbImage,
+  region: readonly number[],
+  cx: number,
+  cy: number,
+  reach: number,
+  ref: readonly number[],
+): number {
+  const { width: w, height: h, data } = image;
+  const bw = Math.min(w, reach + BEYOND_FAR + 1);
+  const bh = Math.min(h, reach + BEYOND_FAR + 1);
+  const bx = cx === 0 ? 0 : w - bw;
+  const by = cy === 0 ? 0 : h - bh;
+  const inBox = new Uint8Array(bw * bh);
+  for (const i of region) {
+    const x = i % w;
+    inBox[((i - x) / w - by) * bw + x - bx] = 1;
+  }
+  const near = grow(inBox, bw, bh, BEYOND_NEAR);
+  const far = grow(inBox, bw, bh, BEYOND_FAR);
+  let ring = 0;
+  let same = 0;
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      const k = y * bw + x;
+      if (!far[k] || near[k]) continue;
+      ring++;
+      const o = ((y + by) * w + x + bx) * 3;
+      const d = Math.max(
+        Math.abs((data[o] as number) - (ref[0] as number)),
+        Math.abs((data[o + 1] as number) - (ref[1] as number)),
+        Math.abs((data[o + 2] as number) - (ref[2] as number)),
+      );
+      if (d <= TOLERANCE) same++;
+    }
+  }
+  return ring ? same / ring : 1;
+}
+
+/** `mask` grown by `r` pixels (a square): along the rows, then along the columns. */
+function grow(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const pass = (src: Uint8Array, n: number, len: number, at: (line: number, k: number) => number) => {
+    const out = new Uint8Array(src.length);
+    for (let line = 0; line < n; line++) {
+      // Distance to the nearest set pixel before, then after, each position along the line.
+      let last = Number.NEGATIVE_INFINITY;
+      for (let k = 0; k < len; k++) {
+        const i = at(line, k);
+        if (src[i]) last = k;
+        if (k - last <= r) out[i] = 1;
+      }
+      last = Number.POSITIVE_INFINITY;
+      for (let k = len - 1; k >= 0; k--) {
+        const i = at(line, k);
+        if (src[i]) last = k;
+        if (last - k <= r) out[i] = 1;
+      }
+    }
+    return out;
+  };
+  const rows = pass(mask, h, w, (y, x) => y * w + x);
+  return pass(rows, w, h, (x, y) => y * w + x);
+}
+
 /** Where a piece lies in the photo it was cut from: its top-left pixel and the photo's size. */
 export interface PiecePlace {
   x: number;
@@ -101,6 +195,9 @@ export function detectTornCorners(image: RgbImage, place?: PiecePlace): Uint8Arr
     let contrast = 0;
     for (const d of outside) contrast += d;
     if (outside.length === 0 || contrast / outside.length < EDGE_CONTRAST) continue;
+    // What shows through must look like a backing, and the edge must be where the picture starts.
+    if (!isBacking(ref)) continue;
+    if (sameBeyond(image, region, cx, cy, Math.max(reachX, reachY), ref) > MAX_SAME_BEYOND) continue;
     // Grain leaves holes in a flat patch; a tear runs solid from the frame's edges, so every pixel
     // between an edge and the patch on its row or column is torn too.
     const rowReach = new Int32Array(h).fill(-1);
@@ -117,16 +214,8 @@ export function detectTornCorners(image: RgbImage, place?: PiecePlace): Uint8Arr
       for (let d = 0; d <= (colReach[x] as number); d++) mask[(cy === 0 ? d : h - 1 - d) * w + x] = 1;
   }
   if (!mask.some((v) => v)) return mask;
-  // Grow by GROW pixels (a square), to take in the soft edge.
-  const grown = new Uint8Array(mask);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!mask[y * w + x]) continue;
-      for (let yy = Math.max(0, y - GROW); yy <= Math.min(h - 1, y + GROW); yy++)
-        for (let xx = Math.max(0, x - GROW); xx <= Math.min(w - 1, x + GROW); xx++) grown[yy * w + xx] = 1;
-    }
-  }
-  return grown;
+  // Grown to take in the soft edge.
+  return grow(mask, w, h, GROW);
 }
 
 /**

@@ -10,6 +10,7 @@ import { workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 import { throwIfStopAsked } from '../stop';
 import { withLastAxisBinMean } from './bin_mean';
+import { splitConcatConvs } from './concat_conv';
 
 /**
  * Where the models live: next to this file, in the source tree and in a build alike, unless the
@@ -55,12 +56,25 @@ export const TILE_THREADS = 2;
 
 const sessions = new Map<string, Promise<ort.InferenceSession>>();
 
+/**
+ * The graph as onnxruntime runs it fastest here (bin_mean.ts, concat_conv.ts); a file that cannot
+ * be read as a model is handed on as it is, for onnxruntime to say what is wrong with it.
+ */
+function prepared(bytes: Uint8Array): Uint8Array {
+  const model = withLastAxisBinMean(bytes);
+  try {
+    return splitConcatConvs(model);
+  } catch {
+    return model;
+  }
+}
+
 /** One session per model and thread count in this thread, made on first use. */
 export function session(name: string, threads: number, dir = MODELS_DIR): Promise<ort.InferenceSession> {
   const key = `${modelPath(name, dir)}/${threads}`;
   let s = sessions.get(key);
   if (!s) {
-    const bytes = withLastAxisBinMean(readModel(name, dir));
+    const bytes = prepared(readModel(name, dir));
     s = ort.InferenceSession.create(bytes, {
       intraOpNumThreads: threads,
       interOpNumThreads: 1,

@@ -147,8 +147,23 @@ export function canonicalRequest(req: SignedRequest, signedHeaders: string[], pa
   return [req.method, uri || '/', query, headers, signedHeaders.join(';'), payloadHash].join('\n');
 }
 
+/**
+ * Signing keys already derived: one credential signs all of a day's uploads with the same key, and
+ * deriving it is four HMACs of each upload's main-thread time. Kept only for a few thousand
+ * credentials at a time.
+ */
+const derivedKeys = new Map<string, Buffer>();
+const DERIVED_MAX = 4096;
+
 export function signingKey(secret: string, date: string, region: string, service: string): Buffer {
-  return hmac(hmac(hmac(hmac(`AWS4${secret}`, date), region), service), 'aws4_request');
+  const id = `${secret}\n${date}\n${region}\n${service}`;
+  let key = derivedKeys.get(id);
+  if (!key) {
+    key = hmac(hmac(hmac(hmac(`AWS4${secret}`, date), region), service), 'aws4_request');
+    if (derivedKeys.size >= DERIVED_MAX) derivedKeys.clear();
+    derivedKeys.set(id, key);
+  }
+  return key;
 }
 
 /** The hex signature of a request under the given secret. */

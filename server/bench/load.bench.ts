@@ -4,6 +4,7 @@
 // the one SQLite process and for several processes on one port sharing a private PostgreSQL, with
 // the repairs done by a worker through a private Redis.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -185,8 +186,11 @@ async function measure(config: Configuration, dataDir: string) {
       const a = await call(agent, port, 'ossSignature', {}, u.token);
       if (ok(a, 'credentials')) u.sign = JSON.parse(a.text).data;
     };
+    // Each body's SHA-256 is worked out once: a phone hashes its photo on its own processor, and
+    // rehashing 441 KB for every upload made the one client process the limit of the mix.
+    const hashes = new Map([photo, upload].map((b) => [b, createHash('sha256').update(b).digest('hex')]));
     const putPhoto = (agent: Agent, sign: OssUploadSignRes, key: string, body: Buffer) => {
-      const r = signedPutRequest(sign, key, body);
+      const r = signedPutRequest(sign, key, body, { payload: hashes.get(body) });
       return send(agent, port, {
         method: 'PUT',
         path: r.path,

@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Database } from '../src/db/database';
+import { databaseSettings } from './helpers/databases';
 import { startTestServer, type TestServer } from './helpers/server';
 import { uploadPhoto } from './helpers/upload';
 
@@ -71,5 +74,116 @@ describe('the sweep of the store folders', () => {
     s = await startTestServer({}, {}, dataDir);
     expect(strays.map(existsSync)).toEqual([false, false]);
     expect(existsSync(join(dataDir, 'objects', up.key))).toBe(true);
+  });
+});
+
+/** A second connection to the test server's own database, to plant rows as a long run leaves them. */
+async function sideDoor(s: TestServer): Promise<Database> {
+  const { DATABASE_URL } = await databaseSettings(s.dataDir);
+  return Database.open({ dataDir: s.dataDir, databaseUrl: DATABASE_URL });
+}
+
+/**
+ * `sessions` sessions of one account, with a token each that expired a minute ago, one that
+ * expires this very moment and one still live; every fourth session itself expired (a minute ago or
+ * now); and as many rate-limit windows of each of the three ends.
+ */
+async function plantSignIns(db: Database, now: number, sessions: number): Promise<void> {
+  const ends = [now - 60_000, now, now + 60_000];
+  await db.transaction(async (t) => {
+    const user = await t
+      .insertInto('users')
+      .values({ dir_id: 'planted', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (let from = 0; from < sessions; from += 500) {
+      const ids = await t
+        .insertInto('sessions')
+        .values(
+          Array.from({ length: Math.min(500, sessions - from) }, (_, k) => ({
+            user_id: user.id,
+            refresh_hash: `planted-${from + k}`,
+            refresh_expires_at: (from + k) % 4 === 0 ? ends[(from + k) % 8 === 0 ? 0 : 1]! : now + 86_400_000,
+            created_at: now,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await t
+        .insertInto('access_tokens')
+        .values(
+          ids.flatMap(({ id }) =>
+            ends.map((expires_at, e) => ({ hash: `planted-${id}-${e}`, session_id: id, expires_at })),
+          ),
+        )
+        .execute();
+      await t
+        .insertInto('rate_limits')
+        .values(
+          ids.flatMap((_, k) =>
+            ends.map((reset_at, e) => ({ key: `planted-${from + k}-${e}`, hits: 1, reset_at })),
+          ),
+        )
+        .execute();
+    }
+  });
+}
+
+/** Planted rows left in `table`, and the earliest end among them. */
+async function remaining(db: Database, table: string, key: string, end: string) {
+  const { rows } = await sql<{ n: number; earliest: number }>`
+    SELECT count(*) AS n, min(${sql.ref(end)}) AS earliest FROM ${sql.table(table)}
+    WHERE ${sql.ref(key)} LIKE 'planted-%'`.execute(db.q);
+  return { n: Number(rows[0]!.n), earliest: Number(rows[0]!.earliest) };
+}
+
+describe('the sweep of expired sign-ins', () => {
+  it('drops every token, session and rate-limit window whose time is up, and nothing live', async () => {
+    s = await startTestServer();
+    const login = await s.signInBySms('13800138000');
+    const db = await sideDoor(s);
+    try {
+      // Enough rows that each table takes many statements.
+      await plantSignIns(db, s.time, 2000);
+      await s.app.rura.sweep();
+      // Left: the 1500 live sessions, the live token of each (an expired session's live token goes
+      // with it), and the 2000 windows still open.
+      expect(await remaining(db, 'sessions', 'refresh_hash', 'refresh_expires_at')).toEqual({
+        n: 1500,
+        earliest: s.time + 86_400_000,
+      });
+      expect(await remaining(db, 'access_tokens', 'hash', 'expires_at')).toEqual({
+        n: 1500,
+        earliest: s.time + 60_000,
+      });
+      expect(await remaining(db, 'rate_limits', 'key', 'reset_at')).toEqual({
+        n: 2000,
+        earliest: s.time + 60_000,
+      });
+    } finally {
+      await db.close();
+    }
+    // The account signed in before the sweep is untouched.
+    expect((await s.call('ossSignature', {}, { token: String(login.token.token) })).code).toBe(0);
+  });
+
+  it('lets requests through while it works through many expired rows', async () => {
+    s = await startTestServer();
+    const db = await sideDoor(s);
+    try {
+      await plantSignIns(db, s.time, 6000);
+    } finally {
+      await db.close();
+    }
+    const order: string[] = [];
+    const sweeping = s.app.rura.sweep().then(() => order.push('sweep'));
+    const answered = s.call('appConfig').then((r) => {
+      order.push('request');
+      return r.code;
+    });
+    expect(await answered).toBe(0);
+    await sweeping;
+    // Deleted in one go, the rows held the thread until the last was gone, and the request waited.
+    expect(order).toEqual(['request', 'sweep']);
   });
 });

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import { type Database, type Statement, statement } from '../db/database';
+import { DROP_CHUNK, dropInChunks } from '../db/drop_in_chunks';
 
 type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
@@ -40,8 +41,24 @@ export async function countHit(
   return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
 }
 
+const sweeps = new WeakMap<Database, Statement<unknown>>();
+
+/** Drops the counters of windows that have passed, a chunk at a time. */
 export async function sweepRateLimits(db: Database, now: number): Promise<void> {
-  await db.q.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+  let chunk = sweeps.get(db);
+  if (!chunk) {
+    chunk = statement((v) =>
+      db.q
+        .deleteFrom('rate_limits')
+        .where(
+          'key',
+          'in',
+          db.q.selectFrom('rate_limits').select('key').where('reset_at', '<=', v(0)).limit(DROP_CHUNK),
+        ),
+    );
+    sweeps.set(db, chunk);
+  }
+  await dropInChunks(db, chunk, [now]);
 }
 
 /** The store class the plugin instantiates; each limited route counts under its own prefix. */

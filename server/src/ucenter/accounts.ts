@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CompiledQuery } from 'kysely';
 import type { Clock } from '../clock';
 import { type Database, type Statement, statement } from '../db/database';
@@ -36,6 +37,13 @@ interface CheckRow {
 
 /** How long a token found live is answered from memory while nothing was committed. */
 const CHECKED_MS = 1000;
+/**
+ * Session ids the sweep goes through in one statement. A session holds a few tokens (a refresh
+ * drops the expired ones of its own), so a span is a thousand or so index entries read and at most
+ * as many rows deleted: a millisecond or two of SQLite's time on the main thread
+ * (`npm run bench -- sweep`).
+ */
+const SWEEP_SPAN = 250;
 /** Tokens kept at most; past it the map starts over. */
 const CHECKED_MAX = 10_000;
 
@@ -248,12 +256,53 @@ export class Accounts {
     });
   }
 
-  /** Drops what can no longer be used. */
+  /**
+   * Drops what can no longer be used: expired access tokens and sessions, a span of session ids at
+   * a time, each span's tokens and then its sessions by one statement apiece, with the event loop
+   * turning between. Both go by the indexes a request already needs (a session's tokens by their
+   * expiry; the session ids), so the sweep adds no index that every token written would pay for.
+   */
   async sweep(): Promise<void> {
     const now = this.now();
-    await this.db.q.deleteFrom('sessions').where('refresh_expires_at', '<=', now).execute();
-    await this.db.q.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
+    const q = this.db.q;
+    this.sweepQueries ??= {
+      // Apart, each is one step down the key; together SQLite reads the whole table for them.
+      span: q
+        .selectNoFrom((e) => [
+          e.selectFrom('sessions').select((s) => s.fn.min('id').as('v')).as('lo'),
+          e.selectFrom('sessions').select((s) => s.fn.max('id').as('v')).as('hi'),
+        ])
+        .compile(),
+      tokens: statement((v) =>
+        q
+          .deleteFrom('access_tokens')
+          .where('session_id', '>=', v(0))
+          .where('session_id', '<', v(1))
+          .where('expires_at', '<=', v(2)),
+      ),
+      sessions: statement((v) =>
+        q
+          .deleteFrom('sessions')
+          .where('id', '>=', v(0))
+          .where('id', '<', v(1))
+          .where('refresh_expires_at', '<=', v(2)),
+      ),
+    };
+    const { span, tokens, sessions } = this.sweepQueries;
+    const { lo, hi } = (await q.executeQuery(span)).rows[0] ?? {};
+    if (lo == null || hi == null) return;
+    for (let from = Number(lo); from <= Number(hi); from += SWEEP_SPAN) {
+      await q.executeQuery(tokens([from, from + SWEEP_SPAN, now]));
+      await nextTurn();
+      await q.executeQuery(sessions([from, from + SWEEP_SPAN, now]));
+      await nextTurn();
+    }
   }
+  private sweepQueries?: {
+    span: CompiledQuery<{ lo: number | null; hi: number | null }>;
+    tokens: Statement<unknown>;
+    sessions: Statement<unknown>;
+  };
 
   private async issueAccess(
     t: Parameters<Parameters<Database['transaction']>[0]>[0],

@@ -276,3 +276,26 @@ describe.skipIf(missingServices())('two processes on one port sharing PostgreSQL
     await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
   }, 30_000);
 });
+
+describe.skipIf(missingServices())('a primary killed outright', () => {
+  it('takes its processes with it', async () => {
+    const pg = await startPostgres();
+    const dir = mkdtempSync(join(tmpdir(), 'rura-procs-'));
+    try {
+      const s = await startServerProcess(dir, {
+        DATABASE_URL: await pg.createDatabase(),
+        SERVER_PROCESSES: '2',
+      });
+      await s.waitFor(/\[process 2\] pid \d+ answering/);
+      const pids = [pidOf(s, 1), pidOf(s, 2)];
+      expect(pids.every(alive)).toBe(true);
+      s.child.kill('SIGKILL');
+      await s.exited;
+      // Each loses its channel to the primary and ends; none keeps the port or the database.
+      await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await pg.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -39,7 +39,9 @@ async function main() {
       jobs:
         member && !settings.redisUrl
           ? new ProcessRepairJobs({
-              send: (m) => process.send?.(m),
+              // With a callback a closed channel is its error, not the process's: only a process
+              // whose primary is gone (and which is ending) sees one.
+              send: (m) => process.send?.(m, undefined, undefined, () => {}),
               on: (e, l) => process.on(e, l),
               off: (e, l) => process.off(e, l),
             })

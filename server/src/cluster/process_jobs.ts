@@ -33,7 +33,7 @@ export class ProcessRepairJobs implements RepairJobs {
       // Another process's question, relayed by the primary: answered from this process alone.
       void this.local
         .progress(m.userId, m.jobId)
-        .then((p) => this.channel.send({ rura: 'jobs.answer', ask: m.ask, progress: p ?? null }));
+        .then((p) => this.tell({ rura: 'jobs.answer', ask: m.ask, progress: p ?? null }));
     } else {
       void this.local.cancel(m.userId, m.jobId);
     }
@@ -67,7 +67,7 @@ export class ProcessRepairJobs implements RepairJobs {
         resolve(p);
       };
       this.waiting.set(ask, done);
-      this.channel.send({ rura: 'jobs.progress', ask, userId, jobId });
+      this.tell({ rura: 'jobs.progress', ask, userId, jobId }, () => done(undefined));
     });
   }
 
@@ -77,7 +77,16 @@ export class ProcessRepairJobs implements RepairJobs {
    */
   async cancel(userId: number, jobId: string): Promise<void> {
     await this.local.cancel(userId, jobId);
-    this.channel.send({ rura: 'jobs.cancel', userId, jobId });
+    this.tell({ rura: 'jobs.cancel', userId, jobId });
+  }
+
+  /** Once the primary is gone (the process is ending) no other process can be asked. */
+  private tell(m: JobsMessage, unsent: () => void = () => {}): void {
+    try {
+      this.channel.send(m);
+    } catch {
+      unsent();
+    }
   }
 
   async close(): Promise<void> {

@@ -333,9 +333,11 @@ async function measure(config: Configuration, dataDir: string) {
 }
 
 async function main() {
-  const only = process.env.BENCH_CONFIG; // `single` or `processes`: one configuration alone
+  // `single`: the SQLite process alone; `processes`: the several processes alone; `shared`: both
+  // configurations on PostgreSQL and Redis.
+  const only = process.env.BENCH_CONFIG;
   const results = [];
-  if (only !== 'processes') {
+  if (only !== 'processes' && only !== 'shared') {
     const dataDir = mkdtempSync(join(tmpdir(), 'rura-load-'));
     try {
       results.push(await measure({ name: 'SQLite, 1 process', env: {} }, dataDir));
@@ -353,6 +355,11 @@ async function main() {
     const worker = new WorkerProcess({ ...shared, ENGINE_CONCURRENCY: ENGINE_THREADS, LOG_LEVEL: 'warn' });
     try {
       await worker.ready();
+      // One process on the same services first: what PostgreSQL and the queue cost, apart from
+      // what the processes add.
+      if (only !== 'processes') {
+        results.push(await measure({ name: 'PostgreSQL + Redis, 1 process', env: shared }, dataDir));
+      }
       results.push(
         await measure(
           {

@@ -269,8 +269,14 @@ export class Accounts {
       // Apart, each is one step down the key; together SQLite reads the whole table for them.
       span: q
         .selectNoFrom((e) => [
-          e.selectFrom('sessions').select((s) => s.fn.min('id').as('v')).as('lo'),
-          e.selectFrom('sessions').select((s) => s.fn.max('id').as('v')).as('hi'),
+          e
+            .selectFrom('sessions')
+            .select((s) => s.fn.min('id').as('v'))
+            .as('lo'),
+          e
+            .selectFrom('sessions')
+            .select((s) => s.fn.max('id').as('v'))
+            .as('hi'),
         ])
         .compile(),
       tokens: statement((v) =>

@@ -42,6 +42,36 @@ describe('plane filters', () => {
       for (let i = 0; i < got.length; i++) expect(got[i]).toBeCloseTo(want[i], 5);
     }
   });
+
+  // The running extremum cuts each line into blocks of the window's length; lines shorter than a
+  // window, windows clipped at both ends and a last block cut short are where it can go wrong.
+  it.each([
+    [23, 17, 1, 1],
+    [23, 17, 3, 7],
+    [23, 17, 5, 0],
+    [23, 17, 0, 4],
+    [23, 17, 11, 8],
+    [23, 17, 12, 9],
+    [23, 17, 30, 30],
+    [1, 17, 2, 3],
+    [23, 1, 3, 2],
+    [16, 9, 2, 2],
+  ])('min and max of %i × %i over radii %i, %i: exactly the brute force', (w, h, rx, ry) => {
+    const data = src.subarray(0, w * h);
+    const box = (f: (a: number[]) => number) => {
+      const out = new Float32Array(w * h);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const v: number[] = [];
+          for (let yy = Math.max(0, y - ry); yy <= Math.min(h - 1, y + ry); yy++)
+            for (let xx = Math.max(0, x - rx); xx <= Math.min(w - 1, x + rx); xx++) v.push(data[yy * w + xx]);
+          out[y * w + x] = f(v);
+        }
+      return out;
+    };
+    expect(minFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.min(...a)));
+    expect(maxFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.max(...a)));
+  });
 });
 
 describe('tiles', () => {

@@ -132,58 +132,85 @@ export function guidedFilterPlanes(
   });
 }
 
-// van Herk / Gil–Werman running extremum: the line is padded with a neutral value so that every
-// window is exactly k = 2r+1 long, which the block trick needs. Rows are done one by one; columns
-// whole rows at a time, which keeps memory access sequential.
-function rowsExtremum(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, isMin: boolean) {
-  const k = 2 * r + 1;
-  const m = w + 2 * r;
-  const neutral = isMin ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY;
-  const buf = new Float32Array(m);
-  const g = new Float32Array(m);
-  const hb = new Float32Array(m);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    buf.fill(neutral, 0, r);
-    buf.fill(neutral, m - r, m);
-    buf.set(src.subarray(row, row + w), r);
-    // Running extremum from the start of each block of k (g) and from its end (hb).
-    for (let b = 0; b < m; b += k) {
-      const e = b + k < m ? b + k : m;
-      g[b] = buf[b];
-      hb[e - 1] = buf[e - 1];
-      if (isMin) {
-        for (let i = b + 1; i < e; i++) {
-          const v = buf[i];
-          g[i] = g[i - 1] < v ? g[i - 1] : v;
-        }
-        for (let i = e - 2; i >= b; i--) {
-          const v = buf[i];
-          hb[i] = hb[i + 1] < v ? hb[i + 1] : v;
-        }
-      } else {
-        for (let i = b + 1; i < e; i++) {
-          const v = buf[i];
-          g[i] = g[i - 1] > v ? g[i - 1] : v;
-        }
-        for (let i = e - 2; i >= b; i--) {
-          const v = buf[i];
-          hb[i] = hb[i + 1] > v ? hb[i + 1] : v;
-        }
-      }
-    }
+// van Herk / Gil–Werman running extremum. The line is cut into blocks of k = 2r+1 from its start;
+// g holds the extremum from each block's start up to every index, hb from every index to its
+// block's end. A whole window [x − r, x + r] spans the end of one block and the start of the
+// next (or is one block exactly), so it is extreme(hb[x − r], g[x + r]). A window clipped by the
+// line's start begins a block (g alone); one clipped by its end finishes the last block (hb alone,
+// or with the last block's g when it starts in the block before). Every value is one of the
+// inputs, so the result does not depend on how the comparisons are grouped.
+function lineBlocks(
+  src: Float32Array,
+  from: number,
+  n: number,
+  k: number,
+  g: Float32Array,
+  hb: Float32Array,
+  isMin: boolean,
+) {
+  for (let b = 0; b < n; b += k) {
+    const e = b + k < n ? b + k : n;
+    let m = src[from + b] as number;
+    g[b] = m;
     if (isMin)
-      for (let i = 0; i < w; i++) {
-        const a = hb[i];
-        const b = g[i + 2 * r];
-        dst[row + i] = a < b ? a : b;
+      for (let i = b + 1; i < e; i++) {
+        const v = src[from + i] as number;
+        if (v < m) m = v;
+        g[i] = m;
       }
     else
-      for (let i = 0; i < w; i++) {
-        const a = hb[i];
-        const b = g[i + 2 * r];
-        dst[row + i] = a > b ? a : b;
+      for (let i = b + 1; i < e; i++) {
+        const v = src[from + i] as number;
+        if (v > m) m = v;
+        g[i] = m;
       }
+    m = src[from + e - 1] as number;
+    hb[e - 1] = m;
+    if (isMin)
+      for (let i = e - 2; i >= b; i--) {
+        const v = src[from + i] as number;
+        if (v < m) m = v;
+        hb[i] = m;
+      }
+    else
+      for (let i = e - 2; i >= b; i--) {
+        const v = src[from + i] as number;
+        if (v > m) m = v;
+        hb[i] = m;
+      }
+  }
+}
+
+function rowsExtremum(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, isMin: boolean) {
+  const k = 2 * r + 1;
+  const g = new Float32Array(w);
+  const hb = new Float32Array(w);
+  // Outputs [0, left) are clipped by the start, [right, w) by the end (the two may overlap on a
+  // short line: clipped by the start is tested first).
+  const left = Math.min(r, w);
+  const right = Math.max(left, w - r);
+  const lastBlock = Math.floor((w - 1) / k) * k;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    lineBlocks(src, row, w, k, g, hb, isMin);
+    for (let x = 0; x < left; x++) dst[row + x] = g[Math.min(w - 1, x + r)] as number;
+    if (isMin)
+      for (let x = left; x < right; x++) {
+        const a = hb[x - r] as number;
+        const b = g[x + r] as number;
+        dst[row + x] = a < b ? a : b;
+      }
+    else
+      for (let x = left; x < right; x++) {
+        const a = hb[x - r] as number;
+        const b = g[x + r] as number;
+        dst[row + x] = a > b ? a : b;
+      }
+    const tail = g[w - 1] as number;
+    for (let x = right; x < w; x++) {
+      const a = hb[x - r] as number;
+      dst[row + x] = x - r >= lastBlock ? a : isMin ? (a < tail ? a : tail) : a > tail ? a : tail;
+    }
   }
 }
 
@@ -195,34 +222,85 @@ function columnsExtremum(
   r: number,
   isMin: boolean,
 ) {
+  // The same along columns, whole rows at a time so that memory is read in order; g is built in
+  // dst itself (each output row reads only g rows at or below it, which are still to be written).
   const k = 2 * r + 1;
-  const m = h + 2 * r;
-  const neutral = isMin ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY;
-  const pad = new Float32Array(m * w);
-  pad.fill(neutral, 0, r * w);
-  pad.set(src, r * w);
-  pad.fill(neutral, (h + r) * w);
-  const g = new Float32Array(m * w);
-  const hb = new Float32Array(m * w);
-  for (let b = 0; b < m; b += k) {
-    const end = Math.min(m, b + k);
-    g.set(pad.subarray(b * w, (b + 1) * w), b * w);
-    for (let i = b + 1; i < end; i++) {
+  const g = dst;
+  const hb = new Float32Array(w * h);
+  for (let b = 0; b < h; b += k) {
+    const e = Math.min(h, b + k);
+    g.set(src.subarray(b * w, (b + 1) * w), b * w);
+    for (let i = b + 1; i < e; i++) {
       const o = i * w;
-      if (isMin) for (let x = o; x < o + w; x++) g[x] = g[x - w] < pad[x] ? g[x - w] : pad[x];
-      else for (let x = o; x < o + w; x++) g[x] = g[x - w] > pad[x] ? g[x - w] : pad[x];
+      if (isMin)
+        for (let x = o; x < o + w; x++) {
+          const v = src[x] as number;
+          const m = g[x - w] as number;
+          g[x] = m < v ? m : v;
+        }
+      else
+        for (let x = o; x < o + w; x++) {
+          const v = src[x] as number;
+          const m = g[x - w] as number;
+          g[x] = m > v ? m : v;
+        }
     }
-    hb.set(pad.subarray((end - 1) * w, end * w), (end - 1) * w);
-    for (let i = end - 2; i >= b; i--) {
+    hb.set(src.subarray((e - 1) * w, e * w), (e - 1) * w);
+    for (let i = e - 2; i >= b; i--) {
       const o = i * w;
-      if (isMin) for (let x = o; x < o + w; x++) hb[x] = hb[x + w] < pad[x] ? hb[x + w] : pad[x];
-      else for (let x = o; x < o + w; x++) hb[x] = hb[x + w] > pad[x] ? hb[x + w] : pad[x];
+      if (isMin)
+        for (let x = o; x < o + w; x++) {
+          const v = src[x] as number;
+          const m = hb[x + w] as number;
+          hb[x] = m < v ? m : v;
+        }
+      else
+        for (let x = o; x < o + w; x++) {
+          const v = src[x] as number;
+          const m = hb[x + w] as number;
+          hb[x] = m > v ? m : v;
+        }
     }
   }
-  const shift = 2 * r * w;
-  const n = w * h;
-  if (isMin) for (let i = 0; i < n; i++) dst[i] = hb[i] < g[i + shift] ? hb[i] : g[i + shift];
-  else for (let i = 0; i < n; i++) dst[i] = hb[i] > g[i + shift] ? hb[i] : g[i + shift];
+  const top = Math.min(r, h);
+  const bottom = Math.max(top, h - r);
+  const lastBlock = Math.floor((h - 1) / k) * k;
+  for (let y = 0; y < top; y++) {
+    const from = Math.min(h - 1, y + r) * w;
+    if (from !== y * w) dst.copyWithin(y * w, from, from + w);
+  }
+  for (let y = top; y < bottom; y++) {
+    const o = y * w;
+    const lo = (y - r) * w;
+    const hi = (y + r) * w;
+    if (isMin)
+      for (let x = 0; x < w; x++) {
+        const a = hb[lo + x] as number;
+        const b = g[hi + x] as number;
+        dst[o + x] = a < b ? a : b;
+      }
+    else
+      for (let x = 0; x < w; x++) {
+        const a = hb[lo + x] as number;
+        const b = g[hi + x] as number;
+        dst[o + x] = a > b ? a : b;
+      }
+  }
+  // Rows clipped by the end read the last row of g, which only the last of them writes over.
+  const tail = g.subarray((h - 1) * w, h * w);
+  for (let y = bottom; y < h; y++) {
+    const o = y * w;
+    const lo = (y - r) * w;
+    if (y - r >= lastBlock) {
+      dst.set(hb.subarray(lo, lo + w), o);
+      continue;
+    }
+    for (let x = 0; x < w; x++) {
+      const a = hb[lo + x] as number;
+      const b = tail[x] as number;
+      dst[o + x] = isMin ? (a < b ? a : b) : a > b ? a : b;
+    }
+  }
 }
 
 function extremum(src: Float32Array, w: number, h: number, rx: number, ry: number, isMin: boolean) {

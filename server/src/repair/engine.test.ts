@@ -207,6 +207,34 @@ describe('a photo split across threads', () => {
     },
   );
 
+  // The floats of a photo are written into shared memory that earlier repairs held: what they left
+  // there must not show through, and two repairs at once must not share it.
+  it('gives each photo the same result in memory that others used before, or alongside', async () => {
+    const photo = (w: number, h: number, seed: number) =>
+      sharp(noise(w, h, 3, seed), { raw: { width: w, height: h, channels: 3 } })
+        .jpeg()
+        .toBuffer();
+    const photos = await Promise.all([photo(500, 400, 1), photo(420, 330, 2), photo(500, 400, 3)]);
+    const alone = async (photo: Buffer) => {
+      const fresh = createRepairEngine(settings);
+      try {
+        return await fresh.repair('imageDehaze', photo);
+      } finally {
+        await fresh.close();
+      }
+    };
+    const want: Buffer[] = [];
+    for (const p of photos) want.push(await alone(p));
+    const engine = createRepairEngine(settings);
+    try {
+      for (const [i, p] of photos.entries()) expect(await engine.repair('imageDehaze', p)).toEqual(want[i]);
+      const together = await Promise.all(photos.map((p) => engine.repair('imageDehaze', p)));
+      together.forEach((got, i) => expect(got).toEqual(want[i]));
+    } finally {
+      await engine.close();
+    }
+  });
+
   // Repairs that take every core must leave one to the thread answering requests.
   it('runs its pieces on threads below the priority of the calling thread', async () => {
     const niceOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);

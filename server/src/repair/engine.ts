@@ -21,6 +21,7 @@ import { cropBytes, fromBytes, padImage, type RgbBytes, toBytes } from './image'
 import { decodeImage, encodeJpeg } from './io';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
+import { spareMemory } from './spare_memory';
 import { GATE } from './stop';
 import { bestTiles, overlapOf, pieceOptions, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
@@ -39,6 +40,8 @@ const MEMORY_SHARE = 0.4;
 export const POOL_NICE = 10;
 /** Past about this many threads one model session runs no faster here. */
 const MAX_MODEL_THREADS = 8;
+/** Shared memory kept for the next photos' floats: two 4 MP photos', or many smaller ones'. */
+const SPARE_BYTES = 2 * 4_000_000 * 3 * 4;
 
 export function createRepairEngine(
   settings: RepairEngineSettings,
@@ -71,6 +74,7 @@ export function createRepairEngine(
   const capacity = threads + Math.max(0, settings.maxQueue);
   const budget =
     settings.maxWorkingPixels ?? Math.floor((totalmem() * MEMORY_SHARE) / BYTES_PER_WORKING_PIXEL);
+  const spare = spareMemory(SPARE_BYTES);
   let inFlight = 0;
   let working = 0;
   const waiting: { cost: number; go: () => void }[] = [];
@@ -208,14 +212,19 @@ export function createRepairEngine(
    * The decoded bytes as the floats the kernels read, in shared memory; a large photo's are
    * converted in parts across the pool, as they would be whole.
    */
-  async function floatsOf(pixels: RgbBytes): Promise<RgbImage> {
+  async function floatsOf(pixels: RgbBytes, held: SharedArrayBuffer[]): Promise<RgbImage> {
     const { width, height } = pixels;
-    if (threads < 2 || width * height < CONVERT_ON_POOL_FROM)
-      return fromBytes(width, height, pixels.data, true);
     const n = width * height * 3;
-    const bytes = new Uint8Array(new SharedArrayBuffer(n));
+    const take = (bytes: number) => {
+      const b = spare.take(bytes);
+      held.push(b);
+      return b;
+    };
+    if (threads < 2 || width * height < CONVERT_ON_POOL_FROM)
+      return fromBytes(width, height, pixels.data, take(n * 4));
+    const bytes = new Uint8Array(take(n), 0, n);
     bytes.set(pixels.data);
-    const floats = new Float32Array(new SharedArrayBuffer(n * 4));
+    const floats = new Float32Array(take(n * 4), 0, n);
     const cut = (i: number) => Math.round((i * n) / threads);
     await Promise.all(
       Array.from({ length: threads }, (_, i) =>
@@ -279,6 +288,8 @@ export function createRepairEngine(
     if (signal.aborted) throw signal.reason;
     const scale = kinds[feature].outputScale ?? 1;
     let cost = 0;
+    /** Shared memory this repair took from the spare; given back once every piece has stopped. */
+    const held: SharedArrayBuffer[] = [];
     // Photos join the line for memory in the order they arrived, whichever header is read first.
     const ahead = lastInLine;
     let leaveLine!: () => void;
@@ -314,7 +325,7 @@ export function createRepairEngine(
         onRunning?.(w, h);
       });
       if (signal.aborted) throw signal.reason;
-      const image = await floatsOf(pixels);
+      const image = await floatsOf(pixels, held);
       if (signal.aborted) throw signal.reason;
       const padded = padImage(image, MIN_SIDE, MIN_SIDE);
       let out = await runKernel(feature, padded, options, runner.run);
@@ -328,6 +339,7 @@ export function createRepairEngine(
       leaveLine();
       // The pixels count until every piece of this repair has really stopped.
       await runner.settled();
+      for (const b of held) spare.giveBack(b);
       release(cost);
     }
   }

@@ -56,16 +56,31 @@ export function clamp01(data: Float32Array): Float32Array {
   return data;
 }
 
-export function fromBytes(width: number, height: number, bytes: Uint8Array, shared = false): RgbImage {
+export function fromBytes(
+  width: number,
+  height: number,
+  bytes: Uint8Array,
+  /** Shared memory to write the floats into (its first width × height × 3 values), or `true` for new shared memory. */
+  shared: boolean | SharedArrayBuffer = false,
+): RgbImage {
   const n = width * height * 3;
-  const data = shared ? new Float32Array(new SharedArrayBuffer(n * 4)) : new Float32Array(n);
+  const data =
+    shared instanceof SharedArrayBuffer
+      ? new Float32Array(shared, 0, n)
+      : shared
+        ? new Float32Array(new SharedArrayBuffer(n * 4))
+        : new Float32Array(n);
   floatsFromBytes(bytes, data, 0, n);
   return { width, height, data };
 }
 
+/** Each byte's value over 255, as a float: the same as dividing, a lookup instead of a division. */
+const BYTE_FLOATS = Float32Array.from({ length: 256 }, (_, b) => b / 255);
+
 /** Values [from, to) of `bytes` as fromBytes turns them into floats, written into `floats`. */
 export function floatsFromBytes(bytes: Uint8Array, floats: Float32Array, from: number, to: number): void {
-  for (let i = from; i < to; i++) floats[i] = bytes[i] / 255;
+  const table = BYTE_FLOATS;
+  for (let i = from; i < to; i++) floats[i] = table[bytes[i] as number] as number;
 }
 
 export function toBytes(image: RgbImage): Uint8Array {

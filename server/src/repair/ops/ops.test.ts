@@ -11,6 +11,7 @@ import { deblur, estimateBlur } from './deblur';
 import { denoise, estimateNoise } from './denoise';
 import { inpaintTelea } from './inpaint';
 import { boxMean, maxFilter, minFilter } from './planes';
+import { type ResampleFilter, resampleRaster } from './resample';
 
 let photo: RgbImage;
 beforeAll(async () => {
@@ -71,6 +72,59 @@ describe('plane filters', () => {
     };
     expect(minFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.min(...a)));
     expect(maxFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.max(...a)));
+  });
+});
+
+describe('resampling along a row', () => {
+  // Each output is the weighted mean of the source pixels under the filter, the filter widened by
+  // the factor when shrinking, positions beyond the ends taking the end pixel.
+  const kernelOf: Record<ResampleFilter, [number, (a: number) => number]> = {
+    linear: [1, (a) => Math.max(0, 1 - a)],
+    cubic: [
+      2,
+      (a) => (a < 1 ? 1.5 * a ** 3 - 2.5 * a ** 2 + 1 : a < 2 ? -0.5 * a ** 3 + 2.5 * a ** 2 - 4 * a + 2 : 0),
+    ],
+    lanczos3: [
+      3,
+      (a) =>
+        a < 1e-8
+          ? 1
+          : a >= 3
+            ? 0
+            : (3 * Math.sin(Math.PI * a) * Math.sin((Math.PI * a) / 3)) / (Math.PI * a) ** 2,
+    ],
+  };
+  function direct(src: Float32Array, w: number, h: number, nc: number, size: number, filter: ResampleFilter) {
+    const [support, weight] = kernelOf[filter];
+    const scale = w / size;
+    const widen = Math.max(1, scale);
+    const out = new Float32Array(size * h * nc);
+    for (let y = 0; y < h; y++)
+      for (let o = 0; o < size; o++) {
+        const centre = (o + 0.5) * scale - 0.5;
+        const taps: [number, number][] = [];
+        for (let i = Math.floor(centre - support * widen) - 1; i <= centre + support * widen + 1; i++)
+          taps.push([Math.min(w - 1, Math.max(0, i)), weight(Math.abs(i - centre) / widen)]);
+        const total = taps.reduce((t, [, wt]) => t + wt, 0);
+        for (let c = 0; c < nc; c++)
+          out[(y * size + o) * nc + c] =
+            taps.reduce((t, [i, wt]) => t + wt * src[(y * w + i) * nc + c], 0) / total;
+      }
+    return out;
+  }
+  const src = Float32Array.from({ length: 23 * 4 * 3 }, (_, i) => Math.sin(i * 12.9898) * 0.5 + 0.5);
+  it.each<[ResampleFilter, number, number]>([
+    ['linear', 1, 17],
+    ['cubic', 3, 30],
+    ['lanczos3', 3, 18],
+    ['lanczos3', 1, 9],
+    ['lanczos3', 3, 47],
+    ['cubic', 1, 5],
+  ])('%s with %i channel(s), 23 px to %i: the weighted means, to the ends', (filter, nc, size) => {
+    const data = src.subarray(0, 23 * 4 * nc);
+    const got = resampleRaster({ width: 23, height: 4, channels: nc, data }, 'x', size, filter).data;
+    const want = direct(data, 23, 4, nc, size, filter);
+    for (let i = 0; i < got.length; i++) expect(got[i]).toBeCloseTo(want[i] as number, 5);
   });
 });
 

@@ -98,7 +98,10 @@ export function resampleRaster(
   // the row for y.
   if (axis === 'x' && nc === 3) {
     // Colour pixels: the three channels share every tap's weight and position, so one walk over
-    // the taps sums all three (each channel in the same order as the general loop below).
+    // the taps sums all three (each channel in the same order as the general loop below). Away
+    // from the ends a pixel's taps are consecutive source pixels: they are walked without
+    // looking each one's index up.
+    const { start } = t;
     for (let line = first; line < lineEnd; line++) {
       const base = line * across;
       const obase = (line - first) * outAcross;
@@ -107,13 +110,23 @@ export function resampleRaster(
         let a0 = 0;
         let a1 = 0;
         let a2 = 0;
-        for (let k = wb; k < wb + count; k++) {
-          const wk = weights[k] as number;
-          const si = base + (index[k] as number) * 3;
-          a0 += wk * (data[si] as number);
-          a1 += wk * (data[si + 1] as number);
-          a2 += wk * (data[si + 2] as number);
-        }
+        const s0 = start[o] as number;
+        if (s0 >= 0 && s0 + count <= inSize) {
+          let si = base + s0 * 3;
+          for (let k = wb; k < wb + count; k++, si += 3) {
+            const wk = weights[k] as number;
+            a0 += wk * (data[si] as number);
+            a1 += wk * (data[si + 1] as number);
+            a2 += wk * (data[si + 2] as number);
+          }
+        } else
+          for (let k = wb; k < wb + count; k++) {
+            const wk = weights[k] as number;
+            const si = base + (index[k] as number) * 3;
+            a0 += wk * (data[si] as number);
+            a1 += wk * (data[si + 1] as number);
+            a2 += wk * (data[si + 2] as number);
+          }
         const oi = obase + o * 3;
         if (clamp) {
           a0 = a0 < 0 ? 0 : a0 > 1 ? 1 : a0;
@@ -133,8 +146,13 @@ export function resampleRaster(
       for (let o = 0; o < size; o++) {
         const wb = o * count;
         let acc = 0;
-        for (let k = wb; k < wb + count; k++)
-          acc += (weights[k] as number) * (data[base + (index[k] as number)] as number);
+        const s0 = t.start[o] as number;
+        if (s0 >= 0 && s0 + count <= inSize) {
+          const from = base + s0 - wb;
+          for (let k = wb; k < wb + count; k++) acc += (weights[k] as number) * (data[from + k] as number);
+        } else
+          for (let k = wb; k < wb + count; k++)
+            acc += (weights[k] as number) * (data[base + (index[k] as number)] as number);
         out[obase + o] = clamp ? (acc < 0 ? 0 : acc > 1 ? 1 : acc) : acc;
       }
     }

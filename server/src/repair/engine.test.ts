@@ -229,7 +229,7 @@ describe('a photo split across threads', () => {
     try {
       for (const [i, p] of photos.entries()) expect(await engine.repair('imageDehaze', p)).toEqual(want[i]);
       const together = await Promise.all(photos.map((p) => engine.repair('imageDehaze', p)));
-      together.forEach((got, i) => expect(got).toEqual(want[i]));
+      for (const [i, got] of together.entries()) expect(got).toEqual(want[i]);
     } finally {
       await engine.close();
     }

@@ -82,10 +82,14 @@ describe('repair journey', () => {
 
   it('keeps a failed repair as a record that succeeds from the records tab once the server is back', async () => {
     const page = await openApp(env);
+    // A new phone, never signed in: the preview asks for it. (Reading the route right after the
+    // tap saw the preview still up while the sign-in page's code was on its way, and went on to
+    // stop the server with the sign-in page showing.)
     await page.getByText('照片去雾', { exact: true }).first().click();
+    await expect.poll(() => topRoute(page)).toBe('PreviewPage');
     await page.getByText('立即修复', { exact: true }).click();
-    if ((await topRoute(page)) === 'PhoneLoginPage') await signIn(page, env.server);
-    if ((await topRoute(page)) === 'PreviewPage') await pickAndCrop(page);
+    await signIn(page, env.server);
+    await pickAndCrop(page);
 
     await env.server.stop();
     await page.getByText('确认修复', { exact: true }).click();

@@ -19,6 +19,11 @@ export const dehaze: KindDescriptor = {
     overlap: 2 * 60 + 7,
     overlapFor: (w, h) => 2 * guideRadius(w, h) + patchRadius(w, h),
     analyse: true,
+    // Each piece reads 73 px beyond its core a side at 1 MP: eight pieces of a 1 MP photo did
+    // 1.59 times its work and held as much more memory. Three, of whole columns, do 1.23 times
+    // it; on the loaded machine they finished sooner too (medians of 4 at load 50-60: 285 -> 231
+    // ms, CPU 295 -> 250 ms, peak 370 -> 160 B/px). From about 4 MP the cores are larger anyway.
+    minCore: 400,
   },
   msPerMegapixel: 83,
 };

@@ -173,8 +173,11 @@ async function main(): Promise<void> {
         const mp = px / 1e6;
         const repeats = mp > 4 ? 1 : 3;
         const bytes = await jpegOf(image);
-        // Once untimed, so that every worker has compiled this kind's code: a server's steady state.
-        if (mp < 4) await engine.repair(row.kind, bytes);
+        // Untimed first, so that every worker has compiled this kind's code: a server's steady
+        // state. As many at once as there are threads: one at a time warms only the workers its
+        // pieces reach (three for a kind cut in three at 1 MP), and the 12 MP run, which reaches
+        // them all, then paid for compiling on the others (measured: 3.6 s of CPU, warm 2.1-2.4).
+        if (mp < 4) await Promise.all(Array.from({ length: THREADS }, () => engine.repair(row.kind, bytes)));
         const { ms: oursMs, cpuMs: oursCpuMs } = await timeEngine(engine, row.kind, bytes, repeats);
         const oursPeakMiB = await peakOf(row.kind, bytes, await jpegOf(row.input(tiny).image));
         const ref = withRef

@@ -55,7 +55,11 @@ interface Configuration {
 }
 
 /** One configuration's two runs (bare and the mix) on one server, as table rows. */
+/** Configurations measured so far: each signs in its own numbers (two may share one database). */
+let measured = 0;
+
 async function measure(config: Configuration, dataDir: string) {
+  const phoneBase = 13800000000 + 1000 * measured++;
   const proc = await startServerProcess(dataDir, {
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     // The repairs' pixels are the engine pool's work, not the main thread's; a pool the size of the
@@ -76,7 +80,7 @@ async function measure(config: Configuration, dataDir: string) {
     // Accounts to sign in with, each with a refresh token to sign in again by.
     const users: { token: string; refresh: number; phone: string; sign?: OssUploadSignRes }[] = [];
     for (let i = 0; i < USERS; i++) {
-      const phone = String(13800000000 + i);
+      const phone = String(phoneBase + i);
       await call(setup, port, 'verifySms', { phone }, DEFAULT_STARTUP_TOKEN);
       const code = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8')
         .trim()

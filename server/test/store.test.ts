@@ -288,7 +288,8 @@ describe('CORS', () => {
   });
 });
 
-// A photo of a few hundred kilobytes and up is hashed in a thread beside the main one.
+// A photo of a few hundred kilobytes and up is hashed in a thread beside the main one; a refused
+// one leaves nothing behind.
 describe('signed PUT of a large photo', () => {
   let big: Buffer;
   beforeAll(async () => {
@@ -306,14 +307,18 @@ describe('signed PUT of a large photo', () => {
     ['stores it with a checksum that matches', { 'x-amz-checksum-sha1': 'good' }, 200, ''],
     ['refuses a checksum that does not match', { 'x-amz-checksum-crc32c': 'AAAAAA==' }, 400, 'BadDigest'],
     ['refuses a body changed after signing', { tamper: true }, 400, 'XAmzContentSHA256Mismatch'],
+    ['refuses a body that is not the type it names', { contentType: 'image/png' }, 400, 'InvalidArgument'],
+    ['refuses a key below a stored object', { below: true }, 409, 'KeyClash'],
   ] as const)('%s', async (_name, how, status, code) => {
     const { sign } = await credential();
-    const key = `${sign.dir}big.jpg`;
+    if ('below' in how) expect((await put(sign, `${sign.dir}big.jpg`)).status).toBe(200);
+    const key = 'below' in how ? `${sign.dir}big.jpg/big.jpg` : `${sign.dir}big.jpg`;
     const extraHeaders: Record<string, string> = {};
     if ('x-amz-checksum-sha1' in how) extraHeaders['x-amz-checksum-sha1'] = sha1(big);
     if ('x-amz-checksum-crc32c' in how) extraHeaders['x-amz-checksum-crc32c'] = how['x-amz-checksum-crc32c'];
     const res = await put(sign, key, big, {
       extraHeaders,
+      contentType: 'contentType' in how ? how.contentType : undefined,
       tamper:
         'tamper' in how
           ? (r) => {
@@ -329,7 +334,10 @@ describe('signed PUT of a large photo', () => {
       expect(readFileSync(join(s.dataDir, 'objects', sign.dir, 'big.jpg')).equals(big)).toBe(true);
     } else {
       expect(res.body.toString()).toContain(`<Code>${code}</Code>`);
-      expect(existsSync(join(s.dataDir, 'objects', sign.dir, 'big.jpg'))).toBe(false);
+      // Only the object stored before the clash is there: the refused one's bytes are gone.
+      const stored = 'below' in how ? ['big.jpg'] : [];
+      const dir = join(s.dataDir, 'objects', sign.dir);
+      expect(existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : []).toEqual(stored);
     }
   });
 });

@@ -253,14 +253,20 @@ describe.skipIf(missingServices())('two processes on one port sharing PostgreSQL
     expect(await stage()).toBe('unknown');
   }, 60_000);
 
-  it('starts a process that dies again, and keeps answering meanwhile', async () => {
-    const pid = pidOf(s, 2);
-    process.kill(pid, 'SIGKILL');
-    await s.waitFor(new RegExp(`process 2 \\(pid ${pid}\\) ended \\(SIGKILL\\); starting it again`));
-    const one = await to(1);
-    expect((await one.send('GET', '/healthz', {})).status).toBe(200);
-    await s.waitFor(/process 2 \(pid \d+\) started again/);
-    await s.waitFor(new RegExp(`\\[process 2\\] pid (?!${pid} )\\d+ answering`));
+  it('starts a process that dies again, waiting longer each time it dies young, and keeps answering', async () => {
+    // Both die within seconds of their start: the second waits twice as long as the first.
+    const starts = () => s.output().match(/\[process 2\] pid \d+ answering/g)!.length;
+    for (const wait of [500, 1000]) {
+      const [pid, before] = [pidOf(s, 2), starts()];
+      process.kill(pid, 'SIGKILL');
+      await s.waitFor(
+        new RegExp(`process 2 \\(pid ${pid}\\) ended \\(SIGKILL\\); starting it again in ${wait} ms`),
+      );
+      const one = await to(1);
+      expect((await one.send('GET', '/healthz', {})).status).toBe(200);
+      await expect.poll(starts, { timeout: 20_000 }).toBe(before + 1);
+    }
+    await s.waitFor(/(process 2 \(pid \d+\) started again[\s\S]*){2}/);
     const two = await to(2);
     expect((await two.send('GET', '/healthz', {})).status).toBe(200);
   }, 60_000);

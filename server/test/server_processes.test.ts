@@ -199,7 +199,8 @@ describe.skipIf(missingServices())('two processes on one port sharing PostgreSQL
     expect(refreshed.json.code).toBe(0);
     const next = (refreshed.json.data as { token: string }).token;
     for (const c of [one, two]) expect((await c.call('ossSignature', {}, next)).json.code).toBe(0);
-    expect(answeredBy(s, 'ossSignature')).toEqual(expect.arrayContaining([1, 2]));
+    // Log lines are written in the background: each process's may come a moment later.
+    await expect.poll(() => answeredBy(s, 'ossSignature')).toEqual(expect.arrayContaining([1, 2]));
   });
 
   it('counts an address against one sign-in limit whichever process it reaches', async () => {

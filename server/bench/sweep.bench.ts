@@ -1,5 +1,5 @@
-// The minute sweep of expired tokens, sessions and rate-limit windows on a server that has handed
-// out many: the longest the event loop waits on it, next to the one-statement deletes it replaced
+// The minute sweep of expired tokens, sessions, rate-limit windows and stored objects' index rows
+// on a server that has handed out many: the longest the event loop waits on it, next to the one-statement deletes it replaced
 // (the reference, run on an identical copy in the same run), on SQLite and, when installed,
 // PostgreSQL.
 //   npm run bench -- sweep
@@ -10,18 +10,23 @@ import { sql } from 'kysely';
 import { Database } from '../src/db/database';
 import { sweepRateLimits } from '../src/http/rate_limit_store';
 import { Hasher } from '../src/secret';
+import { ObjectStore } from '../src/storage/object_store';
 import { Accounts } from '../src/ucenter/accounts';
 import { type PrivatePostgres, postgresBinDir, startPostgres } from '../tools/private_services';
 
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 100_000);
 const EXPIRED = Number(process.env.BENCH_EXPIRED ?? 10_000);
 const SESSIONS = TOKENS / 5;
+/** Stored objects (index rows; their files are not there, as after an operator's clean-up). */
+const OBJECTS = TOKENS / 5;
+const RETENTION = { uploadS: 86_400, resultS: 7 * 86_400 };
 const NOW = 1_700_000_000_000;
 const ROUNDS = 5;
 
 /**
- * `TOKENS` access tokens over `SESSIONS` sessions and as many rate-limit windows; `EXPIRED` tokens
- * and windows, and a tenth as many sessions, past their time.
+ * `TOKENS` access tokens over `SESSIONS` sessions and as many rate-limit windows, and `OBJECTS`
+ * uploads; `EXPIRED` tokens and windows, a tenth as many sessions and a fifth as many uploads past
+ * their time.
  */
 async function fill(db: Database): Promise<void> {
   await db.transaction(async (t) => {
@@ -44,6 +49,17 @@ async function fill(db: Database): Promise<void> {
       await t.insertInto('access_tokens').values(rows).execute();
       const windows = rows.map((r, k) => ({ key: `k${i + k}`, hits: 1, reset_at: r.expires_at }));
       await t.insertInto('rate_limits').values(windows).execute();
+    }
+    for (let i = 0; i < OBJECTS; i += 1000) {
+      const rows = Array.from({ length: Math.min(1000, OBJECTS - i) }, (_, k) => ({
+        key: `u/d/o${i + k}.jpg`,
+        user_id: 1,
+        kind: 'upload' as const,
+        size: 1,
+        content_type: 'image/jpeg',
+        created_at: i + k < EXPIRED / 5 ? NOW - RETENTION.uploadS * 1000 - 1 : NOW,
+      }));
+      await t.insertInto('objects').values(rows).execute();
     }
   });
 }
@@ -97,6 +113,7 @@ async function sweepOnce(open: () => Promise<Database>, ours: boolean): Promise<
         statementMs = Math.max(statementMs, performance.now() - t0);
       }
     }) as typeof run;
+    const store = new ObjectStore(tempDir(), db, () => NOW);
     const accounts = new Accounts(
       db,
       new Hasher(Buffer.alloc(32, 1)),
@@ -107,17 +124,41 @@ async function sweepOnce(open: () => Promise<Database>, ours: boolean): Promise<
       if (ours) {
         await accounts.sweep();
         await sweepRateLimits(db, NOW);
+        await store.sweep(RETENTION);
         return;
       }
       await db.q.executeQuery(db.q.deleteFrom('sessions').where('refresh_expires_at', '<=', NOW).compile());
       await db.q.executeQuery(db.q.deleteFrom('access_tokens').where('expires_at', '<=', NOW).compile());
       await db.q.executeQuery(db.q.deleteFrom('rate_limits').where('reset_at', '<=', NOW).compile());
+      // The object sweep as it was: every expired key at once, deleted in one transaction.
+      const old = await db.q.executeQuery(
+        db.q
+          .selectFrom('objects')
+          .select('key')
+          .where('kind', '=', 'upload')
+          .where('created_at', '<=', NOW - RETENTION.uploadS * 1000)
+          .compile(),
+      );
+      const keys = old.rows.map((r) => r.key);
+      await db.transaction(async (t) => {
+        for (let i = 0; i < keys.length; i += 500)
+          await t
+            .deleteFrom('objects')
+            .where('key', 'in', keys.slice(i, i + 500))
+            .execute();
+      });
+      await store.removeFiles(keys);
     });
     const left = await db.q
       .selectFrom('access_tokens')
       .select((e) => e.fn.countAll<number>().as('n'))
       .where('expires_at', '<=', NOW)
       .executeTakeFirstOrThrow();
+    const objects = await db.q
+      .selectFrom('objects')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(objects.n) !== OBJECTS - EXPIRED / 5) throw new Error(`${objects.n} objects left`);
     const windows = await db.q
       .selectFrom('rate_limits')
       .select((e) => e.fn.countAll<number>().as('n'))
@@ -142,7 +183,7 @@ async function measure(name: string, open: () => Promise<Database>) {
     ours.push(await sweepOnce(open, true));
   }
   console.log(
-    `\n${name}: ${EXPIRED} of ${TOKENS} tokens and windows, ${EXPIRED / 10} of ${SESSIONS} sessions expired; best of ${ROUNDS}`,
+    `\n${name}: ${EXPIRED} of ${TOKENS} tokens and windows, ${EXPIRED / 10} of ${SESSIONS} sessions, ${EXPIRED / 5} of ${OBJECTS} uploads expired; best of ${ROUNDS}`,
   );
   console.table([
     {

@@ -167,6 +167,51 @@ describe('the sweep of expired sign-ins', () => {
     expect((await s.call('ossSignature', {}, { token: String(login.token.token) })).code).toBe(0);
   });
 
+  it('drops every original and result past its retention, many chunks of them, files and all', async () => {
+    s = await startTestServer();
+    const { uploadRetentionS, resultRetentionS } = s.settings;
+    const db = await sideDoor(s);
+    const rows = [
+      ...Array.from({ length: 700 }, (_, i) => ({
+        key: `u/planted/old-${i}.jpg`,
+        kind: 'upload' as const,
+        age: uploadRetentionS,
+      })),
+      ...Array.from({ length: 300 }, (_, i) => ({
+        key: `r/planted-old-${i}.jpg`,
+        kind: 'result' as const,
+        age: resultRetentionS,
+      })),
+      // Uploads younger than a result's retention, but older than their own, go too.
+      { key: 'u/planted/live.jpg', kind: 'upload' as const, age: uploadRetentionS - 1 },
+      { key: 'r/planted-live.jpg', kind: 'result' as const, age: uploadRetentionS },
+    ];
+    try {
+      await db.q
+        .insertInto('objects')
+        .values(
+          rows.map((r) => ({
+            key: r.key,
+            user_id: null,
+            kind: r.kind,
+            size: jpeg.length,
+            content_type: 'image/jpeg',
+            created_at: s!.time - r.age * 1000,
+          })),
+        )
+        .execute();
+      const files = [rows[0]!, rows[699]!, rows[999]!, rows[1000]!, rows[1001]!].map((r) =>
+        plant(s!.dataDir, r.key),
+      );
+      await s.app.rura.sweep();
+      expect(files.map(existsSync)).toEqual([false, false, false, true, true]);
+      const left = await db.q.selectFrom('objects').select('key').where('key', 'like', '%planted%').execute();
+      expect(left.map((r) => r.key).sort()).toEqual(['r/planted-live.jpg', 'u/planted/live.jpg']);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('lets requests through while it works through many expired rows', async () => {
     s = await startTestServer();
     const db = await sideDoor(s);

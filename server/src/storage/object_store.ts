@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Clock } from '../clock';
 import { type Database, type Statement, statement } from '../db/database';
+import { DROP_CHUNK } from '../db/drop_in_chunks';
 
 export type ObjectKind = 'upload' | 'result';
 
@@ -194,32 +196,43 @@ export class ObjectStore {
     return this.bodies.remove(keys);
   }
 
-  /** Deletes originals and results older than their retention times; answers how many went. */
+  /**
+   * Deletes originals and results older than their retention times, a chunk of each kind at a time
+   * (found by the kind-and-age index) with the event loop turning between: the whole of a day's
+   * expired uploads in one go held the server's thread. Each chunk leaves the index before its
+   * files go, so a crash in between leaves only unindexed files, which the folder sweep takes.
+   * Answers how many went.
+   */
   async sweep(retention: { uploadS: number; resultS: number }): Promise<number> {
     const now = this.now();
-    const old = await this.db.q
-      .selectFrom('objects')
-      .select('key')
-      .where((e) =>
-        e.or([
-          e.and([e('kind', '=', 'upload'), e('created_at', '<=', now - retention.uploadS * 1000)]),
-          e.and([e('kind', '=', 'result'), e('created_at', '<=', now - retention.resultS * 1000)]),
-        ]),
-      )
-      .execute();
-    const keys = old.map((r) => r.key);
-    if (keys.length === 0) return 0;
-    await this.db.transaction(async (t) => {
-      for (let i = 0; i < keys.length; i += 500) {
-        await t
-          .deleteFrom('objects')
-          .where('key', 'in', keys.slice(i, i + 500))
-          .execute();
+    this.sweepChunk ??= statement((v) =>
+      this.db.q
+        .selectFrom('objects')
+        .select('key')
+        .where('kind', '=', v(0))
+        .where('created_at', '<=', v(1))
+        .limit(DROP_CHUNK),
+    );
+    let swept = 0;
+    for (const [kind, keepS] of [
+      ['upload', retention.uploadS],
+      ['result', retention.resultS],
+    ] as const) {
+      for (;;) {
+        const { rows } = await this.db.q.executeQuery(this.sweepChunk([kind, now - keepS * 1000]));
+        const keys = rows.map((r) => r.key);
+        if (keys.length > 0) {
+          await this.db.q.deleteFrom('objects').where('key', 'in', keys).execute();
+          await this.removeFiles(keys);
+          swept += keys.length;
+        }
+        if (keys.length < DROP_CHUNK) break;
+        await nextTurn();
       }
-    });
-    await this.removeFiles(keys);
-    return keys.length;
+    }
+    return swept;
   }
+  private sweepChunk?: Statement<{ key: string }>;
 
   /**
    * Walks the store's folders for what the index does not account for: aside files of writes a

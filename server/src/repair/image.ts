@@ -135,28 +135,36 @@ export function cropBytes(image: RgbBytes, x: number, y: number, w: number, h: n
 /** Averages factor × factor blocks (the last partial ones included): a quick, noise-free preview. */
 export function shrink(image: RgbImage, factor: number): RgbImage {
   if (factor <= 1) return image;
-  const w = Math.max(1, Math.ceil(image.width / factor));
-  const h = Math.max(1, Math.ceil(image.height / factor));
+  const { width: W, height: H } = image;
+  const w = Math.max(1, Math.ceil(W / factor));
+  const h = Math.max(1, Math.ceil(H / factor));
   const out = createImage(w, h);
-  const count = new Float32Array(w * h);
   const d = image.data;
   const o = out.data;
-  // Block by block: the target pixel changes only every `factor` columns and rows. The sums are
-  // added in the same order as walking the photo pixel by pixel.
-  for (let y = 0; y < image.height; y++) {
-    const oy = Math.floor(y / factor) * w;
-    for (let bx = 0, x = 0; bx < w; bx++) {
-      const end = Math.min(image.width, x + factor);
-      const t = (oy + bx) * 3;
-      let j = (y * image.width + x) * 3;
-      count[oy + bx] += end - x;
-      for (; x < end; x++, j += 3) {
-        o[t] += d[j];
-        o[t + 1] += d[j + 1];
-        o[t + 2] += d[j + 2];
+  // Block by block, each block's sums kept in float32 as a plane of them would keep them, added
+  // row by row, left to right: the order of walking the photo pixel by pixel.
+  for (let by = 0; by < h; by++) {
+    const y0 = by * factor;
+    const y1 = Math.min(H, y0 + factor);
+    for (let bx = 0; bx < w; bx++) {
+      const x0 = bx * factor;
+      const x1 = Math.min(W, x0 + factor);
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0, j = (y * W + x0) * 3; x < x1; x++, j += 3) {
+          r = Math.fround(r + (d[j] as number));
+          g = Math.fround(g + (d[j + 1] as number));
+          b = Math.fround(b + (d[j + 2] as number));
+        }
       }
+      const n = (y1 - y0) * (x1 - x0);
+      const t = (by * w + bx) * 3;
+      o[t] = r / n;
+      o[t + 1] = g / n;
+      o[t + 2] = b / n;
     }
   }
-  for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) out.data[i * 3 + c] /= count[i];
   return out;
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { addNoise, blur, fade } from '../../../test/helpers/degrade';
 import { psnr } from '../../../test/helpers/metrics';
 import { readFixture } from '../../../test/helpers/photos';
-import { createImage } from '../image';
+import { createImage, shrink } from '../image';
 import { planTiles, stitchTiles } from '../tiles';
 import type { RgbImage } from '../types';
 import { colourfulness, opponentColour } from './colourfulness';
@@ -125,6 +125,37 @@ describe('resampling along a row', () => {
     const got = resampleRaster({ width: 23, height: 4, channels: nc, data }, 'x', size, filter).data;
     const want = direct(data, 23, 4, nc, size, filter);
     for (let i = 0; i < got.length; i++) expect(got[i]).toBeCloseTo(want[i] as number, 5);
+  });
+});
+
+describe('a shrunk preview', () => {
+  // Every block's mean, the blocks cut short at the right and bottom edges included.
+  it.each([
+    [23, 17, 2],
+    [23, 17, 3],
+    [16, 16, 4],
+    [1, 9, 2],
+    [5, 1, 7],
+  ])('of %i × %i by %i is the mean of each block, partial ones too', (w, h, factor) => {
+    const img = {
+      width: w,
+      height: h,
+      data: Float32Array.from({ length: w * h * 3 }, (_, i) => (i * 0.618) % 1),
+    };
+    const out = shrink(img, factor);
+    expect([out.width, out.height]).toEqual([Math.ceil(w / factor), Math.ceil(h / factor)]);
+    for (let by = 0; by < out.height; by++)
+      for (let bx = 0; bx < out.width; bx++)
+        for (let c = 0; c < 3; c++) {
+          const v: number[] = [];
+          for (let y = by * factor; y < Math.min(h, (by + 1) * factor); y++)
+            for (let x = bx * factor; x < Math.min(w, (bx + 1) * factor); x++)
+              v.push(img.data[(y * w + x) * 3 + c]);
+          expect(out.data[(by * out.width + bx) * 3 + c]).toBeCloseTo(
+            v.reduce((a, b) => a + b, 0) / v.length,
+            6,
+          );
+        }
   });
 });
 

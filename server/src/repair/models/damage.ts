@@ -2,6 +2,7 @@
 // a probability per pixel that it is a scratch, dust, a hair, a crease or a torn corner. The
 // network takes plain RGB and computes the luminance's top-hats itself, so the engine and the
 // training cannot disagree on them.
+import { dropDoubtfulPieces, type PieceSettings } from '../ops/damage_fill';
 import type { RgbImage } from '../types';
 import { DAMAGE_MASK_REACH, DAMAGE_MODEL, DAMAGE_REACH, DAMAGE_STRIDE, DAMAGE_TILE } from './damage_facts';
 import { runTiled } from './runtime';
@@ -13,6 +14,12 @@ import { runTiled } from './runtime';
  * fill leans away from the doubtful rim instead (findDamage's trust), so both are one.
  */
 const USUAL = { high: 0.8, low: 0.8 };
+/**
+ * Which found pieces are filled (ops/damage_fill.ts), chosen on the tuning photos for the fill:
+ * a piece the detector is on the whole unsure of, and a small one that does not stand out from
+ * the texture around it, cost more filled than left.
+ */
+export const PIECES: PieceSettings = { keepMean: 0.93, spotSide: 24, spotContrast: 4 };
 /** The threshold for a detection sensitivity: above 1 finds less (4 → 1.00), below 1 more (0.25 → 0.33). */
 export const thresholdFor = (sensitivity: number, usual = USUAL.high): number =>
   1 - (1 - usual) ** sensitivity;
@@ -107,8 +114,8 @@ export interface DamageFound {
 
 /**
  * What the detector finds: a mask not grown beyond the detector's answer (it learned the damage's
- * soft rim as damage already, and a grown mask fills more good pixels than it saves), and the
- * trust the fill may put in the pixels around it.
+ * soft rim as damage already, and a grown mask fills more good pixels than it saves) and without
+ * the pieces not worth filling, and the trust the fill may put in the pixels around it.
  */
 export async function findDamage(image: RgbImage, opts: LearnedDamageOptions): Promise<DamageFound> {
   const { width: w, height: h } = image;
@@ -121,6 +128,9 @@ export async function findDamage(image: RgbImage, opts: LearnedDamageOptions): P
     grow: 0,
     growFloor: 0,
   });
+  // At another sensitivity the user asks for more or less: the pieces' bar moves with the threshold.
+  const keepMean = sensitivity === 1 ? PIECES.keepMean : thresholdFor(sensitivity, PIECES.keepMean);
+  dropDoubtfulPieces(image, mask, p, { ...PIECES, keepMean });
   const trust = p;
   for (let i = 0; i < trust.length; i++) trust[i] = 1 - (trust[i] as number);
   return { mask, trust };

@@ -21,7 +21,7 @@ export function damageRadii(w: number, h: number): { line: number; spot: number 
   };
 }
 
-function labelComponents(on: Uint8Array, w: number, h: number): { labels: Int32Array; count: number } {
+export function labelComponents(on: Uint8Array, w: number, h: number): { labels: Int32Array; count: number } {
   const labels = new Int32Array(w * h).fill(-1);
   const stack = new Int32Array(w * h);
   let count = 0;

@@ -1,0 +1,123 @@
+// What of a detector's answer to fill, and how much of the fill to keep. A fill is only worth
+// what it corrects: a doubtful pixel on a clean area loses more when repainted than it gains when
+// it really was damage, since damage the detector is unsure of is faint anyway; and Telea's smooth
+// fill costs most where the picture is texture, so a small find that does not stand out from the
+// texture around it is better left alone.
+import { luminance } from '../image';
+import type { RgbImage } from '../types';
+import { labelComponents } from './damage';
+import { maxFilter } from './planes';
+
+export interface PieceSettings {
+  /** A piece (8-connected) of the mask whose mean probability is below this is left as it was. */
+  keepMean: number;
+  /**
+   * A small piece (no side of its box as long as `spotSide`) is kept only where it stands out from
+   * the pixels around it by `spotContrast` times their spread: dust is a blot on the picture, a
+   * bright stone in gravel or a glint in coral is the picture.
+   */
+  spotSide: number;
+  spotContrast: number;
+}
+
+/** How far around a piece its surround is read, in pixels. */
+const RING = 3;
+
+/**
+ * Clears from `mask` the pieces the settings do not keep (`p`: the detector's probability per
+ * pixel). A piece is judged on what a piece of the photo shows of it, so a tile and the whole
+ * agree wherever the piece lies within the tile's margin; the small pieces judged by their
+ * surround always do, being shorter than any margin.
+ */
+export function dropDoubtfulPieces(
+  image: RgbImage,
+  mask: Uint8Array,
+  p: Float32Array,
+  s: PieceSettings,
+): void {
+  if (s.keepMean <= 0 && s.spotSide <= 0) return;
+  const { width: w, height: h } = image;
+  const n = w * h;
+  const { labels, count } = labelComponents(mask, w, h);
+  if (count === 0) return;
+  const lum = luminance(image);
+  const minX = new Int32Array(count).fill(w);
+  const maxX = new Int32Array(count).fill(-1);
+  const minY = new Int32Array(count).fill(h);
+  const maxY = new Int32Array(count).fill(-1);
+  const sumP = new Float64Array(count);
+  const inSum = new Float64Array(count);
+  const area = new Int32Array(count);
+  for (let i = 0; i < n; i++) {
+    const c = labels[i] as number;
+    if (c < 0) continue;
+    const x = i % w;
+    const y = (i - x) / w;
+    if (x < minX[c]!) minX[c] = x;
+    if (x > maxX[c]!) maxX[c] = x;
+    if (y < minY[c]!) minY[c] = y;
+    if (y > maxY[c]!) maxY[c] = y;
+    sumP[c] += p[i] as number;
+    inSum[c] += lum[i] as number;
+    area[c]++;
+  }
+  // The ring: unmasked pixels within RING of a piece (where pieces lie that close, the one with
+  // the higher label takes them; either is a fair surround).
+  const rSum = new Float64Array(count);
+  const rSq = new Float64Array(count);
+  const rN = new Int32Array(count);
+  if (s.spotSide > 0) {
+    const near = maxFilter(
+      Float32Array.from(labels, (v) => v + 1),
+      w,
+      h,
+      RING,
+    );
+    for (let i = 0; i < n; i++) {
+      if (mask[i]) continue;
+      const c = (near[i] as number) - 1;
+      if (c < 0) continue;
+      const v = lum[i] as number;
+      rSum[c] += v;
+      rSq[c] += v * v;
+      rN[c]++;
+    }
+  }
+  const drop = new Uint8Array(count);
+  for (let c = 0; c < count; c++) {
+    if (sumP[c]! < s.keepMean * area[c]!) drop[c] = 1;
+    const side = Math.max(maxX[c]! - minX[c]! + 1, maxY[c]! - minY[c]! + 1);
+    if (s.spotSide <= 0 || side >= s.spotSide || rN[c]! === 0) continue;
+    const m = rSum[c]! / rN[c]!;
+    const spread = Math.sqrt(Math.max(0, rSq[c]! / rN[c]! - m * m));
+    if (Math.abs(inSum[c]! / area[c]! - m) < s.spotContrast * spread) drop[c] = 1;
+  }
+  for (let i = 0; i < n; i++) if ((labels[i] as number) >= 0 && drop[labels[i] as number]) mask[i] = 0;
+}
+
+/**
+ * The photo with the fill blended in by the detector's confidence (1 − trust): the fill below
+ * `soft`, wholly above `hard`, in proportion between. A faint, doubtful find then moves the
+ * picture only part way, which costs little if it was texture and still dims it if it was damage.
+ * Pixels outside the mask are the photo's own. Blends into `filled`, which it returns.
+ */
+export function blendByConfidence(
+  image: RgbImage,
+  filled: RgbImage,
+  mask: Uint8Array,
+  trust: Float32Array,
+  soft: number,
+  hard: number,
+): RgbImage {
+  const src = image.data;
+  const out = filled.data;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const q = 1 - (trust[i] as number);
+    if (q >= hard) continue;
+    const a = q <= soft ? 0 : (q - soft) / (hard - soft);
+    for (let j = 3 * i; j < 3 * i + 3; j++)
+      out[j] = (src[j] as number) + a * ((out[j] as number) - (src[j] as number));
+  }
+  return filled;
+}

@@ -1,0 +1,191 @@
+// Chooses how the fill uses the detector's answer beyond a plain mask: how far a filled pixel
+// replaces the photo by how sure the detector is of it, and which detected pieces are not worth
+// filling at all. Runs on the tuning photos only (outside the held-out split), like
+// tune_damage_mask.ts; the detector's probabilities are kept on disk per model file, so a second
+// run only fills.
+//   npm run train -- damage-eval-set --tune   (once)
+//   npx tsx server/tools/tune_damage_fill.ts [--limit N] [--only text] [--model path.onnx]
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { damageProbability, maskFromProbability } from '../src/repair/models/damage';
+import { blendByConfidence, dropDoubtfulPieces, type PieceSettings } from '../src/repair/ops/damage_fill';
+import { inpaintTelea } from '../src/repair/ops/inpaint';
+import type { RgbImage } from '../src/repair/types';
+import { psnr } from '../test/helpers/metrics';
+import { readPhoto } from '../test/helpers/photos';
+
+const arg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? (process.argv[i + 1] as string) : fallback;
+};
+const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
+const SET = join(CACHE, 'eval', arg('set', 'damage-tune-v1'));
+const LIMIT = Number(arg('limit', '60'));
+const THREADS = Number(arg('threads', '3'));
+const ONLY = arg('only', '');
+const MODEL = arg('model', join(import.meta.dirname, '..', 'src', 'repair', 'models', 'damage.onnx'));
+
+interface Case {
+  clean: RgbImage;
+  damaged: RgbImage;
+  truth: Uint8Array;
+  p: Float32Array;
+}
+
+// The model file as it was when this run began: the runtime loads it once.
+const MODEL_ID = createHash('sha1').update(readFileSync(MODEL)).digest('hex');
+
+async function probabilities(damaged: RgbImage, key: string): Promise<Float32Array> {
+  const dir = join(CACHE, 'runs', 'detect7', 'p', MODEL_ID);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${key}.f32`);
+  if (existsSync(file)) return new Float32Array(readFileSync(file).buffer.slice(0));
+  const p = await damageProbability(damaged, THREADS);
+  writeFileSync(file, Buffer.from(p.buffer));
+  return p;
+}
+
+async function readSet(name: string): Promise<Case[]> {
+  const dir = join(SET, name);
+  const ids = readdirSync(dir)
+    .filter((f) => f.endsWith('-clean.png'))
+    .map((f) => f.slice(0, -'-clean.png'.length))
+    .sort()
+    .slice(0, LIMIT);
+  const out: Case[] = [];
+  for (const id of ids) {
+    const damaged = await readPhoto(join(dir, `${id}-damaged.png`));
+    const { data } = await sharp(join(dir, `${id}-mask.png`))
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    out.push({
+      clean: await readPhoto(join(dir, `${id}-clean.png`)),
+      damaged,
+      truth: Uint8Array.from(data, (v) => (v > 127 ? 1 : 0)),
+      p: await probabilities(damaged, `${name}-${id}`),
+    });
+  }
+  return out;
+}
+
+interface Setting extends PieceSettings {
+  label: string;
+  threshold: number;
+  /** The fill blended in by confidence between these (0: not blended). */
+  soft: number;
+  hard: number;
+}
+const settings: Setting[] = [];
+const none = { soft: 0, hard: 1, keepMean: 0, spotSide: 0, spotContrast: 0 };
+const GRID = arg('grid', 'combos');
+if (GRID === 'wide') {
+  for (const threshold of [0.5, 0.6, 0.7, 0.8, 0.85, 0.9])
+    settings.push({ label: `t ${threshold}`, threshold, ...none });
+  for (const threshold of [0.5, 0.6, 0.7, 0.8])
+    for (const [soft, hard] of [
+      [0.5, 0.95],
+      [0.7, 0.95],
+      [0.7, 0.98],
+      [0.8, 0.98],
+    ] as const)
+      if (soft >= threshold - 1e-9)
+        settings.push({ label: `t ${threshold} soft ${soft}-${hard}`, threshold, ...none, soft, hard });
+  for (const threshold of [0.6, 0.7, 0.8])
+    for (const keepMean of [0.85, 0.9, 0.93, 0.95])
+      settings.push({ label: `t ${threshold} piece mean ${keepMean}`, threshold, ...none, keepMean });
+  for (const threshold of [0.7, 0.8])
+    for (const spotSide of [8, 16, 24, 32])
+      for (const spotContrast of [1, 2, 3, 4])
+        settings.push({
+          label: `t ${threshold} spot ${spotSide} ${spotContrast}`,
+          threshold,
+          ...none,
+          spotSide,
+          spotContrast,
+        });
+} else {
+  settings.push({ label: 't 0.8', threshold: 0.8, ...none });
+  for (const threshold of [0.7, 0.8])
+    for (const keepMean of [0, 0.92, 0.93, 0.94, 0.95])
+      for (const spotSide of [0, 16, 24, 32])
+        for (const spotContrast of spotSide ? [3, 4, 5] : [0])
+          settings.push({
+            label: `t ${threshold} mean ${keepMean} spot ${spotSide} ${spotContrast}`,
+            threshold,
+            ...none,
+            keepMean,
+            spotSide,
+            spotContrast,
+          });
+  for (const [soft, hard] of [
+    [0.8, 0.95],
+    [0.8, 0.98],
+  ])
+    settings.push({
+      label: `t 0.8 mean 0.93 spot 24 4 soft ${soft}-${hard}`,
+      threshold: 0.8,
+      ...none,
+      keepMean: 0.93,
+      spotSide: 24,
+      spotContrast: 4,
+      soft,
+      hard,
+    });
+}
+
+async function main() {
+  console.log(`photos: ${SET}; model ${MODEL}`);
+  const sets = ONLY.startsWith('set:') ? [ONLY.slice(4)] : ['straight', 'curved', 'mixed'];
+  const only = ONLY.startsWith('set:') ? '' : ONLY;
+  for (const name of sets) {
+    const cases = await readSet(name);
+    const nones = cases.map((c) => psnr(c.damaged, c.clean));
+    const ceilings = cases.map((c, k) => psnr(inpaintTelea(c.damaged, c.truth, 5), c.clean) - nones[k]!);
+    const weights = cases.map((c) => c.truth.reduce((a, v) => a + v, 0));
+    const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
+    const wsum = (v: number[]) => v.reduce((a, g, k) => a + g * weights[k]!, 0);
+    console.log(
+      `\n${name} (${cases.length} photos): ceiling +${(sum(ceilings) / cases.length).toFixed(2)} dB`,
+    );
+    console.log('| setting | P | R | F1 | area | gain dB | of ceiling | by damaged pixels | worst crop dB |');
+    for (const s of settings.filter((x) => x.label.includes(only))) {
+      let tp = 0;
+      let fp = 0;
+      let fn = 0;
+      const gains: number[] = [];
+      for (const [k, c] of cases.entries()) {
+        const { width: w, height: h } = c.damaged;
+        const mask = maskFromProbability(c.p, w, h, {
+          high: s.threshold,
+          low: s.threshold,
+          reach: 0,
+          grow: 0,
+          growFloor: 0,
+        });
+        dropDoubtfulPieces(c.damaged, mask, c.p, s);
+        const trust = Float32Array.from(c.p, (v) => 1 - v);
+        let image = inpaintTelea(c.damaged, mask, 5, trust);
+        if (s.soft > 0) image = blendByConfidence(c.damaged, image, mask, trust, s.soft, s.hard);
+        for (let i = 0; i < mask.length; i++) {
+          const kept = mask[i] && (s.soft <= 0 || (c.p[i] as number) > (s.soft + s.hard) / 2);
+          if (kept && c.truth[i]) tp++;
+          else if (kept) fp++;
+          else if (c.truth[i]) fn++;
+        }
+        gains.push(psnr(image, c.clean) - nones[k]!);
+      }
+      const p = tp / Math.max(1, tp + fp);
+      const r = tp / Math.max(1, tp + fn);
+      const f1 = (2 * p * r) / Math.max(1e-9, p + r);
+      console.log(
+        `| ${s.label} | ${p.toFixed(3)} | ${r.toFixed(3)} | ${f1.toFixed(3)} | ${((tp + fp) / (tp + fn)).toFixed(2)} | ${(sum(gains) / cases.length).toFixed(2)} | ${Math.round((100 * sum(gains)) / sum(ceilings))} % | ${Math.round((100 * wsum(gains)) / wsum(ceilings))} % | ${Math.min(...gains).toFixed(2)} |`,
+      );
+    }
+  }
+}
+
+await main();

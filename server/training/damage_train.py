@@ -27,6 +27,12 @@ STRUCTURES = 0.35
 PLANTS = 0.3
 # Share of crops turned grey or sepia.
 TONED = 0.3
+# Share of crops left undamaged: most of a photo is, and a mark made on a clean crop costs the
+# fill more than a missed one.
+CLEAN = 0.15
+# Share of damaged crops given curved scratches (and dust) only, half of those scratches faint:
+# a bending, part-transparent line over a busy scene is the damage most often missed or overdrawn.
+CURVED = 0.25
 STRIDE = 8
 # Radii of the top-hats' square structuring elements: thin scratches, and dust up to ~10 px.
 TOPHAT_RADII = (2, 5)
@@ -175,10 +181,12 @@ def sample(photos, rng):
     clean = photos.crop(rng, distract=int(rng.integers(1, 5)) if rng.random() < 0.4 else 0,
                         plants=int(rng.integers(1, 4)) if rng.random() < PLANTS else 0)
     r = rng.random()
-    if r < 0.08:
-        # Undamaged crops: most of a photo is, and the detector must learn to leave it be.
+    if r < CLEAN:
         return scan_wear(clean, rng), np.zeros(clean.shape[:2], np.float32)
-    dmg, mask = damage(clean, rng, amount=rng.uniform(0.5, 2.5))
+    if r < CLEAN + CURVED * (1 - CLEAN):
+        dmg, mask = damage(clean, rng, kinds=("curved", "specks"), amount=rng.uniform(0.5, 2.0), faint=0.5)
+    else:
+        dmg, mask = damage(clean, rng, amount=rng.uniform(0.5, 2.5))
     return scan_wear(dmg, rng), mask
 
 
@@ -419,7 +427,9 @@ def write_card(args, step, minutes, scores, size_mb, train, net, commands):
             f"(photos at scales {Photos.SCALES}, flips, some turned grey or sepia), "
             f"{minutes:.1f} minutes of training on the CPU threads the commands name, with Debian's python3-torch "
             f"{torch.__version__}. Damage from `server/training/degrade/damage.py`, then blur, grain "
-            "and JPEG on some crops; 8 % of crops undamaged; on 40 % (from step 500 of this run) "
+            "and JPEG on some crops; 8 % of crops undamaged (15 % from step 7600, when also a quarter of "
+            "the damaged crops began to carry only curved scratches and dust, half of those scratches "
+            "faint: 20–60 % opaque); on 40 % (from step 500 of this run) "
             "coloured, shaded thin strokes drawn into the photo first as things that are no damage "
             "(grass, stalks, twigs; from step 3400 half of them out of focus and see-through); from step "
             "3900, on 30 % sharp plants in focus: tufts of tapering grass blades, long stalks crossing "

@@ -79,14 +79,15 @@ def _blend(img, alpha, colour):
     return img * (1 - alpha[..., None]) + colour[None, None, :] * alpha[..., None]
 
 
-def scratch(img, rng, curved, width=None, light=None):
+def scratch(img, rng, curved, width=None, light=None, faint=False):
     h, w, _ = img.shape
     pts = _path(rng, h, w, curved)
     base_w = width if width is not None else rng.uniform(1, 5)
     widths = np.clip(base_w * (1 + 0.3 * _smooth_noise(rng, len(pts), 6)), 0.8, 6)
     cov, pos = _segments_coverage(h, w, pts, widths)
     # Part-transparent, and fading towards one or both ends: scratches wear in and out.
-    opacity = rng.uniform(0.35, 1.0)
+    # A faint one is a scratch worn nearly through to the picture again: the photo shows through.
+    opacity = rng.uniform(0.2, 0.6) if faint else rng.uniform(0.35, 1.0)
     fade = rng.choice(["none", "one", "both"], p=[0.3, 0.35, 0.35])
     if fade == "one":
         prof = np.clip(pos * rng.uniform(1.2, 3), 0, 1) if rng.random() < 0.5 else np.clip((1 - pos) * rng.uniform(1.2, 3), 0, 1)
@@ -165,10 +166,11 @@ def torn_corner(img, rng):
     return _blend(img, alpha, paper)
 
 
-def damage(img, rng, kinds=("straight", "curved", "specks", "crease", "torn"), amount=1.0):
+def damage(img, rng, kinds=("straight", "curved", "specks", "crease", "torn"), amount=1.0, faint=0.0):
     """Damages an H×W×3 float image in [0, 1]; returns (damaged, mask) with mask 1 where damaged.
 
-    `kinds` picks what may appear; `amount` scales how much of it there is.
+    `kinds` picks what may appear; `amount` scales how much of it there is; `faint` is the share
+    of curved scratches worn nearly see-through.
     """
     h, w, _ = img.shape
     out = img.astype(np.float32).copy()
@@ -178,7 +180,7 @@ def damage(img, rng, kinds=("straight", "curved", "specks", "crease", "torn"), a
             out = scratch(out, rng, curved=False)
     if "curved" in kinds:
         for _ in range(rng.poisson(1.0 * amount * max(area, 0.5))):
-            out = scratch(out, rng, curved=True)
+            out = scratch(out, rng, curved=True, faint=faint > 0 and rng.random() < faint)
     if "specks" in kinds:
         out = specks(out, rng, int(rng.poisson(6 * amount * area)))
     if "crease" in kinds and rng.random() < 0.2 * amount:

@@ -25,7 +25,8 @@ import { atMegapixels } from './lib/photos';
 const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
 const SETS = join(CACHE, 'eval', 'damage-v1');
 const OUT = join(import.meta.dirname, '..', '..', 'bench-out');
-const THREADS = 8;
+/** DAMAGE_BENCH_THREADS=n: the detector's and the engine's threads (8 unless told). */
+const THREADS = Number(process.env.DAMAGE_BENCH_THREADS) || 8;
 const PYTHON = '/usr/bin/python3';
 const REFERENCE = join(import.meta.dirname, 'lib', 'opencv_reference.py');
 /** DAMAGE_BENCH_PHOTOS=n: only the first n photos of each set (a quick look). */

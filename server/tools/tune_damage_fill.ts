@@ -1,17 +1,19 @@
-// Chooses how the fill uses the detector's answer beyond a plain mask: how far a filled pixel
-// replaces the photo by how sure the detector is of it, and which detected pieces are not worth
-// filling at all. Runs on the tuning photos only (outside the held-out split), like
-// tune_damage_mask.ts; the detector's probabilities are kept on disk per model file, so a second
-// run only fills.
+// Chooses which of the detector's pieces the fill leaves alone: those it is unsure of on the whole
+// and small ones that do not stand out from their surround (ops/damage_fill.ts). Runs on the
+// tuning photos only (outside the held-out split), like tune_damage_mask.ts. The detector's
+// probabilities are kept on disk under the model file's hash (the model beside the engine's code,
+// damage.onnx), so a second run only fills.
 //   npm run train -- damage-eval-set --tune   (once)
-//   npx tsx server/tools/tune_damage_fill.ts [--limit N] [--only text] [--model path.onnx]
+//   npx tsx server/tools/tune_damage_fill.ts [--limit N] [--only text | --only set:curved] [--grid wide]
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { damageProbability, maskFromProbability } from '../src/repair/models/damage';
-import { blendByConfidence, dropDoubtfulPieces, type PieceSettings } from '../src/repair/ops/damage_fill';
+import { DAMAGE_MODEL } from '../src/repair/models/damage_facts';
+import { modelPath } from '../src/repair/models/runtime';
+import { dropDoubtfulPieces, type PieceSettings } from '../src/repair/ops/damage_fill';
 import { inpaintTelea } from '../src/repair/ops/inpaint';
 import type { RgbImage } from '../src/repair/types';
 import { psnr } from '../test/helpers/metrics';
@@ -26,7 +28,7 @@ const SET = join(CACHE, 'eval', arg('set', 'damage-tune-v1'));
 const LIMIT = Number(arg('limit', '60'));
 const THREADS = Number(arg('threads', '3'));
 const ONLY = arg('only', '');
-const MODEL = arg('model', join(import.meta.dirname, '..', 'src', 'repair', 'models', 'damage.onnx'));
+const MODEL = modelPath(DAMAGE_MODEL);
 
 interface Case {
   clean: RgbImage;
@@ -39,7 +41,7 @@ interface Case {
 const MODEL_ID = createHash('sha1').update(readFileSync(MODEL)).digest('hex');
 
 async function probabilities(damaged: RgbImage, key: string): Promise<Float32Array> {
-  const dir = join(CACHE, 'runs', 'detect7', 'p', MODEL_ID);
+  const dir = join(CACHE, 'runs', 'damage-probabilities', MODEL_ID);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${key}.f32`);
   if (existsSync(file)) return new Float32Array(readFileSync(file).buffer.slice(0));
@@ -75,25 +77,13 @@ async function readSet(name: string): Promise<Case[]> {
 interface Setting extends PieceSettings {
   label: string;
   threshold: number;
-  /** The fill blended in by confidence between these (0: not blended). */
-  soft: number;
-  hard: number;
 }
 const settings: Setting[] = [];
-const none = { soft: 0, hard: 1, keepMean: 0, spotSide: 0, spotContrast: 0 };
+const none = { keepMean: 0, spotSide: 0, spotContrast: 0 };
 const GRID = arg('grid', 'combos');
 if (GRID === 'wide') {
   for (const threshold of [0.5, 0.6, 0.7, 0.8, 0.85, 0.9])
     settings.push({ label: `t ${threshold}`, threshold, ...none });
-  for (const threshold of [0.5, 0.6, 0.7, 0.8])
-    for (const [soft, hard] of [
-      [0.5, 0.95],
-      [0.7, 0.95],
-      [0.7, 0.98],
-      [0.8, 0.98],
-    ] as const)
-      if (soft >= threshold - 1e-9)
-        settings.push({ label: `t ${threshold} soft ${soft}-${hard}`, threshold, ...none, soft, hard });
   for (const threshold of [0.6, 0.7, 0.8])
     for (const keepMean of [0.85, 0.9, 0.93, 0.95])
       settings.push({ label: `t ${threshold} piece mean ${keepMean}`, threshold, ...none, keepMean });
@@ -121,20 +111,6 @@ if (GRID === 'wide') {
             spotSide,
             spotContrast,
           });
-  for (const [soft, hard] of [
-    [0.8, 0.95],
-    [0.8, 0.98],
-  ])
-    settings.push({
-      label: `t 0.8 mean 0.93 spot 24 4 soft ${soft}-${hard}`,
-      threshold: 0.8,
-      ...none,
-      keepMean: 0.93,
-      spotSide: 24,
-      spotContrast: 4,
-      soft,
-      hard,
-    });
 }
 
 async function main() {
@@ -168,12 +144,10 @@ async function main() {
         });
         dropDoubtfulPieces(c.damaged, mask, c.p, s);
         const trust = Float32Array.from(c.p, (v) => 1 - v);
-        let image = inpaintTelea(c.damaged, mask, 5, trust);
-        if (s.soft > 0) image = blendByConfidence(c.damaged, image, mask, trust, s.soft, s.hard);
+        const image = inpaintTelea(c.damaged, mask, 5, trust);
         for (let i = 0; i < mask.length; i++) {
-          const kept = mask[i] && (s.soft <= 0 || (c.p[i] as number) > (s.soft + s.hard) / 2);
-          if (kept && c.truth[i]) tp++;
-          else if (kept) fp++;
+          if (mask[i] && c.truth[i]) tp++;
+          else if (mask[i]) fp++;
           else if (c.truth[i]) fn++;
         }
         gains.push(psnr(image, c.clean) - nones[k]!);

@@ -1,8 +1,9 @@
-// What of a detector's answer to fill, and how much of the fill to keep. A fill is only worth
-// what it corrects: a doubtful pixel on a clean area loses more when repainted than it gains when
-// it really was damage, since damage the detector is unsure of is faint anyway; and Telea's smooth
-// fill costs most where the picture is texture, so a small find that does not stand out from the
-// texture around it is better left alone.
+// What of a detector's answer to fill. A fill is only worth what it corrects: a doubtful piece on
+// a clean area loses more when repainted than it gains when it really was damage, since damage
+// the detector is unsure of is faint anyway; and Telea's smooth fill costs most where the picture
+// is texture, so a small find that does not stand out from the texture around it is better left
+// alone. (Blending the fill in by the detector's confidence instead of filling outright was tried
+// as well: it bought next to nothing once these pieces were gone.)
 import { luminance } from '../image';
 import type { RgbImage } from '../types';
 import { labelComponents } from './damage';
@@ -93,31 +94,4 @@ export function dropDoubtfulPieces(
     if (Math.abs(inSum[c]! / area[c]! - m) < s.spotContrast * spread) drop[c] = 1;
   }
   for (let i = 0; i < n; i++) if ((labels[i] as number) >= 0 && drop[labels[i] as number]) mask[i] = 0;
-}
-
-/**
- * The photo with the fill blended in by the detector's confidence (1 − trust): the fill below
- * `soft`, wholly above `hard`, in proportion between. A faint, doubtful find then moves the
- * picture only part way, which costs little if it was texture and still dims it if it was damage.
- * Pixels outside the mask are the photo's own. Blends into `filled`, which it returns.
- */
-export function blendByConfidence(
-  image: RgbImage,
-  filled: RgbImage,
-  mask: Uint8Array,
-  trust: Float32Array,
-  soft: number,
-  hard: number,
-): RgbImage {
-  const src = image.data;
-  const out = filled.data;
-  for (let i = 0; i < mask.length; i++) {
-    if (!mask[i]) continue;
-    const q = 1 - (trust[i] as number);
-    if (q >= hard) continue;
-    const a = q <= soft ? 0 : (q - soft) / (hard - soft);
-    for (let j = 3 * i; j < 3 * i + 3; j++)
-      out[j] = (src[j] as number) + a * ((out[j] as number) - (src[j] as number));
-  }
-  return filled;
 }

@@ -99,8 +99,8 @@ if (GRID === 'wide') {
         });
 } else {
   settings.push({ label: 't 0.8', threshold: 0.8, ...none });
-  for (const threshold of [0.7, 0.8])
-    for (const keepMean of [0, 0.92, 0.93, 0.94, 0.95])
+  for (const threshold of [0.8])
+    for (const keepMean of [0, 0.92, 0.93, 0.94])
       for (const spotSide of [0, 16, 24, 32])
         for (const spotContrast of spotSide ? [3, 4, 5] : [0])
           settings.push({

@@ -7,7 +7,6 @@
 import { luminance } from '../image';
 import type { RgbImage } from '../types';
 import { labelComponents } from './damage';
-import { maxFilter } from './planes';
 
 export interface PieceSettings {
   /** A piece (8-connected) of the mask whose mean probability is below this is left as it was. */
@@ -62,35 +61,27 @@ export function dropDoubtfulPieces(
     inSum[c] += lum[i] as number;
     area[c]++;
   }
-  // The ring: unmasked pixels within RING of a piece (where pieces lie that close, the one with
-  // the higher label takes them; either is a fair surround).
-  const rSum = new Float64Array(count);
-  const rSq = new Float64Array(count);
-  const rN = new Int32Array(count);
-  if (s.spotSide > 0) {
-    const near = maxFilter(
-      Float32Array.from(labels, (v) => v + 1),
-      w,
-      h,
-      RING,
-    );
-    for (let i = 0; i < n; i++) {
-      if (mask[i]) continue;
-      const c = (near[i] as number) - 1;
-      if (c < 0) continue;
-      const v = lum[i] as number;
-      rSum[c] += v;
-      rSq[c] += v * v;
-      rN[c]++;
-    }
-  }
   const drop = new Uint8Array(count);
   for (let c = 0; c < count; c++) {
     if (sumP[c]! < s.keepMean * area[c]!) drop[c] = 1;
     const side = Math.max(maxX[c]! - minX[c]! + 1, maxY[c]! - minY[c]! + 1);
-    if (s.spotSide <= 0 || side >= s.spotSide || rN[c]! === 0) continue;
-    const m = rSum[c]! / rN[c]!;
-    const spread = Math.sqrt(Math.max(0, rSq[c]! / rN[c]! - m * m));
+    if (drop[c] || s.spotSide <= 0 || side >= s.spotSide) continue;
+    // The surround: the unmasked pixels of the piece's box grown by RING.
+    let sum = 0;
+    let sq = 0;
+    let k = 0;
+    for (let y = Math.max(0, minY[c]! - RING); y <= Math.min(h - 1, maxY[c]! + RING); y++)
+      for (let x = Math.max(0, minX[c]! - RING); x <= Math.min(w - 1, maxX[c]! + RING); x++) {
+        const i = y * w + x;
+        if (mask[i]) continue;
+        const v = lum[i] as number;
+        sum += v;
+        sq += v * v;
+        k++;
+      }
+    if (k === 0) continue;
+    const m = sum / k;
+    const spread = Math.sqrt(Math.max(0, sq / k - m * m));
     if (Math.abs(inSum[c]! / area[c]! - m) < s.spotContrast * spread) drop[c] = 1;
   }
   for (let i = 0; i < n; i++) if ((labels[i] as number) >= 0 && drop[labels[i] as number]) mask[i] = 0;

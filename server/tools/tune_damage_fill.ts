@@ -79,7 +79,7 @@ interface Setting extends PieceSettings {
   threshold: number;
 }
 const settings: Setting[] = [];
-const none = { keepMean: 0, spotSide: 0, spotContrast: 0 };
+const none = { joinAt: 1, keepMean: 0, meanSide: 0, spotSide: 0, spotContrast: 0 };
 const GRID = arg('grid', 'combos');
 if (GRID === 'wide') {
   for (const threshold of [0.5, 0.6, 0.7, 0.8, 0.85, 0.9])
@@ -99,18 +99,19 @@ if (GRID === 'wide') {
         });
 } else {
   settings.push({ label: 't 0.8', threshold: 0.8, ...none });
-  for (const threshold of [0.8])
-    for (const keepMean of [0, 0.92, 0.93, 0.94])
-      for (const spotSide of [0, 16, 24, 32])
-        for (const spotContrast of spotSide ? [3, 4, 5] : [0])
-          settings.push({
-            label: `t ${threshold} mean ${keepMean} spot ${spotSide} ${spotContrast}`,
-            threshold,
-            ...none,
-            keepMean,
-            spotSide,
-            spotContrast,
-          });
+  for (const joinAt of [1, 0.5, 0.3])
+    for (const meanSide of [48, 0])
+      for (const keepMean of [0.9, 0.93])
+        settings.push({
+          label: `t 0.8 join ${joinAt} mean ${keepMean} under ${meanSide} spot 24 4`,
+          threshold: 0.8,
+          ...none,
+          joinAt,
+          keepMean,
+          meanSide,
+          spotSide: 24,
+          spotContrast: 4,
+        });
 }
 
 async function main() {

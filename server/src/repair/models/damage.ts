@@ -19,7 +19,13 @@ const USUAL = { high: 0.8, low: 0.8 };
  * a piece the detector is on the whole unsure of, and a small one that does not stand out from
  * the texture around it, cost more filled than left.
  */
-export const PIECES: PieceSettings = { keepMean: 0.93, spotSide: 24, spotContrast: 4 };
+export const PIECES: PieceSettings = {
+  joinAt: 0.5,
+  keepMean: 0.93,
+  meanSide: 48,
+  spotSide: 24,
+  spotContrast: 4,
+};
 /** The threshold for a detection sensitivity: above 1 finds less (4 → 1.00), below 1 more (0.25 → 0.33). */
 export const thresholdFor = (sensitivity: number, usual = USUAL.high): number =>
   1 - (1 - usual) ** sensitivity;

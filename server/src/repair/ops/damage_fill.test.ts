@@ -20,7 +20,7 @@ const asImage = (lum: Float32Array): RgbImage => {
   for (let i = 0; i < lum.length; i++) data.fill(lum[i] as number, 3 * i, 3 * i + 3);
   return { width: W, height: H, data };
 };
-const SETTINGS = { keepMean: 0.93, spotSide: 24, spotContrast: 4 };
+const SETTINGS = { joinAt: 0.5, keepMean: 0.93, meanSide: 24, spotSide: 24, spotContrast: 4 };
 
 describe('dropDoubtfulPieces', () => {
   // Each find is a box (x, y, w, h) of a given brightness painted into the scene, marked in the
@@ -29,7 +29,8 @@ describe('dropDoubtfulPieces', () => {
     ['a white speck on the calm half (dust)', [10, 10, 3, 3], 0.98, 0.99, true],
     ['a speck no brighter than the gravel stones', [44, 20, 3, 3], 0.7, 0.99, false],
     ['a long light line across the gravel (a scratch)', [34, 30, 28, 2], 0.98, 0.99, true],
-    ['a long line the detector is unsure of', [2, 40, 28, 2], 0.98, 0.88, false],
+    ['a long line, however unsure the detector is of it on the whole', [2, 40, 28, 2], 0.98, 0.88, true],
+    ['a short line it is unsure of', [2, 40, 12, 2], 0.98, 0.88, false],
     ['a speck it is unsure of, even on the calm half', [20, 20, 3, 3], 0.98, 0.88, false],
   ] as const)('%s', (_, [bx, by, bw, bh], tone, prob, kept) => {
     const lum = scene();
@@ -66,11 +67,36 @@ describe('dropDoubtfulPieces', () => {
     expect(mask[6 * W + 13]).toBe(0);
   });
 
+  it('judges a scratch found in broken stretches as the whole scratch', () => {
+    // Three 12-px stretches of one faint line on the calm half, the gaps between them doubtful
+    // (p 0.6, under the mask's bar): each stretch alone is a short piece the detector is unsure
+    // of, the line they make is long.
+    const run = (gap: number) => {
+      const lum = scene();
+      const mask = new Uint8Array(W * H);
+      const p = new Float32Array(W * H).fill(0.05);
+      for (let x = 1; x < 31; x++)
+        for (let y = 30; y < 32; y++) {
+          const i = y * W + x;
+          lum[i] = 0.7;
+          const inGap = (x > 10 && x < 13) || (x > 20 && x < 23);
+          p[i] = inGap ? gap : 0.88;
+          mask[i] = inGap ? 0 : 1;
+        }
+      dropDoubtfulPieces(asImage(lum), mask, p, SETTINGS);
+      return mask.reduce((a, v) => a + v, 0);
+    };
+    expect(run(0.6)).toBe(2 * 26);
+    expect(run(0.1)).toBe(0);
+  });
+
   it('leaves the mask alone when both rules are off', () => {
     const mask = Uint8Array.from({ length: W * H }, (_, i) => (i % 7 === 0 ? 1 : 0));
     const before = mask.slice();
     dropDoubtfulPieces(asImage(scene()), mask, new Float32Array(W * H).fill(0.5), {
+      joinAt: 1,
       keepMean: 0,
+      meanSide: 0,
       spotSide: 0,
       spotContrast: 0,
     });

@@ -9,8 +9,19 @@ import type { RgbImage } from '../types';
 import { labelComponents } from './damage';
 
 export interface PieceSettings {
-  /** A piece (8-connected) of the mask whose mean probability is below this is left as it was. */
+  /**
+   * Masked pixels belong to one piece where they are joined (8-connected) through pixels of at
+   * least this probability (1 = through masked pixels only): a faint scratch is found in broken
+   * stretches, and it is the whole scratch that is long, sure and bright, not each stretch.
+   */
+  joinAt: number;
+  /**
+   * A piece shorter than `meanSide` (its box's longer side; 0 = any) whose masked pixels' mean
+   * probability is below `keepMean` is left as it was. A long scratch is spared: its faint ends
+   * pull its mean down although the rest of it is surely damage.
+   */
   keepMean: number;
+  meanSide: number;
   /**
    * A small piece (no side of its box as long as `spotSide`) is kept only where it stands out from
    * the pixels around it by `spotContrast` times their spread: dust is a blot on the picture, a
@@ -25,9 +36,8 @@ const RING = 3;
 
 /**
  * Clears from `mask` the pieces the settings do not keep (`p`: the detector's probability per
- * pixel). A piece is judged on what a piece of the photo shows of it, so a tile and the whole
- * agree wherever the piece lies within the tile's margin; the small pieces judged by their
- * surround always do, being shorter than any margin.
+ * pixel). Only short pieces are judged, and each by what lies within a few pixels of it, so a
+ * tile and the whole photo agree on them wherever the tile's margin exceeds their length.
  */
 export function dropDoubtfulPieces(
   image: RgbImage,
@@ -38,7 +48,9 @@ export function dropDoubtfulPieces(
   if (s.keepMean <= 0 && s.spotSide <= 0) return;
   const { width: w, height: h } = image;
   const n = w * h;
-  const { labels, count } = labelComponents(mask, w, h);
+  const joined = new Uint8Array(n);
+  for (let i = 0; i < n; i++) joined[i] = mask[i] || (p[i] as number) >= s.joinAt ? 1 : 0;
+  const { labels, count } = labelComponents(joined, w, h);
   if (count === 0) return;
   const lum = luminance(image);
   const minX = new Int32Array(count).fill(w);
@@ -57,23 +69,26 @@ export function dropDoubtfulPieces(
     if (x > maxX[c]!) maxX[c] = x;
     if (y < minY[c]!) minY[c] = y;
     if (y > maxY[c]!) maxY[c] = y;
+    if (!mask[i]) continue;
     sumP[c] += p[i] as number;
     inSum[c] += lum[i] as number;
     area[c]++;
   }
   const drop = new Uint8Array(count);
   for (let c = 0; c < count; c++) {
-    if (sumP[c]! < s.keepMean * area[c]!) drop[c] = 1;
+    if (area[c] === 0) continue;
     const side = Math.max(maxX[c]! - minX[c]! + 1, maxY[c]! - minY[c]! + 1);
+    if ((s.meanSide <= 0 || side < s.meanSide) && sumP[c]! < s.keepMean * area[c]!) drop[c] = 1;
     if (drop[c] || s.spotSide <= 0 || side >= s.spotSide) continue;
-    // The surround: the unmasked pixels of the piece's box grown by RING.
+    // The surround: the pixels of the piece's box grown by RING that are not of this piece or
+    // masked at all.
     let sum = 0;
     let sq = 0;
     let k = 0;
     for (let y = Math.max(0, minY[c]! - RING); y <= Math.min(h - 1, maxY[c]! + RING); y++)
       for (let x = Math.max(0, minX[c]! - RING); x <= Math.min(w - 1, maxX[c]! + RING); x++) {
         const i = y * w + x;
-        if (mask[i]) continue;
+        if (mask[i] || labels[i] === c) continue;
         const v = lum[i] as number;
         sum += v;
         sq += v * v;

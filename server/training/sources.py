@@ -11,7 +11,7 @@ licence each package's copyright file puts them.
     photos), where nothing derived from them leaves this machine. A photo never moves from here
     to a training use: the tuning split must stay the same from one model to the next.
 The licences were read from /usr/share/doc/<package>/copyright of the versions named in
-`PACKAGES` (and, for sklearn, the README beside its images); check again on a version change.
+`PACKAGES` (for sklearn, the README beside its images; for skimage, the docstrings of its loaders); check again on a version change.
 """
 
 # Package versions the licences below were read from (Debian bookworm).
@@ -31,6 +31,7 @@ PACKAGES = {
     "gramps": "5.1.5-1",
     "gcompris-qt-data": "3.1-2",
     "python-kivy-examples": "2.1.0-1",
+    "python3-skimage": "0.19.3-8",
 }
 
 # The education game's pictures are 320 px photos of single things (tools, fish, monuments, wind
@@ -79,6 +80,13 @@ SOURCES = [
     ("python3-sklearn", "usr/lib/python3/dist-packages/sklearn/datasets/images/flower.jpg", "CC-BY-2.0", "vultilion (Flickr)", "train"),
     ("puzzle-jigsaw", "usr/share/puzzle-jigsaw/samples/*", "CC0-1.0", "Pexels, 2016-2017", "train"),
     ("python-matplotlib-data", "usr/share/matplotlib/mpl-data/sample_data/grace_hopper.jpg", "public domain", "U.S. Navy photograph", "train"),
+    # The image library's sample photos, each credited in the docstring of its loader
+    # (skimage/data/_fetchers.py): a cat's face, a cup on a wooden table, a portrait in an orange
+    # suit and a launch pad at night — close looks at things, which the landscapes lack.
+    ("python3-skimage", "usr/lib/python3/dist-packages/skimage/data/chelsea.png", "CC0-1.0", "Stefan van der Walt", "train"),
+    ("python3-skimage", "usr/lib/python3/dist-packages/skimage/data/coffee.png", "CC0-1.0", "Rachel Michetti", "train"),
+    ("python3-skimage", "usr/lib/python3/dist-packages/skimage/data/astronaut.png", "public domain", "NASA", "train"),
+    ("python3-skimage", "usr/lib/python3/dist-packages/skimage/data/rocket.jpg", "public domain", "SpaceX", "train"),
     # Tools, fish, monuments, dams, wind and solar plants, a moose, a panda: photographs inside the
     # education game's resource archives, each with its own author and licence in the package's
     # copyright file (only its public-domain, CC0 and CC-BY ones are listed; most of the others

@@ -17,18 +17,26 @@ from PIL import Image
 import common
 import data
 import evaluate as ev
-from colour.model import BINS, RANGE, STRIDE, Colour
-from colour.train import KB, KR, chroma, colourful
-from photoset import to_tensor
+from colour.model import BINS, RANGE, STRIDE, Colour, bin_centres, decode
+from colour.train import KB, KR, bin_prior, chroma, colourful, package_weights, rebalance_weights
+from photoset import load_photos, to_tensor
 
 NAME = "colour"
 # The engine colours a working copy of at most this many pixels a side.
 WORK_SIDE = 512
-TEMPERATURES = (1.0, 0.8, 0.65, 0.5, 0.38, 0.3)
-SATURATIONS = (0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0, 1.1, 1.25, 1.5, 2.0)
+TEMPERATURES = (0.5, 0.38, 0.25)
+SATURATIONS = (0.8, 1.0, 1.2, 1.4, 1.7)
+# How much of the loss's rarity weighting is taken back out of the answer (see `rarity_bias`).
+PRIOR_SHARES = (0.0, 1.0, 1.5)
+# Sureness ramps (see Colour.sure): None keeps every position's colour.
+SURE = (None, (0.1, 0.3))
 # The least colour a decoding must give, as a share of the true photos' colourfulness, to be
 # chosen for its error: below it the photo reads as tinted grey rather than coloured.
 MIN_COLOUR_SHARE = 0.6
+# The most error a chosen decoding may have on the tuning photos, as a share of the grey photo's.
+# They are few and unlike the photos people bring: a decoding chosen just under the grey photo's
+# error there (0.998 ×) erred 1.05 × on unseen photos, so the choice keeps a margin.
+MAX_ERROR_SHARE = 0.98
 
 
 def box_mean(x, r):
@@ -96,39 +104,68 @@ def colour_with(c, y, gain=1.0):
     return torch.stack([Y + dr * t, Y + dg * t, Y + db * t]).clamp(0, 1)
 
 
-def measure(net, photos, gains=(1.0,)):
-    """Figures for each saturation gain applied after the network (whose own saturation stays)."""
+def smooth_at_work_size(c, y):
+    """Chroma on the network's grid, enlarged to the working size and smoothed along the
+    luminance's edges over an eighth of the picture, as the engine does."""
+    c = F.interpolate(c, size=y.shape[2:], mode="bilinear", align_corners=False)
+    r0 = max(4, round(max(y.shape[2:]) / 8))
+    return torch.cat([guided_filter(y, c[:, i:i + 1], r0, 3e-2) for i in range(2)], 1)
+
+
+def measure(net, photos, decodings=None, biases=None):
+    """Figures for each decoding (temperature, saturation, prior share, sureness ramp) of the
+    network's logits, the prior share's bias taken from `biases`; or for the network as it is
+    when no decodings are given."""
     grey, cf_true = [], []
-    ours = {g: [] for g in gains}
-    cf_ours = {g: [] for g in gains}
+    keys = decodings or [None]
+    ours = {k: [] for k in keys}
+    cf_ours = {k: [] for k in keys}
     for _, t, y in photos:
         grey.append(ev.ab_error(y[0].expand(3, -1, -1), t))
         cf_true.append(ev.colourfulness(t))
-        c = smoothed_chroma(net, y)
-        for g in gains:
-            out = colour_with(c, y, g)
-            ours[g].append(ev.ab_error(out, t))
-            cf_ours[g].append(ev.colourfulness(out))
+        with torch.no_grad():
+            logits = net.features(y) if decodings else None
+            for k in keys:
+                c = net(y) if k is None else decode(logits + biases[k[2]].view(1, -1, 1, 1), net.centres, k[0], k[1], k[3])
+                out = colour_with(smooth_at_work_size(c, y), y)
+                ours[k].append(ev.ab_error(out, t))
+                cf_ours[k].append(ev.colourfulness(out))
     res = [{
-        "ab_grey": float(np.mean(grey)), "ab_ours": float(np.mean(ours[g])),
-        "colourfulness_ours": float(np.mean(cf_ours[g])), "colourfulness_true": float(np.mean(cf_true)),
+        "ab_grey": float(np.mean(grey)), "ab_ours": float(np.mean(ours[k])),
+        "colourfulness_ours": float(np.mean(cf_ours[k])), "colourfulness_true": float(np.mean(cf_true)),
         "photos": len(photos),
-    } for g in gains]
-    return res if len(gains) > 1 else res[0]
+    } for k in keys]
+    return res if decodings else res[0]
+
+
+def rarity_bias(state, share):
+    """A bias on the bin logits that takes `share` of the loss's rarity weighting back out.
+    Weighted by rarity, the network learns each colour's chance times its weight, so its answer
+    leans toward rare, strong colours; adding −log(weight) to the logits undoes that lean."""
+    args = state.get("args", {})
+    if share == 0 or args.get("rebalance", 1) >= 1:
+        return torch.zeros(BINS * BINS)
+    entries = data.load_split("train") + (data.load_split("train-share-alike") if args.get("share_alike") else [])
+    entries = [e for e in entries if e["id"] in set(state.get("trained_on", [e["id"] for e in entries]))]
+    photos = load_photos(entries, max_side=1600)
+    keep = [i for i, p in enumerate(photos) if colourful(p) > 12]
+    entries, photos = [entries[i] for i in keep], [photos[i] for i in keep]
+    w = rebalance_weights(bin_prior(photos, package_weights(entries, args.get("package_power", 0.5)), bin_centres()), args["rebalance"])
+    return -share * torch.log(w)
 
 
 def choose(choice):
     """The decoding with the lowest ab error among those that give at least MIN_COLOUR_SHARE of
-    the true colourfulness while erring less than the grey photo. When none does, the most
-    colourful one that still errs less than the grey photo: colour is worth adding only as far
-    as it is right more often than not. When none does either, the lowest error."""
-    better = [c for c in choice if c[2]["ab_ours"] < c[2]["ab_grey"]]
-    lively = [c for c in better if c[2]["colourfulness_ours"] >= MIN_COLOUR_SHARE * c[2]["colourfulness_true"]]
+    the true colourfulness while erring at most MAX_ERROR_SHARE of the grey photo's error. When none
+    does, the most colourful one within that error: colour is worth adding only as far as it is
+    right more often than not. When none does either, the lowest error."""
+    better = [c for c in choice if c[1]["ab_ours"] <= MAX_ERROR_SHARE * c[1]["ab_grey"]]
+    lively = [c for c in better if c[1]["colourfulness_ours"] >= MIN_COLOUR_SHARE * c[1]["colourfulness_true"]]
     if lively:
-        return min(lively, key=lambda c: c[2]["ab_ours"])
+        return min(lively, key=lambda c: c[1]["ab_ours"])
     if better:
-        return max(better, key=lambda c: c[2]["colourfulness_ours"])
-    return min(choice, key=lambda c: c[2]["ab_ours"])
+        return max(better, key=lambda c: c[1]["colourfulness_ours"])
+    return min(choice, key=lambda c: c[1]["ab_ours"])
 
 
 def write_sheet(net, photos, path, rows=10, side=200):
@@ -154,9 +191,11 @@ def run_history(name, state):
     for run, st in reversed(chain):
         a = st.get("args", {})
         opts = f" --name {run}" if run != NAME else ""
-        for key in ("lr", "rebalance", "threads"):
-            if key in a:
+        for key in ("lr", "rebalance", "threads", "seed"):
+            if key in a and not (key == "seed" and a[key] == 1):
                 opts += f" --{key} {a[key]}"
+        if a.get("package_power", 0.5) != 0.5:
+            opts += f" --package-power {a['package_power']}"
         if a.get("share_alike"):
             opts += " --share-alike"
         if a.get("init"):
@@ -176,6 +215,9 @@ def main(argv=None):
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--temperature", type=float, default=None, help="skip the choice and use this")
     ap.add_argument("--saturation", type=float, default=1.0, help="with --temperature: the saturation to use")
+    ap.add_argument("--prior-share", type=float, default=0.0, help="with --temperature: the rarity weighting taken back out")
+    ap.add_argument("--sure", type=lambda v: tuple(float(x) for x in v.split(":")), default=None,
+                    help="with --temperature: the sureness ramp LO:HI")
     ap.add_argument("--choose-only", action="store_true", help="print the choice on eval-extra and stop (exports nothing)")
     args = ap.parse_args(argv)
     common.set_threads(args.threads)
@@ -185,24 +227,31 @@ def main(argv=None):
     net.load_state_dict(state["model"])
     net.eval()
 
-    # Temperature and saturation trade error for colour, and are chosen together on photos outside
-    # both the training and the held-out splits. The mean of the distribution alone is muted (it
+    # Temperature, saturation, how much of the rarity weighting to take back out and where to
+    # leave the photo grey trade error for colour, and are chosen together on photos outside both
+    # the training and the held-out splits. The mean of the distribution alone is muted (it
     # averages the colours a grey value may have); a lower temperature or a higher saturation comes
     # closer to the true photos' colour but makes wrong guesses stronger. The rule (`choose`): the
     # lowest error among the decodings that give the photo real colour.
     choice = []
     if args.temperature is None:
+        shares = PRIOR_SHARES if state.get("args", {}).get("rebalance", 1) < 1 else (0.0,)
+        full = rarity_bias(state, 1.0)
+        biases = {a: a * full for a in shares}
+        decodings = [(T, S, a, sure) for T in TEMPERATURES for S in SATURATIONS for a in shares for sure in SURE]
         extra = working_copies("eval-extra")
-        for T in TEMPERATURES:
-            net.temperature = T
-            for s, m in zip(SATURATIONS, measure(net, extra, SATURATIONS)):
-                print("eval-extra T", T, "saturation", s, m, flush=True)
-                choice.append((T, s, m))
-        T, S, _ = choose(choice)
+        for k, m in zip(decodings, measure(net, extra, decodings, biases)):
+            print("eval-extra", k, m, flush=True)
+            choice.append((k, m))
+        (T, S, A, SR), _ = choose(choice)
     else:
-        T, S = args.temperature, args.saturation
-    net.temperature, net.saturation = T, S
-    print("chosen: temperature", T, "saturation", S, flush=True)
+        T, S, A, SR = args.temperature, args.saturation, args.prior_share, args.sure
+        biases = {A: rarity_bias(state, A)}
+    net.temperature, net.saturation, net.sure = T, S, SR
+    # The bias goes into the last layer's own, so the graph stays as it was.
+    with torch.no_grad():
+        net.logits.bias += biases[A]
+    print("chosen: temperature", T, "saturation", S, "prior share", A, "sure", SR, flush=True)
     if args.choose_only:
         return
     common.export_onnx(net, NAME, 1, STRIDE)
@@ -238,9 +287,11 @@ def main(argv=None):
     commands, total_steps, total_minutes = run_history(args.name, state)
     # An even weight (1) is no rarity weighting, as the runs before the option had.
     rebalance = state.get("args", {}).get("rebalance", 1)
+    # The card keeps the tuning figures of the choice's own neighbourhood: its temperature and
+    # prior share, every saturation, with and without the sureness ramp.
     choice_rows = "\n".join(
-        f"| {t} | {s} | {m['ab_ours']:.2f} ({m['ab_ours'] / m['ab_grey']:.2f} × grey) | {m['colourfulness_ours']:.1f} ({m['colourfulness_ours'] / m['colourfulness_true']:.2f} × true) |"
-        for t, s, m in choice)
+        f"| {t} | {s} | {a} | {'–' if sr is None else f'{sr[0]}–{sr[1]}'} | {m['ab_ours']:.2f} ({m['ab_ours'] / m['ab_grey']:.2f} × grey) | {m['colourfulness_ours']:.1f} ({m['colourfulness_ours'] / m['colourfulness_true']:.2f} × true) |"
+        for (t, s, a, sr), m in choice if t == T and a == A)
     common.write_card(NAME, {
         "title": "colour — chroma for a black-and-white photo",
         "What it does": (
@@ -249,7 +300,11 @@ def main(argv=None):
             f"Inside, a {BINS} × {BINS} grid of chroma bins over ±{RANGE} is predicted per position "
             "(three stride-2 stages, dilated convolutions at 1/8 size plus a pooled summary of the whole "
             "picture added back everywhere, one stage up to 1/4 size with the 1/4-size features) and "
-            f"decoded as the softmax mean at temperature {T}, times {S}. {params:,} parameters, {size / 1e6:.2f} MB, "
+            f"decoded as the softmax mean at temperature {T}, times {S}"
+            + (f", after taking {A:g} of the loss's rarity weighting back out of the logits (a bias folded into the last layer's)" if A else "")
+            + (f", drawn to grey where the network is unsure (one less the entropy of its bins' distribution over the largest: "
+               f"grey below {SR[0]}, its full colour above {SR[1]})" if SR else "")
+            + f". {params:,} parameters, {size / 1e6:.2f} MB, "
             f"opset {common.OPSET}. The engine smooths the chroma along the luminance edges, enlarges it "
             "under the full-size luminance and keeps that luminance exactly."
         ),
@@ -278,10 +333,15 @@ def main(argv=None):
             + f", seed 1, {total_minutes:.0f} minutes on 1–4 training threads (a shared 15-core machine; each run's own are in its command).\n\n"
             f"Decoding, chosen on the `eval-extra` photos (never trained on, not held out) through the "
             f"engine's smoothing: the lowest ab error among the decodings that give at least "
-            f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err less than the grey photo; if "
-            "none does, the most colourful one that still errs less than the grey photo. "
-            f"Chosen: temperature {T}, saturation {S}.\n\n"
-            "| temperature | saturation | ab error | colourfulness |\n|---|---|---|---|\n" + (choice_rows or "| (given) | | | |")
+            f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err at most {MAX_ERROR_SHARE} × the grey "
+            f"photo's error; if none does, the most colourful one within that error. The choice was made over "
+            f"temperatures {', '.join(map(str, TEMPERATURES))}, saturations {', '.join(map(str, SATURATIONS))}, "
+            f"prior shares {', '.join(map(str, PRIOR_SHARES))} and sureness ramps "
+            f"{', '.join('none' if r is None else f'{r[0]}–{r[1]}' for r in SURE)}; the rows below are those of "
+            f"the chosen temperature and prior share. "
+            f"Chosen: temperature {T}, saturation {S}, prior share {A:g}, sureness ramp "
+            f"{'none' if SR is None else f'{SR[0]}–{SR[1]}'}.\n\n"
+            "| temperature | saturation | prior share | sure | ab error | colourfulness |\n|---|---|---|---|---|---|\n" + (choice_rows or "| (given) | | | | | |")
         ),
         "Held-out figures": (
             f"The held-out photos that have colour ({held['photos']} of "

@@ -3,6 +3,8 @@ quarter-size grid, decoded inside the network to one chroma pair (Cb, Cr offsets
 luminance). A pooled summary of the whole picture is added back to every position, so the colour
 of a region can depend on what kind of scene it sits in (open sky, sea, foliage, indoors)."""
 
+import math
+
 import torch
 from torch import nn
 import torch.nn.functional as F
@@ -29,7 +31,7 @@ def conv(cin, cout, stride=1, dilation=1):
 
 
 class Colour(nn.Module):
-    def __init__(self, temperature=1.0, saturation=1.0):
+    def __init__(self, temperature=1.0, saturation=1.0, sure=None):
         super().__init__()
         self.e1 = nn.Sequential(conv(1, 24, 2), conv(24, 24))  # 1/2
         self.e2 = nn.Sequential(conv(24, 48, 2), conv(48, 48))  # 1/4
@@ -42,6 +44,12 @@ class Colour(nn.Module):
         # The mean of the distribution is pulled toward grey wherever the network is unsure;
         # decoding scales it back up by this much (chosen with the temperature when exporting).
         self.saturation = saturation
+        # (from, to): how sure the network must be of a position, as one less its distribution's
+        # entropy over the bins' (0: even over every bin, 1: one bin), before its colour is kept
+        # in part (from) and in full (to); below, the position stays grey. An unsure mean is an
+        # average of unlike colours, which on unseen photos errs more than it helps. None keeps
+        # every position's colour.
+        self.sure = sure
         self.register_buffer("centres", bin_centres().t().reshape(2, BINS * BINS, 1, 1))
 
     def features(self, y):
@@ -55,5 +63,26 @@ class Colour(nn.Module):
 
     def forward(self, y):
         """Luminance (N, 1, H, W), H and W multiples of STRIDE -> chroma (N, 2, H/4, W/4)."""
-        p = torch.softmax(self.features(y) / self.temperature, 1)
-        return F.conv2d(p, self.centres) * self.saturation
+        return decode(self.features(y), self.centres, self.temperature, self.saturation, self.sure)
+
+
+def decode(logits, centres, temperature, saturation, sure=None):
+    """Bin logits (N, BINS*BINS, h, w) -> chroma (N, 2, h, w): the distribution's mean at
+    `temperature`, times `saturation`, and where the network is unsure (see Colour.sure) drawn
+    toward grey."""
+    c = F.conv2d(torch.softmax(logits / temperature, 1), centres) * saturation
+    if sure is None:
+        return c
+    return c * sureness_weight(logits, *sure)
+
+
+def sureness(logits):
+    """One less the entropy of the bins' distribution (at temperature 1) over its largest value,
+    per position: (N, 1, h, w) in [0, 1]."""
+    p = torch.softmax(logits, 1)
+    return 1 + (p * torch.log_softmax(logits, 1)).sum(1, keepdim=True) / math.log(BINS * BINS)
+
+
+def sureness_weight(logits, lo, hi):
+    """0 below `lo`, 1 above `hi`, linear between."""
+    return ((sureness(logits) - lo) / (hi - lo)).clamp(0, 1)

@@ -13,6 +13,7 @@ another run's checkpoint."""
 import argparse
 import math
 import os
+from collections import Counter
 
 import numpy as np
 import torch
@@ -107,6 +108,17 @@ def rebalance_weights(prior, mix):
     return w / (prior * w).sum()
 
 
+def package_weights(entries, power):
+    """Sampling weights by package: each package's share grows as its photo count to `power`.
+    The education game alone has more than half the photos, small pictures of single things on
+    plain grounds; at the default square root it still draws a third of the crops."""
+    if power == 0.5:
+        return balanced_weights(entries)
+    count = Counter(e["package"] for e in entries)
+    w = np.array([count[e["package"]] ** (power - 1) for e in entries], dtype=np.float64)
+    return w / w.sum()
+
+
 def main(argv=None):
     ap = argparse.ArgumentParser()
     ap.add_argument("--steps", type=int, default=2000)
@@ -117,6 +129,9 @@ def main(argv=None):
     ap.add_argument("--init", default=None, help="a checkpoint whose weights the run starts from")
     ap.add_argument("--share-alike", action="store_true",
                     help="learn from the share-alike training photos too (the weights then carry CC BY-SA)")
+    ap.add_argument("--package-power", type=float, default=0.5,
+                    help="each package's share of the crops grows as its photo count to this power: 0.5 gives larger "
+                         "sets some advantage for their variety, 0 gives every package the same share")
     ap.add_argument("--lr", type=float, default=2e-3)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--name", default="colour", help="run folder under $RURA_TRAIN_CACHE/runs")
@@ -137,7 +152,7 @@ def main(argv=None):
     print(f"{len(photos)} colour training photos", flush=True)
     model = Colour()
     centres = bin_centres()
-    weights = balanced_weights(entries)
+    weights = package_weights(entries, args.package_power)
     bin_weight = rebalance_weights(bin_prior(photos, weights, centres), args.rebalance)
     print(f"bin weights {float(bin_weight.min()):.2f}..{float(bin_weight.max()):.2f}", flush=True)
     if args.init:

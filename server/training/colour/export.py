@@ -28,8 +28,11 @@ TEMPERATURES = (0.5, 0.38, 0.25)
 SATURATIONS = (0.8, 1.0, 1.2, 1.4, 1.7)
 # How much of the loss's rarity weighting is taken back out of the answer (see `rarity_bias`).
 PRIOR_SHARES = (0.0, 1.0, 1.5)
-# Sureness ramps (see Colour.sure): None keeps every position's colour.
-SURE = (None, (0.1, 0.3))
+# Sureness ramps (see Colour.sure): None keeps every position's colour. A ramp from 0.1 to 0.3
+# gave no more colour at the same error on the tuning photos (within 0.005 × grey along the whole
+# curve), and the engine runs a graph that ends in the plain softmax mean fastest, so the choice
+# leaves it out; `--sure` still exports one.
+SURE = (None,)
 # The least colour a decoding must give, as a share of the true photos' colourfulness, to be
 # chosen for its error: below it the photo reads as tinted grey rather than coloured.
 MIN_COLOUR_SHARE = 0.6
@@ -180,7 +183,7 @@ def write_sheet(net, photos, path, rows=10, side=200):
     sheet.save(path)
 
 
-def run_history(name, state):
+def run_history(name, state, export_opts=""):
     """The commands that made the checkpoint (a run started from another's weights names it),
     and the steps and minutes of all of them."""
     cmds, steps, minutes = [], 0, 0.0
@@ -205,7 +208,7 @@ def run_history(name, state):
         steps += st["step"]  # a run started from other weights counts its steps from zero
         minutes += st.get("minutes", 0.0)
     named = "" if name == NAME else f" --name {name}"
-    cmds.append(f"    npm run train -- colour-export{named}")
+    cmds.append(f"    npm run train -- colour-export{named}{export_opts}")
     return "\n".join(cmds), steps, minutes
 
 
@@ -284,7 +287,11 @@ def main(argv=None):
         if any(e["package"] == "gcompris-qt-data" for e in train) else
         "Most of them are underwater reefs and landscapes: the network learns scene-level casts (sky, "
         "foliage, sea, skin-warm interiors) rather than the colours of objects.")
-    commands, total_steps, total_minutes = run_history(args.name, state)
+    given = "" if args.temperature is None else (
+        f" --temperature {T} --saturation {S}" + (f" --prior-share {A:g}" if A else "")
+        + (f" --sure {SR[0]}:{SR[1]}" if SR else ""))
+    commands, total_steps, total_minutes = run_history(args.name, state, given)
+    power = state.get("args", {}).get("package_power", 0.5)
     # An even weight (1) is no rarity weighting, as the runs before the option had.
     rebalance = state.get("args", {}).get("rebalance", 1)
     # The card keeps the tuning figures of the choice's own neighbourhood: its temperature and
@@ -315,7 +322,9 @@ def main(argv=None):
             + (f") and {len(train) - n_permissive} share-alike ones of the `train-share-alike` split "
                "(CC-BY-SA 2.0–4.0" if share_alike else "")
             + f"), less those with no colour to teach (black-and-white and toned): {state.get('photos', '?')} "
-            f"photos. Packages are sampled evenly by the square root of their size; 192 px crops of the "
+            f"photos. Packages are sampled "
+            + ("by the square root of their size" if power == 0.5 else "evenly, whatever their size" if power == 0 else f"by their size to the power {power}")
+            + f" (in the last run); 192 px crops of the "
             f"photo at {crops} of ≤ 1600 px, the luminance sometimes blurred, noisy or flattened like an "
             "old print's. " + content + "\n\n" + data.attribution(train)
         ),
@@ -330,7 +339,7 @@ def main(argv=None):
             "Gaussian (one bin wide) around the true chroma"
             + (f", each position weighted by the rarity of its true colour (inverse of the bin frequencies "
                f"mixed {1 - rebalance:g} : {rebalance:g} with an even weight)" if rebalance < 1 else "")
-            + f", seed 1, {total_minutes:.0f} minutes on 1–4 training threads (a shared 15-core machine; each run's own are in its command).\n\n"
+            + f", {total_minutes:.0f} minutes on 1–4 training threads (a shared 15-core machine; each run's own are in its command).\n\n"
             f"Decoding, chosen on the `eval-extra` photos (never trained on, not held out) through the "
             f"engine's smoothing: the lowest ab error among the decodings that give at least "
             f"{MIN_COLOUR_SHARE} × the true photos' colourfulness and err at most {MAX_ERROR_SHARE} × the grey "

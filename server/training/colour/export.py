@@ -183,14 +183,31 @@ def write_sheet(net, photos, path, rows=10, side=200):
     sheet.save(path)
 
 
+# The network shipped before this script could start from an exported file: trained from commit
+# dab45c2 by an earlier version of the training script (its card).
+EXPORTED_BEFORE = {
+    "how": "2000 steps from commit dab45c2bde798b85ad058b5215e4d70e376bad13, no rarity weighting, crops at 25–45 %, "
+           "48 permissive photos, 34 minutes on 4 threads",
+    "steps": 2000,
+    "minutes": 34.0,
+}
+
+
 def run_history(name, state, export_opts=""):
     """The commands that made the checkpoint (a run started from another's weights names it),
     and the steps and minutes of all of them."""
     cmds, steps, minutes = [], 0, 0.0
     chain = [(name, state)]
-    while chain[-1][1].get("args", {}).get("init"):
+    # A run started from an exported network (its checkpoints gone) counts what that network's
+    # card says of its own making.
+    while chain[-1][1].get("args", {}).get("init") and not chain[-1][1]["args"]["init"].endswith(".onnx"):
         init = chain[-1][1]["args"]["init"]
         chain.append((Path(init).parent.name, torch.load(init)))
+    root = chain[-1][1].get("args", {}).get("init")
+    if root:
+        cmds.append(f"    # from the network exported before: {EXPORTED_BEFORE['how']}")
+        steps += EXPORTED_BEFORE["steps"]
+        minutes += EXPORTED_BEFORE["minutes"]
     for run, st in reversed(chain):
         a = st.get("args", {})
         opts = f" --name {run}" if run != NAME else ""
@@ -201,7 +218,9 @@ def run_history(name, state, export_opts=""):
             opts += f" --package-power {a['package_power']}"
         if a.get("share_alike"):
             opts += " --share-alike"
-        if a.get("init"):
+        if a.get("init", "").endswith(".onnx"):
+            opts += " --init <that colour.onnx>"
+        elif a.get("init"):
             opts += f" --init $RURA_TRAIN_CACHE/runs/{Path(a['init']).parent.name}/colour.ckpt"
         note = "" if a else "   # an earlier version of this script: no rarity weighting, crops at 25–45 %"
         cmds.append(f"    npm run train -- colour --steps {st['step']}{opts}{note}")

@@ -86,3 +86,33 @@ def sureness(logits):
 def sureness_weight(logits, lo, hi):
     """0 below `lo`, 1 above `hi`, linear between."""
     return ((sureness(logits) - lo) / (hi - lo)).clamp(0, 1)
+
+
+def load_exported(net, path):
+    """Loads the weights of an exported colour.onnx into `net`: the export folded each batch norm
+    into its convolution, so the convolutions take the folded weights and every batch norm is
+    left as the identity, frozen (it must not learn batch statistics anew)."""
+    import onnx
+    from onnx import numpy_helper
+
+    m = onnx.load(str(path))
+    init = {i.name: torch.from_numpy(numpy_helper.to_array(i).copy()) for i in m.graph.initializer}
+    convs = [n for n in m.graph.node if n.op_type == "Conv" and n.input[1].startswith("onnx::")]
+    blocks = [b for b in net.modules() if isinstance(b, nn.Sequential) and len(b) == 3 and isinstance(b[1], nn.BatchNorm2d)]
+    if len(convs) != len(blocks):
+        raise ValueError(f"{path}: {len(convs)} folded convolutions for {len(blocks)} of this network")
+    with torch.no_grad():
+        for node, block in zip(convs, blocks):
+            block[0].weight.copy_(init[node.input[1]])
+            block[0].bias.copy_(init[node.input[2]])
+            bn = block[1]
+            bn.weight.fill_(1)
+            bn.bias.zero_()
+            bn.running_mean.zero_()
+            bn.running_var.fill_(1 - bn.eps)
+            bn.eval()
+            bn.weight.requires_grad_(False)
+            bn.bias.requires_grad_(False)
+        params = dict(net.named_parameters())
+        for k in ("glob.0.weight", "glob.0.bias", "glob.2.weight", "glob.2.bias", "logits.weight", "logits.bias"):
+            params[k].copy_(init[k])

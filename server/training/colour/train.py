@@ -23,7 +23,7 @@ import common
 import data
 from degrade import quality
 from photoset import balanced_weights, crops_of, load_photos, step_batches
-from colour.model import BINS, RANGE, Colour, bin_centres
+from colour.model import BINS, RANGE, Colour, bin_centres, load_exported
 
 BATCH = 8
 CROP = 192
@@ -126,7 +126,7 @@ def main(argv=None):
     ap.add_argument("--threads", type=int, default=3, help="training threads (one more makes the batches)")
     ap.add_argument("--rebalance", type=float, default=0.5,
                     help="share of the even weight in the mix: 1 weighs every colour alike, 0 by the full inverse rarity")
-    ap.add_argument("--init", default=None, help="a checkpoint whose weights the run starts from")
+    ap.add_argument("--init", default=None, help="a checkpoint whose weights the run starts from, or an exported colour.onnx")
     ap.add_argument("--share-alike", action="store_true",
                     help="learn from the share-alike training photos too (the weights then carry CC BY-SA)")
     ap.add_argument("--package-power", type=float, default=0.5,
@@ -156,8 +156,11 @@ def main(argv=None):
     bin_weight = rebalance_weights(bin_prior(photos, weights, centres), args.rebalance)
     print(f"bin weights {float(bin_weight.min()):.2f}..{float(bin_weight.max()):.2f}", flush=True)
     if args.init:
-        model.load_state_dict(torch.load(args.init)["model"])
-    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
+        if args.init.endswith(".onnx"):
+            load_exported(model, args.init)
+        else:
+            model.load_state_dict(torch.load(args.init)["model"])
+    opt = torch.optim.AdamW([p for p in model.parameters() if p.requires_grad], lr=args.lr, weight_decay=1e-4)
     ckpt = os.path.join(args.out, "colour.ckpt")
     start, minutes = common.resume(ckpt, model, opt)
     batches = step_batches(make_batch, (photos, weights), args.seed, start, args.steps)

@@ -93,7 +93,8 @@ describe.skipIf(missingServices())('the repair queue', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1200]);
     // The worker writes what made the result, as the server does when it repairs itself.
     expect(meta.xmp?.toString('utf8')).toContain('xmp:CreatorTool="映拾rura"');
-    expect(w.lines.some((l) => l.includes('repair done'))).toBe(true);
+    // The worker's log reaches us by its own pipe, after the answer or before it.
+    await w.waitFor(/repair done/);
   });
 
   it('answers a photo the worker cannot read as rejected, without trying again', async () => {
@@ -125,7 +126,8 @@ describe.skipIf(missingServices())('the repair queue', () => {
     expect(res.code).toBe(0);
     expect(killed).toHaveLength(1);
     const survivor = ws.find((w) => w.name !== killed[0])!;
-    expect(survivor.lines.some((l) => l.includes('repair done'))).toBe(true);
+    // The worker's log reaches us by its own pipe, after the answer or before it.
+    await survivor.waitFor(/repair done/);
     expect(await results()).toBe(before + 1);
   });
 

@@ -220,6 +220,17 @@ async function main() {
     // each crop's gain by its damaged pixels measures the fill where the damage is.
     const weights = cases.map((c) => c.mask.reduce((a, v) => a + v, 0));
     const weighted = (gains: number[]) => gains.reduce((a, g, i) => a + g * weights[i]!, 0);
+    // A crop with no damage at all has no ceiling: the untouched crop is already exact (PSNR at its
+    // cap), so it cannot say how well damage is filled, only whether clean photos are left alone.
+    // The plain mean is also given over the damaged crops, and the clean crops are counted apart.
+    const damaged = weights.map((w) => w > 0);
+    const meanDamaged = (xs: number[]) => mean(xs.filter((_, i) => damaged[i]));
+    const ceilingDamaged = meanDamaged(ceilings);
+    const clean = damaged.flatMap((d, i) => (d ? [] : [i]));
+    const cleanCrops = (psnrs: number[]) =>
+      clean.length === 0
+        ? ''
+        : `${clean.filter((i) => psnrs[i]! >= q.none.psnr[i]!).length} of ${clean.length} untouched`;
     for (const [k, v] of Object.entries(q)) {
       const gain = mean(v.psnr) - none;
       const share = weighted(v.psnr.map((p, i) => p - q.none.psnr[i]!)) / weighted(ceilings);
@@ -231,6 +242,10 @@ async function main() {
         f2(gain),
         k === 'none' ? '' : `${Math.round((100 * gain) / ceiling)} %`,
         k === 'none' ? '' : `${Math.round(100 * share)} %`,
+        k === 'none'
+          ? ''
+          : `${Math.round((100 * (meanDamaged(v.psnr) - meanDamaged(q.none.psnr))) / ceilingDamaged)} %`,
+        cleanCrops(v.psnr),
       ]);
     }
   }
@@ -241,7 +256,17 @@ async function main() {
   );
   table(
     'imageInpainting on the held-out split',
-    ['damage', 'repair', 'PSNR dB', 'SSIM', 'gain dB', 'of ceiling', 'of ceiling, by damaged pixels'],
+    [
+      'damage',
+      'repair',
+      'PSNR dB',
+      'SSIM',
+      'gain dB',
+      'of ceiling',
+      'of ceiling, by damaged pixels',
+      'of ceiling, damaged crops',
+      'crops without damage',
+    ],
     fillRows,
   );
 

@@ -5,8 +5,9 @@
 // engine. Sheets go to bench-out/.
 //   npm run train -- damage-eval-set   (once: writes the photos into $RURA_TRAIN_CACHE)
 //   npm run bench -- damage
+
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -18,6 +19,7 @@ import { inpaintTelea } from '../src/repair/ops/inpaint';
 import type { RgbImage } from '../src/repair/types';
 import { psnr, ssim } from '../test/helpers/metrics';
 import { readPhoto, writePng } from '../test/helpers/photos';
+import { readDamageSet } from './lib/damage_set';
 import { withEngine } from './lib/engine';
 import { measure } from './lib/measure';
 import { atMegapixels } from './lib/photos';
@@ -32,32 +34,7 @@ const REFERENCE = join(import.meta.dirname, 'lib', 'opencv_reference.py');
 /** DAMAGE_BENCH_PHOTOS=n: only the first n photos of each set (a quick look). */
 const LIMIT = Number(process.env.DAMAGE_BENCH_PHOTOS) || Number.POSITIVE_INFINITY;
 
-interface Case {
-  clean: RgbImage;
-  damaged: RgbImage;
-  mask: Uint8Array;
-}
-
-async function readMask(path: string): Promise<Uint8Array> {
-  const { data } = await sharp(path).greyscale().raw().toBuffer({ resolveWithObject: true });
-  return Uint8Array.from(data, (v) => (v > 127 ? 1 : 0));
-}
-
-async function readSet(name: string): Promise<Case[]> {
-  const dir = join(SETS, name);
-  const ids = readdirSync(dir)
-    .filter((f) => f.endsWith('-clean.png'))
-    .map((f) => f.slice(0, -'-clean.png'.length))
-    .sort()
-    .slice(0, LIMIT);
-  return Promise.all(
-    ids.map(async (id) => ({
-      clean: await readPhoto(join(dir, `${id}-clean.png`)),
-      damaged: await readPhoto(join(dir, `${id}-damaged.png`)),
-      mask: await readMask(join(dir, `${id}-mask.png`)),
-    })),
-  );
-}
+const readSet = (name: string) => readDamageSet(SETS, name, LIMIT);
 
 // The learned detector exists only from the commit that brought it, and the fill's trust in the
 // pixels around a hole from a later one; the bench also runs before either.

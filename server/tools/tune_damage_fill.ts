@@ -5,11 +5,12 @@
 // damage.onnx), so a second run only fills.
 //   npm run train -- damage-eval-set --tune   (once)
 //   npx tsx server/tools/tune_damage_fill.ts [--limit N] [--only text | --only set:curved] [--grid wide]
+
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { type DamageCase, readDamageSet } from '../bench/lib/damage_set';
 import { damageProbability, maskFromProbability } from '../src/repair/models/damage';
 import { DAMAGE_MODEL } from '../src/repair/models/damage_facts';
 import { modelPath } from '../src/repair/models/runtime';
@@ -17,7 +18,6 @@ import { dropDoubtfulPieces, type PieceSettings } from '../src/repair/ops/damage
 import { inpaintTelea } from '../src/repair/ops/inpaint';
 import type { RgbImage } from '../src/repair/types';
 import { psnr } from '../test/helpers/metrics';
-import { readPhoto } from '../test/helpers/photos';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -30,10 +30,7 @@ const THREADS = Number(arg('threads', '3'));
 const ONLY = arg('only', '');
 const MODEL = modelPath(DAMAGE_MODEL);
 
-interface Case {
-  clean: RgbImage;
-  damaged: RgbImage;
-  truth: Uint8Array;
+interface Case extends DamageCase {
   p: Float32Array;
 }
 
@@ -51,26 +48,9 @@ async function probabilities(damaged: RgbImage, key: string): Promise<Float32Arr
 }
 
 async function readSet(name: string): Promise<Case[]> {
-  const dir = join(SET, name);
-  const ids = readdirSync(dir)
-    .filter((f) => f.endsWith('-clean.png'))
-    .map((f) => f.slice(0, -'-clean.png'.length))
-    .sort()
-    .slice(0, LIMIT);
   const out: Case[] = [];
-  for (const id of ids) {
-    const damaged = await readPhoto(join(dir, `${id}-damaged.png`));
-    const { data } = await sharp(join(dir, `${id}-mask.png`))
-      .greyscale()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    out.push({
-      clean: await readPhoto(join(dir, `${id}-clean.png`)),
-      damaged,
-      truth: Uint8Array.from(data, (v) => (v > 127 ? 1 : 0)),
-      p: await probabilities(damaged, `${name}-${id}`),
-    });
-  }
+  for (const c of await readDamageSet(SET, name, LIMIT))
+    out.push({ ...c, p: await probabilities(c.damaged, `${name}-${c.id}`) });
   return out;
 }
 
@@ -121,8 +101,8 @@ async function main() {
   for (const name of sets) {
     const cases = await readSet(name);
     const nones = cases.map((c) => psnr(c.damaged, c.clean));
-    const ceilings = cases.map((c, k) => psnr(inpaintTelea(c.damaged, c.truth, 5), c.clean) - nones[k]!);
-    const weights = cases.map((c) => c.truth.reduce((a, v) => a + v, 0));
+    const ceilings = cases.map((c, k) => psnr(inpaintTelea(c.damaged, c.mask, 5), c.clean) - nones[k]!);
+    const weights = cases.map((c) => c.mask.reduce((a, v) => a + v, 0));
     const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
     const wsum = (v: number[]) => v.reduce((a, g, k) => a + g * weights[k]!, 0);
     console.log(
@@ -147,9 +127,9 @@ async function main() {
         const trust = Float32Array.from(c.p, (v) => 1 - v);
         const image = inpaintTelea(c.damaged, mask, 5, trust);
         for (let i = 0; i < mask.length; i++) {
-          if (mask[i] && c.truth[i]) tp++;
+          if (mask[i] && c.mask[i]) tp++;
           else if (mask[i]) fp++;
-          else if (c.truth[i]) fn++;
+          else if (c.mask[i]) fn++;
         }
         gains.push(psnr(image, c.clean) - nones[k]!);
       }

@@ -6,15 +6,14 @@
 //   npm run train -- damage-eval-set --tune   (once)
 //   npx tsx server/tools/tune_damage_mask.ts [--set damage-tune-v1] [--limit N] [--only trust]
 // Prints F1 and the fill's gain (as a share of the true mask's) per setting, for each kind of damage.
-import { existsSync, readdirSync } from 'node:fs';
+
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { type DamageCase, readDamageSet } from '../bench/lib/damage_set';
 import { damageProbability, type MaskSettings, maskFromProbability } from '../src/repair/models/damage';
 import { inpaintTelea } from '../src/repair/ops/inpaint';
-import type { RgbImage } from '../src/repair/types';
 import { psnr } from '../test/helpers/metrics';
-import { readPhoto } from '../test/helpers/photos';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,34 +26,14 @@ const THREADS = Number(arg('threads', '6'));
 /** --only <text>: only the settings whose label contains it. */
 const ONLY = arg('only', '');
 
-interface Case {
-  clean: RgbImage;
-  damaged: RgbImage;
-  truth: Uint8Array;
+interface Case extends DamageCase {
   p: Float32Array;
 }
 
 async function readSet(name: string): Promise<Case[]> {
-  const dir = join(SET, name);
-  const ids = readdirSync(dir)
-    .filter((f) => f.endsWith('-clean.png'))
-    .map((f) => f.slice(0, -'-clean.png'.length))
-    .sort()
-    .slice(0, LIMIT);
   const out: Case[] = [];
-  for (const id of ids) {
-    const damaged = await readPhoto(join(dir, `${id}-damaged.png`));
-    const { data } = await sharp(join(dir, `${id}-mask.png`))
-      .greyscale()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    out.push({
-      clean: await readPhoto(join(dir, `${id}-clean.png`)),
-      damaged,
-      truth: Uint8Array.from(data, (v) => (v > 127 ? 1 : 0)),
-      p: await damageProbability(damaged, THREADS),
-    });
-  }
+  for (const c of await readDamageSet(SET, name, LIMIT))
+    out.push({ ...c, p: await damageProbability(c.damaged, THREADS) });
   return out;
 }
 
@@ -112,8 +91,8 @@ async function main() {
     let weightedCeiling = 0;
     for (const c of cases) {
       const n0 = psnr(c.damaged, c.clean);
-      const gain = psnr(inpaintTelea(c.damaged, c.truth, 5), c.clean) - n0;
-      const wt = c.truth.reduce((a, v) => a + v, 0);
+      const gain = psnr(inpaintTelea(c.damaged, c.mask, 5), c.clean) - n0;
+      const wt = c.mask.reduce((a, v) => a + v, 0);
       none += n0;
       ceiling += n0 + gain;
       nones.push(n0);
@@ -133,9 +112,9 @@ async function main() {
       for (const [k, c] of cases.entries()) {
         const m = maskFromProbability(c.p, c.damaged.width, c.damaged.height, s);
         for (let i = 0; i < m.length; i++) {
-          if (m[i] && c.truth[i]) tp++;
+          if (m[i] && c.mask[i]) tp++;
           else if (m[i]) fp++;
-          else if (c.truth[i]) fn++;
+          else if (c.mask[i]) fn++;
         }
         const out = psnr(inpaintTelea(c.damaged, m, 5, s.trust ? trustOf(c.p) : undefined), c.clean);
         q += out;

@@ -13,10 +13,10 @@ import { buildRequest, DEFAULT_STARTUP_TOKEN, endpoints, type OssUploadSignRes }
 import sharp from 'sharp';
 import { texturedJpeg } from '../test/helpers/photos';
 import { signedPutRequest } from '../test/helpers/s3';
+import { type Answer, send } from '../test/helpers/send';
 import { startServerProcess } from '../test/helpers/server_process';
 import { missingServices, startPostgres, startRedis } from '../tools/private_services';
 import { WorkerProcess } from '../tools/worker_process';
-import { type Answer, send } from './lib/http';
 import { mainThreadCpuMs, mainThreadWaitMs, serverPids } from './lib/main_thread';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -9,7 +9,7 @@ import { buildRequest, DEFAULT_STARTUP_TOKEN, endpoints } from '@rura/contract';
 import { buildServer } from '../src/app';
 import type { RepairEngine } from '../src/repair/types';
 import { loadSettings } from '../src/settings';
-import { send } from './lib/http';
+import { send } from '../test/helpers/send';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 // Each route's best of several alternating runs: on a shared machine one run of either may lose a

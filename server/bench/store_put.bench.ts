@@ -12,8 +12,8 @@ import { crc32 } from 'node:zlib';
 import type { OssUploadSignRes } from '@rura/contract';
 import { texturedJpeg } from '../test/helpers/photos';
 import { awsChunked, signedPutRequest } from '../test/helpers/s3';
+import { send } from '../test/helpers/send';
 import { callProcess, signInProcess, startServerProcess } from '../test/helpers/server_process';
-import { send } from './lib/http';
 import { mainThreadCpuMs } from './lib/main_thread';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 40);

@@ -2,8 +2,9 @@
 // SERVER_PROCESSES, a private PostgreSQL, and requests sent on connections whose process is known
 // (each connection stays with the process it was handed to), so that "signed in on one, used on
 // the other" is what really happens rather than what round-robin happened to do.
+
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -17,6 +18,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingServices, type PrivatePostgres, startPostgres } from '../tools/private_services';
 import { signedPutRequest } from './helpers/s3';
+import { send } from './helpers/send';
 import { type ServerProcess, startServerProcess } from './helpers/server_process';
 
 interface Answer {
@@ -35,27 +37,11 @@ class Connection {
   ) {}
 
   send(method: string, path: string, headers: Record<string, string>, body?: Buffer | string) {
-    return new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: this.s.port,
-          agent: this.agent,
-          method,
-          path,
-          headers: { 'x-forwarded-for': this.address, ...headers },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c) => {
-            text += c;
-          });
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
+    return send(this.agent, this.s.port, {
+      method,
+      path,
+      headers: { 'x-forwarded-for': this.address, ...headers },
+      body,
     });
   }
 

@@ -1,4 +1,5 @@
-// One HTTP exchange on loopback for the load benches: the whole answer read as text.
+// One HTTP exchange on loopback on a given agent (its connection decides which process answers),
+// the whole answer read as text: for the load benches and the several-process tests.
 import { type Agent, request } from 'node:http';
 
 export interface Answer {

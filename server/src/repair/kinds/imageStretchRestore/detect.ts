@@ -359,6 +359,62 @@ function stretchAfterResize(p: Float64Array, f: number, across: number): number 
   return best;
 }
 
+/**
+ * Where the source's own JPEG grid (8 px) shows along an axis stretched within STRETCH_RANGE:
+ * 1/(8·s). The upper end has a little room, a 2× stretch's grid falls right at it.
+ */
+const GRID_LOW = 1 / (8 * STRETCH_RANGE[1] * 1.02);
+const GRID_HIGH = 1 / (8 * STRETCH_RANGE[0]);
+/** The grid's fundamental must stand this far above its surroundings… */
+const GRID_STRENGTH = 40;
+/** … and this many times above the other axis at the same frequency (a uniform resize shows it on both). */
+const GRID_AXIS_RATIO = 2;
+/** The plain 8-px grid across counts as seen at this strength. */
+const GRID_ACROSS = 4;
+/** A peak reading within this of the grid's agrees with it. */
+const GRID_AGREE = 0.03;
+
+/**
+ * The stretch read from the period of the source's JPEG grid along the axis, or null when no such
+ * period stands out: the axis left as it was shows the grid every 8 px, one stretched by s every
+ * 8·s px. Its harmonics (and their sums with the plain grid's, where the photo was saved as JPEG
+ * again) are peaks too, and 1/(1 − f) misreads them: a 2× stretch puts one at 3/16, read ×1.23.
+ */
+function stretchedGrid(
+  s: Spectrum,
+  across: Float64Array,
+): { g: number; s: number; plainAcross: boolean } | null {
+  let best = -1;
+  let bestRatio = 0;
+  for (let k = 0; k < s.power.length; k++) {
+    const g = s.freqs[k] as number;
+    if (g < GRID_LOW || g > GRID_HIGH) continue;
+    const ratio = (s.power[k] as number) / (s.background[k] as number);
+    if (ratio > bestRatio) {
+      bestRatio = ratio;
+      best = k;
+    }
+  }
+  if (best < 0 || bestRatio < GRID_STRENGTH) return null;
+  let g = s.freqs[best] as number;
+  if (best > 0 && best < s.power.length - 1) {
+    const a = s.power[best - 1] as number;
+    const b = s.power[best] as number;
+    const c = s.power[best + 1] as number;
+    const denom = a - 2 * b + c;
+    if (denom < 0) g += (0.5 * (a - c) * ((s.freqs[1] as number) - (s.freqs[0] as number))) / denom;
+  }
+  if (strengthAt(across, g) * GRID_AXIS_RATIO >= bestRatio) return null;
+  return { g, s: 1 / (8 * g), plainAcross: strengthAt(across, 0.125) >= GRID_ACROSS };
+}
+
+/** Whether f is a harmonic of the grid at g, or one shifted by a multiple of the plain grid's ⅛. */
+function explainedBy(f: number, g: number, n: number): boolean {
+  for (let j = 1; j <= 8; j++)
+    for (let m = -4; m <= 4; m++) if (Math.abs(fold(j * g + m / 8) - f) < (2 * j) / n) return true;
+  return false;
+}
+
 /** The stretch of a photo, or null when there is none or the evidence is not clear. */
 export function detectStretch(y: Float32Array, w: number, h: number): StretchEstimate | null {
   if (w < 48 || h < 48) return null;
@@ -369,8 +425,9 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   // Traces on ⅛ and ⅜ cannot be told from JPEG's blocks: those factors are left alone.
   const candidates: { axis: Axis; f: number; strength: number }[] = [];
   const peaks = { x: { f: 0, strength: 0 }, y: { f: 0, strength: 0 } };
+  const spectra = { x: spectrum(full.x), y: spectrum(full.y) };
   for (const a of ['x', 'y'] as const) {
-    peaks[a] = strongestPeak(spectrum(full[a]), full[a].length);
+    peaks[a] = strongestPeak(spectra[a], full[a].length);
     candidates.push({ axis: a, ...peaks[a] });
     const quarter = strengthAt(full[a], 0.25);
     const eighths = Math.max(strengthAt(full[a], 0.125), strengthAt(full[a], 0.375));
@@ -420,6 +477,17 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
       factor = confirmed;
     }
   }
-  if (factor < STRETCH_RANGE[0] || factor > STRETCH_RANGE[1]) return null;
+  // The source's JPEG grid, stretched, must tell the same stretch. Where it does not, the peak is
+  // taken for one of the grid's harmonics when it is one and the plain grid shows across (the
+  // grid's period is then the reading), and otherwise the two readings are left to disagree: a
+  // wrong factor distorts the photo, leaving it alone does not.
+  let upTo = STRETCH_RANGE[1];
+  const grid = stretchedGrid(spectra[axis], full[across]);
+  if (grid && Math.abs(factor / grid.s - 1) >= GRID_AGREE) {
+    if (!grid.plainAcross || !explainedBy(f, grid.g, full[axis].length)) return null;
+    factor = grid.s;
+    upTo = 1 / (8 * GRID_LOW);
+  }
+  if (factor < STRETCH_RANGE[0] || factor > upTo) return null;
   return { axis, factor, strength };
 }

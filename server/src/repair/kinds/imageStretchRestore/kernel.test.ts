@@ -92,6 +92,25 @@ describe('imageStretchRestore', () => {
     expect(await restoresWithin3Percent(kernel, stretched, size)).toBe('ok');
   });
 
+  // The photo came as a JPEG: its 8-px block grid, stretched 2× to 16 px, puts peaks at odd
+  // sixteenths, and the one at 7/16 reads as a stretch by 1.78 on its own.
+  it.each<['linear' | 'cubic' | 'lanczos3']>([['linear'], ['cubic'], ['lanczos3']])(
+    'puts a JPEG photo made 2× wider (%s) back by 2×, not by its block grid',
+    async (filter) => {
+      const jpeg = await sharp(PHOTO).jpeg({ quality: 60 }).toBuffer();
+      const { data, info } = await sharp(jpeg)
+        .resize(2 * W, H, { fit: 'fill', kernel: filter })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const stretched = {
+        width: info.width,
+        height: info.height,
+        data: Float32Array.from(data, (v) => v / 255),
+      };
+      expect(await restoresWithin3Percent(kernel, stretched)).toBe('ok');
+    },
+  );
+
   it('puts a photo stretched along y back, with a factor error under 3 %', async () => {
     const photo = await readPhoto(PHOTO);
     const stretched = resampleAxis(photo, 'y', 320, 'linear');

@@ -100,6 +100,18 @@ describe.skipIf(missingServices())('two instances on one PostgreSQL', () => {
     expect(a.outbox()).toHaveLength(1);
   });
 
+  it('sends one code when the first asks for a number arrive at once on both instances', async () => {
+    await pair();
+    const first = await Promise.all([
+      a.call('verifySms', { phone: PHONE }),
+      b.call('verifySms', { phone: PHONE }),
+      a.call('verifySms', { phone: PHONE }),
+      b.call('verifySms', { phone: PHONE }),
+    ]);
+    expect(first.map((r) => r.code).sort()).toEqual([0, ...Array(3).fill(ResultCode.smsTooFrequent)].sort());
+    expect(a.outbox()).toHaveLength(1);
+  });
+
   it('shares the sign-in rate limit of an address between instances', async () => {
     await pair({ SIGNIN_RATE_LIMIT: '4' });
     const codes = [];

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { CompiledQuery } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import type { Clock } from '../clock';
 import { type Database, type Statement, statement } from '../db/database';
 import { type Hasher, randomSafeInteger, randomText } from '../secret';
@@ -213,34 +213,59 @@ export class Accounts {
     rows: new Map(),
   };
 
-  /** A new access token for the session of a live refresh token; none when it is dead. */
-  refresh(refreshToken: number): Promise<{ accessToken: string; accessExpiresAt: number } | null> {
+  /**
+   * A new access token for the session of a live refresh token; none when it is dead. The app
+   * refreshes often, and on PostgreSQL each statement is a round trip over the socket, so the
+   * token is written by one statement that finds the session as it inserts: a session ended or
+   * expired by then inserts nothing, with no transaction around two statements.
+   */
+  async refresh(refreshToken: number): Promise<{ accessToken: string; accessExpiresAt: number } | null> {
     const now = this.now();
-    // The app refreshes often, so the statements are compiled once.
     this.refreshQueries ??= {
-      session: statement((v) =>
+      // Values: the new token's hash, its expiry, the refresh token's hash, now.
+      issue: statement((v) =>
         this.db.q
-          .selectFrom('sessions')
-          .select(['id', 'refresh_expires_at as exp'])
-          .where('refresh_hash', '=', v(0)),
+          .insertInto('access_tokens')
+          .columns(['hash', 'session_id', 'expires_at'])
+          .expression(
+            this.db.q
+              .selectFrom('sessions')
+              .select([
+                sql<string>`cast(${v(0)} as text)`.as('hash'),
+                'id',
+                sql<number>`cast(${v(1)} as bigint)`.as('expires_at'),
+              ])
+              .where('refresh_hash', '=', v(2))
+              .where('refresh_expires_at', '>', v(3)),
+          )
+          .returning('session_id'),
       ),
       dropExpired: statement((v) =>
         this.db.q.deleteFrom('access_tokens').where('session_id', '=', v(0)).where('expires_at', '<=', v(1)),
       ),
     };
     const q = this.refreshQueries;
-    return this.db.transaction(async (t) => {
-      const s = (await t.executeQuery(q.session([this.hasher.hash('refresh', String(refreshToken))])))
-        .rows[0];
-      if (!s || s.exp <= now) return null;
-      // Older access tokens of the session stay valid until they expire: two requests that both
-      // found theirs expired may each refresh, and each retry must then succeed.
-      await t.executeQuery(q.dropExpired([s.id, now]));
-      return this.issueAccess(t, s.id);
-    });
+    const accessToken = randomText(32);
+    const accessExpiresAt = now + this.ttl.accessS * 1000;
+    const issued = (
+      await this.db.q.executeQuery(
+        q.issue([
+          this.hasher.hash('access', accessToken),
+          accessExpiresAt,
+          this.hasher.hash('refresh', String(refreshToken)),
+          now,
+        ]),
+      )
+    ).rows[0];
+    if (!issued) return null;
+    // Older access tokens of the session stay valid until they expire: two requests that both
+    // found theirs expired may each refresh, and each retry must then succeed. Those already
+    // expired go now, so a session refreshed all day keeps few rows between sweeps.
+    await this.db.q.executeQuery(q.dropExpired([issued.session_id, now]));
+    return { accessToken, accessExpiresAt };
   }
   private refreshQueries?: {
-    session: Statement<{ id: number; exp: number }>;
+    issue: Statement<{ session_id: number }>;
     dropExpired: Statement<unknown>;
   };
 

@@ -24,7 +24,7 @@ export class SmsCodes {
   /** Draws a new code for the number, replacing any earlier one; answers it and a way to take it back. */
   async issue(phone: string, address: string): Promise<{ code: string; withdraw(): Promise<void> }> {
     const now = this.now();
-    // Most asks for a code end at the resend window, after these two: compiled once.
+    // Most asks for a code end at the resend window: these two are compiled once.
     this.issueQueries ??= {
       dropPastDays: statement((v) => this.db.q.deleteFrom('sms_codes').where('sent_at', '<=', v(0))),
       lastSent: statement((v) =>
@@ -35,16 +35,22 @@ export class SmsCodes {
       ),
     };
     const q = this.issueQueries;
-    const { code, id } = await this.db.transaction(async (t) => {
-      // The resend window and the daily caps hold across instances: one issue per number at a time.
-      await this.db.lock(t, `sms:${phone}`);
-      await t.executeQuery(q.dropPastDays([now - DAY_MS]));
-      const last = (await t.executeQuery(q.lastSent([phone]))).rows[0];
+    const tooSoon = (last: { at: number | string | null } | undefined) => {
       const lastAt = last?.at ?? null;
       if (lastAt !== null && now - Number(lastAt) < RESEND_INTERVAL_MS) {
         const wait = Math.ceil((RESEND_INTERVAL_MS - (now - Number(lastAt))) / 1000);
         throw Fail.tooFrequent(`验证码发送过于频繁，请${wait}秒后再试`);
       }
+    };
+    // A code sent within the window stays sent whatever runs beside this ask, so the refusal needs
+    // no lock: most asks end here after one read, not a transaction of four round trips. The check
+    // is made again under the lock, where a code sent meanwhile counts too.
+    tooSoon((await this.db.q.executeQuery(q.lastSent([phone]))).rows[0]);
+    const { code, id } = await this.db.transaction(async (t) => {
+      // The resend window and the daily caps hold across instances: one issue per number at a time.
+      await this.db.lock(t, `sms:${phone}`);
+      await t.executeQuery(q.dropPastDays([now - DAY_MS]));
+      tooSoon((await t.executeQuery(q.lastSent([phone]))).rows[0]);
       const count = async (column: 'phone' | 'address', v: string) =>
         Number(
           (

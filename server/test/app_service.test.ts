@@ -1,8 +1,12 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AppConfigRes, ResultCode } from '@rura/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
+import { CONFIG_FRESH_MS, ConfigTree } from '../src/app_service/config_tree';
+import { openDatabase } from '../src/db/database';
+import { databaseSettings } from './helpers/databases';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
 let s: TestServer;
@@ -204,12 +208,37 @@ describe('remote configuration', () => {
     const file = join(s.dataDir, 'config.json');
     writeFileSync(file, JSON.stringify(tree));
     await admin('config', 'set', file);
+    // The server keeps what it read for up to a second: the admin command's change shows after it.
+    s.advance(CONFIG_FRESH_MS);
     const res = await s.call('appConfig');
     expect(res.code).toBe(0);
     const [home] = res.data as AppConfigRes[];
     expect([home.key, home.value, home.hasChildren]).toEqual(['home', '', true]);
     expect(home.childProperties![0].value).toBe('欢迎');
     expect(home.childProperties![0].childProperties).toBeNull();
+  });
+
+  it('answers a tree written through the same instance at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rura-config-'));
+    const db = await openDatabase({ dataDir: dir, ...(await databaseSettings(dir)) });
+    const entry = (value: string) => ({
+      key: 'banner',
+      name: '横幅',
+      dataType: 'string',
+      hasChildren: false,
+      value,
+      extra: '',
+    });
+    try {
+      const config = new ConfigTree(db, () => 0);
+      await config.set([entry('旧')]);
+      expect(await config.get()).toMatchObject([{ value: '旧' }]);
+      await config.set([entry('新')]);
+      expect(await config.get()).toMatchObject([{ value: '新' }]);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a tree the app could not read, and keeps the old one', async () => {

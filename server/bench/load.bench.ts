@@ -274,7 +274,11 @@ async function measure(config: Configuration, dataDir: string) {
     if (chosen.length === 0)
       throw new Error(`BENCH_MIX names none of: ${kinds.map((k) => k.kind).join(', ')}`);
     const slots = chosen.flatMap((k) => Array<typeof k.op>(k.share).fill(k.op));
-    const mixOp = (agent: Agent, i: number) => slots[i % slots.length](agent, i);
+    // Client c makes operations c, c + CLIENTS, c + 2 × CLIENTS…: each one's next operation is the
+    // mix's next kind, so every client goes through all of them and the shares hold. Picked by the
+    // operation's number alone, a client would make one kind only (500 is a multiple of 20), and
+    // the cheapest kind would take the larger share of the mix the faster it got.
+    const mixOp = (agent: Agent, i: number) => slots[(i + Math.floor(i / CLIENTS)) % slots.length](agent, i);
 
     await run(healthz); // warm-up
     const bare = await run(healthz);

@@ -254,17 +254,34 @@ export function createRepairEngine(
     if (!tiling || tiles.length === 0) {
       return (await run({ op: 'run', feature, image, options: { ...options, modelThreads } })) as RgbBytes;
     }
-    const global = tiling.analyse
-      ? ((await run({ op: 'analyse', feature, image, options })) as KernelOptions)
-      : {};
+    const analysis = tiling.analyse
+      ? (run({ op: 'analyse', feature, image, options }) as Promise<KernelOptions>)
+      : Promise.resolve({});
+    // Tiles take what they can before the analysis is done on the threads it leaves free. Only when
+    // every tile runs at once anyway: what they take is then held no longer than it would be, where
+    // more tiles than threads would all hold theirs together.
+    const early =
+      tiling.prepare && tiles.length <= threads
+        ? tiles.map(
+            (t) =>
+              run({
+                op: 'prepare',
+                feature,
+                image,
+                options: { ...options, ...pieceOptions(t, width, height) },
+                rect: t,
+              }) as Promise<KernelOptions>,
+          )
+        : [];
+    const [global, ...prepared] = await Promise.all([analysis, ...early]);
     const shared = { ...options, ...global, modelThreads };
     const cores = (await Promise.all(
-      tiles.map((t) =>
+      tiles.map((t, i) =>
         run({
           op: 'run',
           feature,
           image,
-          options: { ...shared, ...pieceOptions(t, width, height) },
+          options: { ...shared, ...pieceOptions(t, width, height), ...prepared[i] },
           rect: t,
         }),
       ),

@@ -78,6 +78,11 @@ export interface KindTiling {
   /** The kernel module exports `analyse`, to be run on the whole photo before the tiles. */
   analyse?: boolean;
   /**
+   * The kernel module exports `prepare`, which takes from each tile what does not depend on the
+   * analysis while that runs; what it answers is added to the tile's options.
+   */
+  prepare?: boolean;
+  /**
    * Least side of a piece's core (else the planner's own): a wide margin read again around a
    * small core costs more than the piece saves.
    */
@@ -91,6 +96,8 @@ export type Analyse = (image: RgbImage, options: KernelOptions) => KernelOptions
 export interface KindKernel {
   kernel: Kernel;
   analyse?: Analyse;
+  /** See KindTiling.prepare: given the tile and its place in the photo, not the analysis. */
+  prepare?: Analyse;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Runs inside a pool thread: one kernel call on the whole photo, on one tile of it, on one band of
-// its output rows, or the kind's global analysis. The photo arrives in shared memory; a piece
+// its output rows, the kind's global analysis, or a tile's preparation beside it. The photo arrives in shared memory; a piece
 // answers only the pixels that are kept, already as the bytes that are encoded, in shared memory
 // too, so that nothing is copied on the way back.
 import { bytesOf, cropImage, floatsFromBytes, type RgbBytes } from './image';
@@ -28,7 +28,7 @@ export interface ConvertTask {
 export type WorkerTask = PieceTask | CheckTask | ConvertTask;
 
 export interface PieceTask {
-  op: 'run' | 'analyse';
+  op: 'run' | 'analyse' | 'prepare';
   feature: FeatureKey;
   image: RgbImage;
   options: KernelOptions;
@@ -69,6 +69,7 @@ export default async function work(task: WorkerTask): Promise<RgbBytes | KernelO
     const { rect } = task;
     const input = rect ? cropImage(task.image, rect.x, rect.y, rect.w, rect.h) : task.image;
     if (task.op === 'analyse') return (await kind.analyse?.(input, task.options)) ?? {};
+    if (task.op === 'prepare') return (await kind.prepare?.(input, task.options)) ?? {};
     const out = await kind.kernel(input, task.options);
     if (out.data.length !== out.width * out.height * 3)
       throw new Error(`${task.feature} returned a malformed image`);

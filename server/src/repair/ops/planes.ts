@@ -25,9 +25,14 @@ export function mergePlanes(r: Float32Array, g: Float32Array, b: Float32Array): 
 }
 
 /** Mean over the (2r+1)² window clipped to the image. */
-export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+export function boxMean(
+  src: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  out: Float32Array = new Float32Array(w * h),
+): Float32Array {
   const tmp = new Float32Array(w * h);
-  const out = new Float32Array(w * h);
   // Horizontal running sums in float64 to keep long rows exact enough. The row is walked in three
   // stretches — window cut by the left edge, whole, cut by the right edge — so the inner loop has
   // no bounds to test; the sums and divisions are the same as one clipped loop would do.
@@ -94,9 +99,37 @@ export function guidedFilter(
   return guidedFilterPlanes(guide, [p], w, h, r, eps)[0] as Float32Array;
 }
 
+/** What the guided filter takes from its guide alone: the box means of the guide and of its square. */
+export interface GuideStats {
+  mean: Float32Array;
+  meanOfSquares: Float32Array;
+}
+
+/**
+ * The guide's own means for a guided filter of radius r, written into `into` when given (shared
+ * memory, say). They do not depend on the planes filtered, so they can be taken before those are
+ * known; handed to guidedFilterPlanes they give exactly what it would take itself.
+ */
+export function guideStats(
+  guide: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  into?: GuideStats,
+): GuideStats {
+  const n = w * h;
+  const ii = new Float32Array(n);
+  for (let i = 0; i < n; i++) ii[i] = guide[i] * guide[i];
+  return {
+    mean: boxMean(guide, w, h, r, into?.mean),
+    meanOfSquares: boxMean(ii, w, h, r, into?.meanOfSquares),
+  };
+}
+
 /**
  * The guided filter of several planes under one guide: the guide's own means are taken once, and
- * each plane comes out exactly as guidedFilter would make it alone.
+ * each plane comes out exactly as guidedFilter would make it alone. `stats`, when given, are the
+ * guide's from guideStats with the same radius.
  */
 export function guidedFilterPlanes(
   guide: Float32Array,
@@ -105,12 +138,10 @@ export function guidedFilterPlanes(
   h: number,
   r: number,
   eps: number,
+  stats?: GuideStats,
 ): Float32Array[] {
   const n = w * h;
-  const ii = new Float32Array(n);
-  for (let i = 0; i < n; i++) ii[i] = guide[i] * guide[i];
-  const mI = boxMean(guide, w, h, r);
-  const mII = boxMean(ii, w, h, r);
+  const { mean: mI, meanOfSquares: mII } = stats ?? guideStats(guide, w, h, r);
   return planes.map((p) => {
     const ip = new Float32Array(n);
     for (let i = 0; i < n; i++) ip[i] = guide[i] * p[i];

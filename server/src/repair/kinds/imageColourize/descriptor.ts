@@ -20,7 +20,8 @@ export const snapRadius = (W: number, H: number) => Math.max(2, Math.round(W / w
 const tileReach = (W: number, H: number) => 2 * snapRadius(W, H) + 2;
 
 /** Colours are chosen for the whole photo at once (the network weighs the whole scene, in
- * `analyse`); tiles only bring them to full size under their own luminance. */
+ * `analyse`); tiles only bring them to full size under their own luminance, whose share of the
+ * snapping filter they take beforehand, while the network runs (`prepare`). */
 export const colourize: KindDescriptor = {
   options: {
     /** Scales the added chroma: 0 leaves the photo grey, 1 is the usual colouring. */
@@ -29,6 +30,6 @@ export const colourize: KindDescriptor = {
   strength: (s) => ({ colourfulness: 2 * s }),
   runsModel: true,
   models: ['colour'],
-  tiling: { overlap: 2 * 2 + 2, overlapFor: tileReach, analyse: true },
+  tiling: { overlap: 2 * 2 + 2, overlapFor: tileReach, analyse: true, prepare: true },
   msPerMegapixel: 21,
 };

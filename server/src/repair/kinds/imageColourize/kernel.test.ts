@@ -5,7 +5,7 @@ import { cropImage, luminance } from '../../image';
 import { overlapOf, planTiles, stitchTiles } from '../../tiles';
 import type { Kernel, RgbImage } from '../../types';
 import { colourize } from './descriptor';
-import { analyse, kernel } from './kernel';
+import { analyse, kernel, prepare } from './kernel';
 
 const PHOTO = new URL('./meadow-192x128.png', import.meta.url);
 
@@ -101,30 +101,43 @@ describe('imageColourize', () => {
     expect(bMinusR / n > 0.05).toBe(blue);
   });
 
-  it('gives the same colours split into tiles as in one piece', async () => {
-    // The engine's way with a large photo: colours chosen once on the whole, tiles finished apart.
-    const grey = blackAndWhite(await readPhoto(PHOTO));
-    const whole = await kernel(grey, {});
-    const tiling = colourize.tiling;
-    if (!tiling) throw new Error('colourising is tiled');
-    const tiles = planTiles(grey.width, grey.height, 6, overlapOf(tiling, grey.width, grey.height), 40);
-    expect(tiles.length).toBeGreaterThan(2);
-    const global = await analyse(grey);
-    const parts = await Promise.all(
-      tiles.map((t) =>
-        kernel(cropImage(grey, t.x, t.y, t.w, t.h), {
-          ...global,
-          tileX: t.x,
-          tileY: t.y,
-          fullWidth: grey.width,
-          fullHeight: grey.height,
+  // The engine's way with a large photo: colours chosen once on the whole, tiles finished apart,
+  // each having taken its luminance's share of the snapping filter beforehand or not.
+  it.each([false, true])(
+    'gives the same colours split into tiles as in one piece (prepared: %s)',
+    async (early) => {
+      const grey = blackAndWhite(await readPhoto(PHOTO));
+      const whole = await kernel(grey, {});
+      const tiling = colourize.tiling;
+      if (!tiling) throw new Error('colourising is tiled');
+      const tiles = planTiles(grey.width, grey.height, 6, overlapOf(tiling, grey.width, grey.height), 40);
+      expect(tiles.length).toBeGreaterThan(2);
+      const global = await analyse(grey);
+      const parts = await Promise.all(
+        tiles.map((t) => {
+          const tile = cropImage(grey, t.x, t.y, t.w, t.h);
+          const place = { tileX: t.x, tileY: t.y, fullWidth: grey.width, fullHeight: grey.height };
+          return kernel(tile, { ...global, ...place, ...(early ? prepare(tile, place) : {}) });
         }),
-      ),
-    );
-    const stitched = stitchTiles(grey.width, grey.height, tiles, parts);
-    let worst = 0;
-    for (let i = 0; i < whole.data.length; i++)
-      worst = Math.max(worst, Math.abs((whole.data[i] as number) - (stitched.data[i] as number)));
-    expect(worst).toBeLessThan(1e-5);
+      );
+      const stitched = stitchTiles(grey.width, grey.height, tiles, parts);
+      let worst = 0;
+      for (let i = 0; i < whole.data.length; i++)
+        worst = Math.max(worst, Math.abs((whole.data[i] as number) - (stitched.data[i] as number)));
+      expect(worst).toBeLessThan(1e-5);
+    },
+  );
+
+  it('finishes a tile from what it prepared exactly as from its own luminance', async () => {
+    // The snapping filter's guide means taken early must be the very ones it would take itself,
+    // and a preparation for a tile of another size must be ignored rather than misread.
+    const grey = blackAndWhite(await readPhoto(PHOTO));
+    const global = await analyse(grey);
+    const place = { tileX: 50, tileY: 30, fullWidth: grey.width, fullHeight: grey.height };
+    const tile = cropImage(grey, 50, 30, 90, 70);
+    const plain = await kernel(tile, { ...global, ...place });
+    expect((await kernel(tile, { ...global, ...place, ...prepare(tile, place) })).data).toEqual(plain.data);
+    const other = prepare(cropImage(grey, 50, 30, 80, 70), place);
+    expect((await kernel(tile, { ...global, ...place, ...other })).data).toEqual(plain.data);
   });
 });

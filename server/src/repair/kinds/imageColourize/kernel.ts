@@ -9,7 +9,7 @@ import { LUMA_B as KB, LUMA_G as KG, LUMA_R as KR, luminance } from '../../image
 import { COLOUR_GRID, COLOUR_STRIDE, predictChroma } from '../../models/colour';
 import { modelThreads } from '../../models/runtime';
 import { opponentColour } from '../../ops/colourfulness';
-import { guidedFilterPlanes } from '../../ops/planes';
+import { type GuideStats, guidedFilterPlanes, guideStats } from '../../ops/planes';
 import { type Raster, resizeRaster, resizeRegion } from '../../ops/resample';
 import type { Kernel, KernelOptions, RgbImage } from '../../types';
 import { snapRadius, WORK_STRIDE, workingSize } from './descriptor';
@@ -75,6 +75,49 @@ export async function analyse(image: RgbImage): Promise<KernelOptions> {
   return { workW: c.ww, workH: c.wh, workChroma: c.planes };
 }
 
+/** This tile's place in the whole photo (the whole photo itself when it is done in one piece). */
+function placeOf(image: RgbImage, opts: KernelOptions) {
+  const { width: w, height: h } = image;
+  return {
+    W: (opts.fullWidth as number | undefined) ?? w,
+    H: (opts.fullHeight as number | undefined) ?? h,
+    region: {
+      x: (opts.tileX as number | undefined) ?? 0,
+      y: (opts.tileY as number | undefined) ?? 0,
+      w,
+      h,
+    },
+  };
+}
+
+const shared = (n: number) => new Float32Array(new SharedArrayBuffer(n * 4));
+
+/**
+ * Run on a tile while the network looks at the whole photo: the tile's luminance and the means the
+ * snapping filter takes from it, which do not depend on the colours. In shared memory, handed back
+ * to the same tile's `kernel` without a copy.
+ */
+export function prepare(image: RgbImage, opts: KernelOptions): KernelOptions {
+  const { width: w, height: h } = image;
+  const { W, H } = placeOf(image, opts);
+  const n = w * h;
+  const y = shared(n);
+  y.set(luminance(image));
+  const stats = guideStats(y, w, h, snapRadius(W, H), { mean: shared(n), meanOfSquares: shared(n) });
+  return { guideY: y, guideMean: stats.mean, guideMeanOfSquares: stats.meanOfSquares };
+}
+
+/** What `prepare` took from this tile, if it was given and fits it. */
+function preparedOf(
+  image: RgbImage,
+  opts: KernelOptions,
+): { y: Float32Array; stats: GuideStats } | undefined {
+  const { guideY: y, guideMean: mean, guideMeanOfSquares: meanOfSquares } = opts;
+  const n = image.width * image.height;
+  const fits = (v: unknown): v is Float32Array => v instanceof Float32Array && v.length === n;
+  return fits(y) && fits(mean) && fits(meanOfSquares) ? { y, stats: { mean, meanOfSquares } } : undefined;
+}
+
 function chromaOf(opts: KernelOptions): WorkingChroma {
   return { ww: opts.workW as number, wh: opts.workH as number, planes: opts.workChroma as Float32Array };
 }
@@ -86,17 +129,10 @@ export const kernel: Kernel = async (image, opts) => {
   // 0 leaves the photo grey, 1 is the network's colour, up to 2 is livelier.
   const gain = (opts?.colourfulness as number | undefined) ?? 1;
   const { ww, wh, planes } = chromaOf(measured);
-  // This tile's place in the whole photo (the whole photo itself when it is done in one piece).
   const { width: w, height: h } = image;
-  const W = (opts.fullWidth as number | undefined) ?? w;
-  const H = (opts.fullHeight as number | undefined) ?? h;
-  const region = {
-    x: (opts.tileX as number | undefined) ?? 0,
-    y: (opts.tileY as number | undefined) ?? 0,
-    w,
-    h,
-  };
-  const y = luminance(image);
+  const { W, H, region } = placeOf(image, opts);
+  const prepared = preparedOf(image, opts);
+  const y = prepared?.y ?? luminance(image);
   // Enlarged to full size and snapped to the full-size edges.
   const up = (p: Float32Array) => resizeRegion(plane(ww, wh, p), W, H, 'linear', region).data;
   const [cbF, crF] = guidedFilterPlanes(
@@ -106,6 +142,7 @@ export const kernel: Kernel = async (image, opts) => {
     h,
     snapRadius(W, H),
     1e-4,
+    prepared?.stats,
   ) as [Float32Array, Float32Array];
 
   const out = new Float32Array(w * h * 3);

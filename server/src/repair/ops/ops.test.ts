@@ -10,7 +10,7 @@ import { applyColour, measureColour } from './contrast';
 import { deblur, estimateBlur } from './deblur';
 import { denoise, estimateNoise } from './denoise';
 import { inpaintTelea } from './inpaint';
-import { boxMean, maxFilter, minFilter } from './planes';
+import { boxMean, guidedFilter, guidedFilterPlanes, guideStats, maxFilter, minFilter } from './planes';
 import { type ResampleFilter, resampleRaster } from './resample';
 
 let photo: RgbImage;
@@ -72,6 +72,56 @@ describe('plane filters', () => {
     };
     expect(minFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.min(...a)));
     expect(maxFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.max(...a)));
+  });
+
+  // The filter writes its means over buffers it has finished with and may be handed the guide's
+  // means taken beforehand: several planes at once, the guide filtered by itself, and given means
+  // must each come out as the textbook filter of that plane alone, leaving the inputs untouched.
+  it.each([
+    [23, 17, 2, 1e-4],
+    [23, 17, 9, 3e-2],
+    [5, 40, 3, 1e-3],
+  ])('guided filter of %i × %i, radius %i, eps %f: the textbook one, plane by plane', (w, h, r, eps) => {
+    const n = w * h;
+    const guide = src.subarray(0, n);
+    const p1 = Float32Array.from(guide, (v, i) => v * 0.6 + ((i * 7) % 5) / 10);
+    const p2 = Float32Array.from(guide, (v, i) => (i % w < w / 2 ? 0.2 : 0.9) - v * 0.1);
+    const mean = (f: (i: number) => number) =>
+      brute(
+        Float32Array.from({ length: n }, (_, i) => f(i)),
+        w,
+        h,
+        r,
+        (a) => a.reduce((s, v) => s + v, 0) / a.length,
+      );
+    const textbook = (p: Float32Array) => {
+      const mI = mean((i) => guide[i]);
+      const mP = mean((i) => p[i]);
+      const mII = mean((i) => guide[i] * guide[i]);
+      const mIP = mean((i) => guide[i] * p[i]);
+      const a = Float32Array.from(
+        { length: n },
+        (_, i) => (mIP[i] - mI[i] * mP[i]) / (mII[i] - mI[i] * mI[i] + eps),
+      );
+      const b = Float32Array.from({ length: n }, (_, i) => mP[i] - a[i] * mI[i]);
+      const mA = mean((i) => a[i]);
+      const mB = mean((i) => b[i]);
+      return Float32Array.from({ length: n }, (_, i) => mA[i] * guide[i] + mB[i]);
+    };
+    const kept = [new Float32Array(guide), new Float32Array(p1), new Float32Array(p2)];
+    const stats = guideStats(guide, w, h, r);
+    const statsKept = [new Float32Array(stats.mean), new Float32Array(stats.meanOfSquares)];
+    const together = guidedFilterPlanes(guide, [p1, guide, p2], w, h, r, eps);
+    const given = guidedFilterPlanes(guide, [p1, guide, p2], w, h, r, eps, stats);
+    [p1, guide, p2].forEach((p, k) => {
+      const alone = guidedFilter(guide, p, w, h, r, eps);
+      expect(together[k]).toEqual(alone);
+      expect(given[k]).toEqual(alone);
+      const want = textbook(p);
+      for (let i = 0; i < n; i++) expect(alone[i]).toBeCloseTo(want[i] as number, 4);
+    });
+    expect([guide, p1, p2]).toEqual(kept);
+    expect([stats.mean, stats.meanOfSquares]).toEqual(statsKept);
   });
 });
 

@@ -31,8 +31,9 @@ export function boxMean(
   h: number,
   r: number,
   out: Float32Array = new Float32Array(w * h),
+  /** Room for the row sums, w × h, overwritten: a caller taking many means lends one. */
+  tmp: Float32Array = new Float32Array(w * h),
 ): Float32Array {
-  const tmp = new Float32Array(w * h);
   // Horizontal running sums in float64 to keep long rows exact enough. The row is walked in three
   // stretches — window cut by the left edge, whole, cut by the right edge — so the inner loop has
   // no bounds to test; the sums and divisions are the same as one clipped loop would do.
@@ -116,13 +117,14 @@ export function guideStats(
   h: number,
   r: number,
   into?: GuideStats,
+  tmp: Float32Array = new Float32Array(w * h),
 ): GuideStats {
   const n = w * h;
   const ii = new Float32Array(n);
   for (let i = 0; i < n; i++) ii[i] = guide[i] * guide[i];
   return {
-    mean: boxMean(guide, w, h, r, into?.mean),
-    meanOfSquares: boxMean(ii, w, h, r, into?.meanOfSquares),
+    mean: boxMean(guide, w, h, r, into?.mean, tmp),
+    meanOfSquares: boxMean(ii, w, h, r, into?.meanOfSquares, tmp),
   };
 }
 
@@ -141,13 +143,16 @@ export function guidedFilterPlanes(
   stats?: GuideStats,
 ): Float32Array[] {
   const n = w * h;
-  const { mean: mI, meanOfSquares: mII } = stats ?? guideStats(guide, w, h, r);
+  // Every box mean's row sums go to one scratch plane, and each plane's means are written over
+  // buffers it no longer reads: a third of the planes to allocate and clear, the same arithmetic.
+  const tmp = new Float32Array(n);
+  const { mean: mI, meanOfSquares: mII } = stats ?? guideStats(guide, w, h, r, undefined, tmp);
   return planes.map((p) => {
     const ip = new Float32Array(n);
     for (let i = 0; i < n; i++) ip[i] = guide[i] * p[i];
-    const mP = guide === p ? mI : boxMean(p, w, h, r);
-    const mIP = boxMean(ip, w, h, r);
-    const a = ip; // reuse buffers
+    const mP = guide === p ? mI : boxMean(p, w, h, r, undefined, tmp);
+    const mIP = boxMean(ip, w, h, r, undefined, tmp);
+    const a = ip;
     const b = new Float32Array(n);
     for (let i = 0; i < n; i++) {
       const cov = mIP[i] - mI[i] * mP[i];
@@ -155,9 +160,9 @@ export function guidedFilterPlanes(
       a[i] = cov / (v + eps);
       b[i] = mP[i] - a[i] * mI[i];
     }
-    const mA = boxMean(a, w, h, r);
-    const mB = boxMean(b, w, h, r);
-    const out = new Float32Array(n);
+    const mA = boxMean(a, w, h, r, mIP, tmp);
+    const mB = boxMean(b, w, h, r, mP === mI ? undefined : mP, tmp);
+    const out = mA;
     for (let i = 0; i < n; i++) out[i] = mA[i] * guide[i] + mB[i];
     return out;
   });

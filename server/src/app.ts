@@ -63,8 +63,6 @@ const FILE_SWEEP_EVERY = 10;
 const STRAY_AFTER_MS = 5 * 60_000;
 /** At start, another instance on the same folder may be mid-write; a second covers that. */
 const STRAY_AT_START_MS = 1000;
-/** Longest a model call under way may take to end once its repair is stopped. */
-const STOP_REACH_MS = 1000;
 /** Answered as soon as it is read, ahead of every request waiting for its turn. */
 const HEALTH_PATH = '/healthz';
 /** Requests waiting this long for their turn mean the server no longer serves, however fast it answers. */
@@ -290,9 +288,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     if (closing) reply.header('connection', 'close');
     return payload;
   });
+  // Set when the grace time ran out: the repairs were ended, and the model calls still under way
+  // on their threads are not waited for (the process ends without them).
+  let cutRepairs!: () => void;
+  const repairsCut = new Promise<void>((resolve) => {
+    cutRepairs = resolve;
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await ownEngine?.close();
+    const threadsFree = ownEngine?.close().then(() => app.log.info('shutdown: the repair threads are free'));
+    await Promise.race([threadsFree, repairsCut]);
     await queue?.close();
     await jobs.close();
     external?.close();
@@ -302,28 +307,28 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   /**
    * Stops accepting, lets running requests and repairs finish for up to `graceMs`, then ends the
-   * repairs (their callers hear "busy") and, a moment later, any connection still open.
+   * repairs (their callers hear "busy") and, a moment later, any connection still open. Answers
+   * 'cut' when repairs were ended: their model calls may still run on the engine's threads, and the
+   * process should end without waiting for them (exit_now.ts). The database is closed either way.
    */
-  async function shutdown(graceMs: number): Promise<void> {
+  async function shutdown(graceMs: number): Promise<'drained' | 'cut'> {
     const closed = app.close();
     let timer: NodeJS.Timeout | undefined;
-    // A repair ends between two model calls, and the one under way runs to its end (a second or
-    // so for a large photo on a busy machine): they are told that much before the grace is over,
-    // so that the server is gone about when the grace is rather than a call later.
-    const reach = Math.min(STOP_REACH_MS, graceMs / 10);
     const graceOver = new Promise<'grace'>((resolve) => {
-      timer = setTimeout(() => resolve('grace'), graceMs - reach);
+      timer = setTimeout(() => resolve('grace'), graceMs);
     });
-    if ((await Promise.race([closed, graceOver])) === 'grace') {
-      app.log.warn('shutdown: the grace time is almost over, ending the repairs still running');
-      void engine?.close();
-      void queue?.close();
-      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
-      cut.unref();
-      await closed;
-      clearTimeout(cut);
-    }
+    const first = await Promise.race([closed, graceOver]);
     clearTimeout(timer);
+    if (first !== 'grace') return 'drained';
+    app.log.warn('shutdown: the grace time is over, ending the repairs still running');
+    cutRepairs();
+    void engine?.close();
+    void queue?.close();
+    const hangUp = setTimeout(() => app.server.closeAllConnections(), 1000);
+    hangUp.unref();
+    await closed;
+    clearTimeout(hangUp);
+    return 'cut';
   }
 
   app.decorate('rura', { smsProvider: sms.name, sweep, shutdown });
@@ -336,7 +341,7 @@ declare module 'fastify' {
       smsProvider: string;
       /** One sweep now; `files` walks the folders too (else every tenth time). */
       sweep(o?: { files?: boolean; strayAfterMs?: number }): Promise<void>;
-      shutdown(graceMs: number): Promise<void>;
+      shutdown(graceMs: number): Promise<'drained' | 'cut'>;
     };
   }
 }

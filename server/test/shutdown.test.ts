@@ -57,7 +57,8 @@ describe('shutting down', () => {
     s = await startTestServer({}, { engine: held.engine });
     const answer = startRepair(s);
     await held.running;
-    await s.app.rura.shutdown(200);
+    // 'cut' tells the process to end without waiting for the engine's threads.
+    expect(await s.app.rura.shutdown(200)).toBe('cut');
     const res = await answer;
     expect([res.code, res.serMsg]).toEqual([ResultCode.busy, '服务正在重启，请稍后再试']);
   });
@@ -70,7 +71,7 @@ describe('shutting down', () => {
     const down = s.app.rura.shutdown(60_000);
     held.finish();
     expect((await answer).code).toBe(0);
-    await down;
+    expect(await down).toBe('drained');
   });
 
   // A keep-alive connection whose request was still running when the server stopped listening

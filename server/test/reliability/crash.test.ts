@@ -1,10 +1,11 @@
 // kill -9 of the real server process in the middle of work, then a start on the same data: the
 // database is intact, the start sweep leaves nothing behind, sessions survive, a retry succeeds.
+// The same after a SIGTERM whose grace runs out while a model call is under way.
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import type { OssUploadSignRes } from '@rura/contract';
+import { type OssUploadSignRes, ResultCode } from '@rura/contract';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
 
 let photo: Buffer;
 let large: Buffer;
+let larger: Buffer;
 let dataDir = '';
 let proc: ServerProcess | undefined;
 
@@ -31,6 +33,7 @@ beforeAll(async () => {
   };
   photo = await noise(64, 48);
   large = await noise(1200, 900);
+  larger = await noise(2400, 1800);
 });
 afterEach(async () => {
   proc?.child.kill('SIGKILL');
@@ -162,5 +165,51 @@ describe('killed with -9 and started again on the same data', () => {
     proc.child.kill('SIGTERM');
     expect(await proc.exited).toBe(0);
     proc = undefined;
+  });
+});
+
+describe('stopped by SIGTERM while a repair is inside a model call', () => {
+  it('exits 0 before the call returns, tells its caller to retry, and keeps nothing of it', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'rura-stop-'));
+    // One model thread on a 4-MP enlargement: the grace ends while the network runs, well before its
+    // end (a repair that finished within it would answer with its result, and fail the test).
+    proc = await startServerProcess(dataDir, {
+      SHUTDOWN_GRACE_S: '1',
+      ENGINE_CONCURRENCY: '1',
+      RURA_SR_THREADS: '1',
+    });
+    const token = await signInProcess(proc, '13800138000');
+    const sign = (await callProcess(proc, 'ossSignature', {}, token)).data!;
+    await upload(proc, sign, 'kept.jpg', photo);
+    const url = await upload(proc, sign, 'slow.jpg', larger);
+    const answer = callProcess(proc, 'recover', { url, feature: 'imageQualityEnhance' }, token);
+    await proc.waitFor(/repair started/);
+    proc.child.kill('SIGTERM');
+
+    expect(await proc.exited).toBe(0);
+    const res = await answer;
+    expect([res.code, res.serMsg]).toEqual([ResultCode.busy, '服务正在重启，请稍后再试']);
+    const said = proc.output();
+    expect(said).toMatch(/grace time is over/);
+    // The threads come free only when the model call returns; the process was gone before that,
+    // and gone cleanly rather than in onnxruntime's abort.
+    expect(said).not.toMatch(/repair threads are free/);
+    expect(said).not.toMatch(/terminate called|Aborted|core dumped/);
+
+    proc = await startServerProcess(dataDir);
+    expect(integrity(dataDir)).toBe('ok');
+    expect(leftovers(dataDir)).toEqual([]);
+    const db = new SQLite(join(dataDir, 'rura.db'), { readonly: true });
+    const results = db.prepare("SELECT count(*) AS n FROM objects WHERE kind = 'result'").get() as {
+      n: number;
+    };
+    db.close();
+    expect(results.n).toBe(0);
+    // Told to retry, the caller can: the session holds and the repair runs to its end.
+    const again = (await callProcess(proc, 'ossSignature', {}, token)).data!;
+    const retry = await upload(proc, again, 'retry.jpg', photo);
+    expect(
+      (await callProcess(proc, 'recover', { url: retry, feature: 'imageQualityEnhance' }, token)).code,
+    ).toBe(0);
   });
 });

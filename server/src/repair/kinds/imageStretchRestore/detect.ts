@@ -408,6 +408,8 @@ function stretchedGrid(
   return { g, s: 1 / (8 * g), plainAcross: strengthAt(across, 0.125) >= GRID_ACROSS };
 }
 
+const onOddSixteenth = (f: number, n: number): boolean => [1, 3, 5].some((k) => Math.abs(f - k / 16) < 2 / n);
+
 /** Whether f is a harmonic of the grid at g, or one shifted by a multiple of the plain grid's ⅛. */
 function explainedBy(f: number, g: number, n: number): boolean {
   for (let j = 1; j <= 8; j++)
@@ -487,6 +489,15 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
     if (!grid.plainAcross || !explainedBy(f, grid.g, full[axis].length)) return null;
     factor = grid.s;
     upTo = 1 / (8 * GRID_LOW);
+  } else if (
+    !grid &&
+    onOddSixteenth(f, full[axis].length) &&
+    strengthAt(full[across], 0.125) >= GRID_ACROSS
+  ) {
+    // Where the plain 8-px grid shows across, a peak at 1/16, 3/16 or 5/16 is as likely the 16-px
+    // period of a 2× stretched grid (or of JPEG's halved colour, saved after a stretch) as a
+    // stretch by 16/15, 16/13 or 16/11; without a grid period to tell them apart, none is read.
+    return null;
   }
   if (factor < STRETCH_RANGE[0] || factor > upTo) return null;
   return { axis, factor, strength };

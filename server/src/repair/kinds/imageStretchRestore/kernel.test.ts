@@ -93,15 +93,22 @@ describe('imageStretchRestore', () => {
   });
 
   // The photo came as a JPEG: its 8-px block grid, stretched 2× to 16 px, puts peaks at odd
-  // sixteenths, and the one at 7/16 reads as a stretch by 1.78 on its own.
-  it.each<['linear' | 'cubic' | 'lanczos3']>([['linear'], ['cubic'], ['lanczos3']])(
+  // sixteenths (7/16 reads as a stretch by 1.78 on its own, 3/16 as 1.23), and saving the stretch
+  // as JPEG again adds the plain grid along the axis too.
+  it.each<[string, 'linear' | 'cubic' | 'lanczos3', number | undefined]>([
+    ['linear', 'linear', undefined],
+    ['cubic', 'cubic', undefined],
+    ['Lanczos', 'lanczos3', undefined],
+    ['linear, then saved as JPEG 85', 'linear', 85],
+    ['cubic, then saved as JPEG 85', 'cubic', 85],
+    ['Lanczos, then saved as JPEG 85', 'lanczos3', 85],
+  ])(
     'puts a JPEG photo made 2× wider (%s) back by 2×, not by its block grid',
-    async (filter) => {
+    async (_name, filter, after) => {
       const jpeg = await sharp(PHOTO).jpeg({ quality: 60 }).toBuffer();
-      const { data, info } = await sharp(jpeg)
-        .resize(2 * W, H, { fit: 'fill', kernel: filter })
-        .raw()
-        .toBuffer({ resolveWithObject: true });
+      let s = sharp(jpeg).resize(2 * W, H, { fit: 'fill', kernel: filter });
+      if (after) s = sharp(await s.jpeg({ quality: after }).toBuffer());
+      const { data, info } = await s.raw().toBuffer({ resolveWithObject: true });
       const stretched = {
         width: info.width,
         height: info.height,

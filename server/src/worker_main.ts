@@ -4,6 +4,7 @@
 // finishes what it runs within SHUTDOWN_GRACE_S and hands the rest back to the queue.
 import { systemClock } from './clock';
 import { openDatabase } from './db/database';
+import { exitNow } from './exit_now';
 import { createLogger } from './log';
 import { createRepairEngine } from './repair/engine';
 import { engineSettings } from './repair/engine_settings';
@@ -64,9 +65,18 @@ async function main() {
       console.log(`${sig}: finishing running repairs (up to ${settings.shutdownGraceS} s)`);
       worker
         .close(settings.shutdownGraceS * 1000)
-        .then(() => db.close())
+        .then(async (how) => {
+          await db.close();
+          return how;
+        })
         .then(
-          () => process.exit(0),
+          // Jobs handed back may still be inside a model call, which nothing can interrupt: their
+          // results are never written, so the process ends at once rather than a call later.
+          // Log lines are written in the background: the last ones go out before the exit.
+          (how) =>
+            (log as unknown as { flush(cb: () => void): void }).flush(() =>
+              how === 'cut' ? exitNow(0) : process.exit(0),
+            ),
           (e) => {
             console.error(`Stopped with an error: ${e instanceof Error ? e.message : String(e)}`);
             process.exit(1);

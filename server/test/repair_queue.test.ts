@@ -20,6 +20,7 @@ describe.skipIf(missingServices())('the repair queue', () => {
   let dataDir: string;
   let env: Record<string, string>;
   let photo: Buffer;
+  let bigPhoto: Buffer;
   const workers: WorkerProcess[] = [];
 
   beforeAll(async () => {
@@ -43,6 +44,17 @@ describe.skipIf(missingServices())('the repair queue', () => {
       create: {
         width: 1600,
         height: 1200,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    bigPhoto = await sharp({
+      create: {
+        width: 2400,
+        height: 1800,
         channels: 3,
         background: '#808080',
         noise: { type: 'gaussian', mean: 128, sigma: 40 },
@@ -149,6 +161,25 @@ describe.skipIf(missingServices())('the repair queue', () => {
     expect(res.code).toBe(0);
     expect(await w.exited).toBe(0);
     expect(w.lines.some((l) => l.includes('repair done'))).toBe(true);
+  });
+
+  it('hands back a repair still inside a model call when the grace runs out, and exits 0 before the call returns', async () => {
+    // One model thread on a 4-MP enlargement: the grace ends while the network runs.
+    const slow = new WorkerProcess({ ...env, SHUTDOWN_GRACE_S: '1', RURA_SR_THREADS: '1' }, 'worker 1');
+    workers.push(slow);
+    await slow.ready();
+    slow.onLine(/repair started/, () => slow.signal('SIGTERM'));
+    const before = await results();
+    const answer = recover('13800138009', bigPhoto, 'imageQualityEnhance');
+    expect(await slow.exited).toBe(0);
+    const said = slow.lines.join('\n');
+    expect(said).toMatch(/handing running repairs back/);
+    expect(said).not.toMatch(/repair threads are free|terminate called|Aborted/);
+    // The job went back to the queue whole: the next worker repairs it from the start, once.
+    const [next] = await startWorkers(1);
+    expect((await answer).res.code).toBe(0);
+    await next.waitFor(/repair done/);
+    expect(await results()).toBe(before + 1);
   });
 
   it('answers busy at once when the queue already holds ENGINE_QUEUE repairs', async () => {

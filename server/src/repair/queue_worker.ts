@@ -26,8 +26,12 @@ export interface RepairWorkerDeps {
 }
 
 export interface RepairWorker {
-  /** Finishes running jobs within `graceMs`, then hands the rest back to the queue and stops. */
-  close(graceMs: number): Promise<void>;
+  /**
+   * Finishes running jobs within `graceMs`, then hands the rest back to the queue and stops.
+   * Answers 'cut' when jobs were handed back: their model calls may still run on the engine's
+   * threads, and the process should end without waiting for them (exit_now.ts).
+   */
+  close(graceMs: number): Promise<'drained' | 'cut'>;
 }
 
 export function startRepairWorker(s: RepairWorkerSettings, d: RepairWorkerDeps): RepairWorker {
@@ -85,16 +89,18 @@ export function startRepairWorker(s: RepairWorkerSettings, d: RepairWorkerDeps):
       });
       // close() takes no new job and waits for the running ones.
       const finished = worker.close();
-      if ((await Promise.race([finished, graceOver])) === 'grace') {
-        d.log.info({}, 'grace time over: handing running repairs back');
-        // Stopping the engine ends each running repair as 'closed', which hands its job back.
-        const engineClosed = d.engine.close();
-        await finished;
-        await engineClosed;
-      } else {
-        await d.engine.close();
-      }
+      const first = await Promise.race([finished, graceOver]);
       clearTimeout(timer);
+      if (first !== 'grace') {
+        await d.engine.close();
+        return 'drained';
+      }
+      d.log.info({}, 'grace time over: handing running repairs back');
+      // Stopping the engine ends each running repair as 'closed', which hands its job back; the
+      // model calls still under way are not waited for.
+      void d.engine.close().then(() => d.log.info({}, 'repair threads are free'));
+      await finished;
+      return 'cut';
     },
   };
 }

@@ -222,6 +222,18 @@ const nearBlockFreq = (f: number, n: number): boolean => BLOCK_FREQS.some((b) =>
 const QUARTER_OVER_EIGHTHS = 20;
 
 /** The frequency of the strongest peak away from the block frequencies, refined between grid points. */
+/** The frequency of bin `k`, moved to the top of the parabola through it and its neighbours. */
+function refinedPeak(s: Spectrum, k: number): number {
+  const f = s.freqs[k] as number;
+  if (k <= 0 || k >= s.power.length - 1) return f;
+  const a = s.power[k - 1] as number;
+  const b = s.power[k] as number;
+  const c = s.power[k + 1] as number;
+  const denom = a - 2 * b + c;
+  if (denom >= 0) return f;
+  return f + (0.5 * (a - c) * ((s.freqs[1] as number) - (s.freqs[0] as number))) / denom;
+}
+
 function strongestPeak(s: Spectrum, n: number): { f: number; strength: number } {
   let best = 0;
   let bestRatio = 0;
@@ -233,15 +245,7 @@ function strongestPeak(s: Spectrum, n: number): { f: number; strength: number } 
       best = k;
     }
   }
-  let f = s.freqs[best] as number;
-  if (best > 0 && best < s.power.length - 1) {
-    const a = s.power[best - 1] as number;
-    const b = s.power[best] as number;
-    const c = s.power[best + 1] as number;
-    const denom = a - 2 * b + c;
-    if (denom < 0) f += (0.5 * (a - c) * ((s.freqs[1] as number) - (s.freqs[0] as number))) / denom;
-  }
-  return { f, strength: bestRatio };
+  return { f: refinedPeak(s, best), strength: bestRatio };
 }
 
 /** Strength of the spectrum of `p` at f against its surroundings (f ± 0.02). */
@@ -396,14 +400,7 @@ function stretchedGrid(
     }
   }
   if (best < 0 || bestRatio < GRID_STRENGTH) return null;
-  let g = s.freqs[best] as number;
-  if (best > 0 && best < s.power.length - 1) {
-    const a = s.power[best - 1] as number;
-    const b = s.power[best] as number;
-    const c = s.power[best + 1] as number;
-    const denom = a - 2 * b + c;
-    if (denom < 0) g += (0.5 * (a - c) * ((s.freqs[1] as number) - (s.freqs[0] as number))) / denom;
-  }
+  const g = refinedPeak(s, best);
   if (strengthAt(across, g) * GRID_AXIS_RATIO >= bestRatio) return null;
   return { g, s: 1 / (8 * g), plainAcross: strengthAt(across, 0.125) >= GRID_ACROSS };
 }

@@ -35,7 +35,7 @@ const TILE_FROM_PIXELS = 400_000;
  */
 const CONVERT_ON_POOL_FROM = 4_000_000;
 /** Share of the machine's memory that decoded photos may take by default. */
-const MEMORY_SHARE = 0.4;
+export const MEMORY_SHARE = 0.4;
 /** How much lower the pool's threads run than the request thread (nice steps; 19 is the lowest). */
 export const POOL_NICE = 10;
 /** Past about this many threads one model session runs no faster here. */

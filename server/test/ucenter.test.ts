@@ -1,6 +1,10 @@
+import { join } from 'node:path';
 import { DEFAULT_STARTUP_TOKEN, endpoints, NoDataDto, ResultCode } from '@rura/contract';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testDatabase } from './helpers/databases';
 import { signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
 
@@ -265,6 +269,86 @@ describe('account deletion', () => {
     );
     expect((await s.signInBySms(PHONE)).base.user_id).not.toBe(login.base.user_id);
   });
+});
+
+describe('an account deleted while its refresh is being written', () => {
+  /** Runs statements on the server's database through a connection of its own. */
+  async function beside(): Promise<{
+    run(sql: string, ...values: unknown[]): Promise<void>;
+    end(): Promise<void>;
+  }> {
+    if (testDatabase === 'sqlite') {
+      const file = new SQLite(join(s.dataDir, 'rura.db'));
+      file.pragma('busy_timeout = 5000');
+      return {
+        run: async (text, ...values) => void file.prepare(text).run(...values),
+        end: async () => void file.close(),
+      };
+    }
+    const client = new pg.Client({ connectionString: s.settings.databaseUrl });
+    await client.connect();
+    return {
+      run: async (text, ...values) => void (await client.query(text, values)),
+      end: () => client.end(),
+    };
+  }
+
+  // The deletion is put exactly between the refresh reading the session and writing the new token:
+  // a trigger on the token insert deletes the account first, as another request could. (The
+  // failed write takes the trigger's deletion back with it, so only the answer is looked at.)
+  it('answers 130012 when the account goes between finding the session and writing the token', async () => {
+    const login = await s.signInBySms(PHONE);
+    const other = await beside();
+    try {
+      if (testDatabase === 'sqlite') {
+        await other.run(`CREATE TRIGGER gone_midway BEFORE INSERT ON access_tokens BEGIN
+          DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id = NEW.session_id); END`);
+      } else {
+        await other.run(`CREATE FUNCTION gone_midway() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+          DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id = NEW.session_id);
+          RETURN NEW; END $$`);
+        await other.run(
+          'CREATE TRIGGER gone_midway BEFORE INSERT ON access_tokens FOR EACH ROW EXECUTE FUNCTION gone_midway()',
+        );
+      }
+      const res = await s.call('refreshToken', { refresh_token: login.token.refresh_token as number });
+      expect(res.code).toBe(ResultCode.refreshTokenInvalid);
+      expect(res.serMsg).toContain('重新登录');
+    } finally {
+      await other.end();
+    }
+  });
+
+  // On PostgreSQL the refresh reads the session from its snapshot and then waits on the row a
+  // deleting transaction holds; once that commits, the new token refers to a session that is gone.
+  it.skipIf(testDatabase !== 'postgres')(
+    'answers 130012 when another connection commits the deletion while the refresh waits on it',
+    async () => {
+      const login = await s.signInBySms(PHONE);
+      const other = new pg.Client({ connectionString: s.settings.databaseUrl });
+      const watch = new pg.Client({ connectionString: s.settings.databaseUrl });
+      await Promise.all([other.connect(), watch.connect()]);
+      try {
+        await other.query('BEGIN');
+        await other.query('DELETE FROM users WHERE id = $1', [login.base.user_id]);
+        const answer = s.call('refreshToken', { refresh_token: login.token.refresh_token as number });
+        await vi.waitFor(
+          async () => {
+            const { rows } = await watch.query(
+              `SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE 'insert into "access_tokens"%'`,
+            );
+            expect(rows).toHaveLength(1);
+          },
+          { timeout: 20_000, interval: 20 },
+        );
+        await other.query('COMMIT');
+        const res = await answer;
+        expect(res.code).toBe(ResultCode.refreshTokenInvalid);
+      } finally {
+        await Promise.all([other.end(), watch.end()]);
+      }
+    },
+  );
 });
 
 describe('bad requests', () => {

@@ -86,6 +86,16 @@ export function statement<R>(build: (slot: (i: number) => never) => Compilable<R
   });
 }
 
+/**
+ * Whether a write failed because a row it refers to is gone: a row another request deleted after
+ * this statement had found it (on PostgreSQL a statement reads from its snapshot, then waits on the
+ * deleting transaction, and its check fails once that commits).
+ */
+export function isMissingReference(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 export class Database {
   private constructor(
     readonly q: Kysely<Tables>,

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type CompiledQuery, sql } from 'kysely';
 import type { Clock } from '../clock';
-import { type Database, type Statement, statement } from '../db/database';
+import { type Database, isMissingReference, type Statement, statement } from '../db/database';
 import { type Hasher, randomSafeInteger, randomText } from '../secret';
 
 export type IdentityKind = 'phone' | 'wechat' | 'apple' | 'device';
@@ -247,16 +247,24 @@ export class Accounts {
     const q = this.refreshQueries;
     const accessToken = randomText(32);
     const accessExpiresAt = now + this.ttl.accessS * 1000;
-    const issued = (
-      await this.db.q.executeQuery(
-        q.issue([
-          this.hasher.hash('access', accessToken),
-          accessExpiresAt,
-          this.hasher.hash('refresh', String(refreshToken)),
-          now,
-        ]),
-      )
-    ).rows[0];
+    let issued: { session_id: number } | undefined;
+    try {
+      issued = (
+        await this.db.q.executeQuery(
+          q.issue([
+            this.hasher.hash('access', accessToken),
+            accessExpiresAt,
+            this.hasher.hash('refresh', String(refreshToken)),
+            now,
+          ]),
+        )
+      ).rows[0];
+    } catch (e) {
+      // The session was found and then ended (a sign-out, a deleted account) before the token
+      // was written: the same answer as a session already gone, not a server fault.
+      if (isMissingReference(e)) return null;
+      throw e;
+    }
     if (!issued) return null;
     // Older access tokens of the session stay valid until they expire: two requests that both
     // found theirs expired may each refresh, and each retry must then succeed. Those already

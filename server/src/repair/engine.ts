@@ -17,7 +17,7 @@ import {
   RepairTimeoutError,
   UnknownFeatureError,
 } from './errors';
-import { cropBytes, fromBytes, padImage, type RgbBytes, toBytes } from './image';
+import { cropBytes, fromBytes, padImage, type RgbBytes } from './image';
 import { decodeImage, encodeJpeg } from './io';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
@@ -25,7 +25,10 @@ import { spareMemory } from './spare_memory';
 import { GATE } from './stop';
 import { bestTiles, overlapOf, pieceOptions, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
-import type { CheckTask, ConvertTask, PieceTask, WorkerTask } from './worker';
+import type { BandTask, CheckTask, ConvertTask, PieceTask, WorkerTask } from './worker';
+
+/** A task as a repair hands it to its runner, which adds the gate. */
+type Ungated<T> = T extends unknown ? Omit<T, 'gate'> : never;
 
 /** Below this size a photo is not worth splitting. */
 const TILE_FROM_PIXELS = 400_000;
@@ -49,7 +52,7 @@ export function createRepairEngine(
   const threads = settings.concurrency > 0 ? settings.concurrency : availableParallelism();
   // libvips defaults to one thread where glibc lacks jemalloc; decoding gets the cores too.
   sharp.concurrency(threads);
-  const pool = new Piscina<WorkerTask, RgbBytes | KernelOptions>({
+  const pool = new Piscina<WorkerTask, unknown>({
     filename: new URL('./worker.ts', import.meta.url).href,
     workerData: { modelsDir: settings.modelsDir },
     // The workers load TypeScript through the same loader as the server and the tests.
@@ -116,7 +119,7 @@ export function createRepairEngine(
     // A piece already running a model session must be let finish: see KindDescriptor.runsModel.
     const letFinish = kinds[feature].runsModel === true;
     const tasks: Promise<unknown>[] = [];
-    const run = (task: Omit<PieceTask, 'gate'>) => {
+    const run = (task: Ungated<PieceTask | BandTask>) => {
       if (signal.aborted) return Promise.reject(signal.reason);
       const gate = new Int32Array(new SharedArrayBuffer(4));
       const own = new AbortController();
@@ -172,39 +175,57 @@ export function createRepairEngine(
     return out;
   }
 
+  /** Whether the kind's bands are made from the decoded bytes of this photo (see runBands). */
+  const inBands = (feature: FeatureKey, width: number, height: number) =>
+    kinds[feature].bands === true &&
+    threads >= 2 &&
+    width * height >= TILE_FROM_PIXELS &&
+    width >= MIN_SIDE &&
+    height >= MIN_SIDE;
+
   /**
    * A kind whose output rows each depend on the whole photo only through what its analysis found
-   * (a resize along one axis) makes bands of them side by side; the analysis also says whether
-   * there is anything to do.
+   * (a resize along one axis) works on the decoded bytes, never turned into floats: its analysis
+   * is taken in parts side by side, then bands of output rows are made side by side, each written
+   * straight into the output's bytes. The analysis also says whether there is anything to do.
    */
   async function runBands(
     feature: FeatureKey,
-    image: RgbImage,
+    pixels: RgbBytes,
     options: KernelOptions,
     run: ReturnType<typeof taskRunner>['run'],
+    take: (bytes: number) => SharedArrayBuffer,
   ): Promise<RgbBytes> {
-    const found = (await run({ op: 'analyse', feature, image, options })) as KernelOptions;
+    const { width, height } = pixels;
+    const n = width * height * 3;
+    const image = { width, height, data: new Uint8Array(take(n), 0, n) };
+    image.data.set(pixels.data);
+    const parts = Math.min(threads, height);
+    const partials = await Promise.all(
+      Array.from({ length: parts }, (_, part) => run({ op: 'survey', feature, image, options, part, parts })),
+    );
+    const found = (await run({ op: 'plan', feature, image, options, partials })) as KernelOptions;
     const { outWidth, outHeight } = found;
-    if (typeof outWidth !== 'number' || typeof outHeight !== 'number')
-      return { width: image.width, height: image.height, data: toBytes(image) };
+    if (typeof outWidth !== 'number' || typeof outHeight !== 'number') return pixels;
+    const rowBytes = outWidth * 3;
+    const out = {
+      width: outWidth,
+      height: outHeight,
+      data: new Uint8Array(take(outHeight * rowBytes), 0, outHeight * rowBytes),
+    };
     const count = Math.min(threads, outHeight);
     const starts = Array.from({ length: count + 1 }, (_, i) => Math.round((i * outHeight) / count));
-    const bands = (await Promise.all(
+    await Promise.all(
       starts.slice(0, -1).map((bandY, i) =>
         run({
-          op: 'run',
+          op: 'band',
           feature,
           image,
           options: { ...options, ...found, bandY, bandRows: starts[i + 1] - bandY },
+          out: out.data.subarray(bandY * rowBytes, starts[i + 1] * rowBytes),
         }),
       ),
-    )) as RgbBytes[];
-    const out = { width: outWidth, height: outHeight, data: new Uint8Array(outWidth * outHeight * 3) };
-    bands.forEach((b, i) => {
-      if (b.width !== outWidth || b.height !== starts[i + 1] - starts[i])
-        throw new Error('a band came back at another size');
-      out.data.set(b.data, starts[i] * outWidth * 3);
-    });
+    );
     return out;
   }
 
@@ -212,14 +233,9 @@ export function createRepairEngine(
    * The decoded bytes as the floats the kernels read, in shared memory; a large photo's are
    * converted in parts across the pool, as they would be whole.
    */
-  async function floatsOf(pixels: RgbBytes, held: SharedArrayBuffer[]): Promise<RgbImage> {
+  async function floatsOf(pixels: RgbBytes, take: (bytes: number) => SharedArrayBuffer): Promise<RgbImage> {
     const { width, height } = pixels;
     const n = width * height * 3;
-    const take = (bytes: number) => {
-      const b = spare.take(bytes);
-      held.push(b);
-      return b;
-    };
     if (threads < 2 || width * height < CONVERT_ON_POOL_FROM)
       return fromBytes(width, height, pixels.data, take(n * 4));
     const bytes = new Uint8Array(take(n), 0, n);
@@ -243,8 +259,6 @@ export function createRepairEngine(
     const kind = kinds[feature];
     const tiling = kind.tiling;
     const { width, height } = image;
-    if (kind.bands && threads >= 2 && width * height >= TILE_FROM_PIXELS)
-      return runBands(feature, image, options, run);
     const tiles = tilesFor(feature, width, height);
     // A model's own threads share the cores with the other pieces running beside it.
     const modelThreads = Math.max(
@@ -342,7 +356,17 @@ export function createRepairEngine(
         onRunning?.(w, h);
       });
       if (signal.aborted) throw signal.reason;
-      const image = await floatsOf(pixels, held);
+      const take = (bytes: number) => {
+        const b = spare.take(bytes);
+        held.push(b);
+        return b;
+      };
+      if (inBands(feature, pixels.width, pixels.height)) {
+        const out = await runBands(feature, pixels, options, runner.run, take);
+        if (signal.aborted) throw signal.reason;
+        return await encodeJpeg(out, kept);
+      }
+      const image = await floatsOf(pixels, take);
       if (signal.aborted) throw signal.reason;
       const padded = padImage(image, MIN_SIDE, MIN_SIDE);
       let out = await runKernel(feature, padded, options, runner.run);

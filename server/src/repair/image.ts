@@ -75,7 +75,30 @@ export function fromBytes(
 }
 
 /** Each byte's value over 255, as a float: the same as dividing, a lookup instead of a division. */
-const BYTE_FLOATS = Float32Array.from({ length: 256 }, (_, b) => b / 255);
+export const BYTE_FLOATS = Float32Array.from({ length: 256 }, (_, b) => b / 255);
+
+/** Each byte's share of luma through each weight, as luminance() computes it from the float. */
+const LUMA_OF_BYTE = [LUMA_R, LUMA_G, LUMA_B].map((k) => Float64Array.from(BYTE_FLOATS, (v) => k * v));
+
+/**
+ * luminance() of the floats fromBytes would make of these bytes, rows [fromRow, toRow) of a photo
+ * `width` pixels wide: the same values, without the floats.
+ */
+export function luminanceOfBytes(
+  bytes: Uint8Array,
+  width: number,
+  fromRow: number,
+  toRow: number,
+): Float32Array {
+  const out = new Float32Array((toRow - fromRow) * width);
+  const [r, g, b] = LUMA_OF_BYTE as [Float64Array, Float64Array, Float64Array];
+  for (let i = 0, j = fromRow * width * 3; i < out.length; i++, j += 3)
+    out[i] =
+      (r[bytes[j] as number] as number) +
+      (g[bytes[j + 1] as number] as number) +
+      (b[bytes[j + 2] as number] as number);
+  return out;
+}
 
 /** Values [from, to) of `bytes` as fromBytes turns them into floats, written into `floats`. */
 export function floatsFromBytes(bytes: Uint8Array, floats: Float32Array, from: number, to: number): void {

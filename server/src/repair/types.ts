@@ -92,10 +92,25 @@ export interface KindTiling {
 /** Measures taken once on the whole photo and handed to every tile (see KindTiling). */
 export type Analyse = (image: RgbImage, options: KernelOptions) => KernelOptions | Promise<KernelOptions>;
 
+/**
+ * A kind with bands (see KindDescriptor.bands), made by the engine straight from the decoded bytes.
+ * `survey` measures part `part` of `parts` of the photo (the parts side by side, on several
+ * threads); `plan` reads from all of their answers the output's size as `outWidth` and
+ * `outHeight`, or neither when the photo is to be left as it is; `band` writes output rows
+ * [bandY, bandY + bandRows) into `out`, with the plan in its options.
+ */
+export interface BandKernel<Part = unknown> {
+  survey(image: import('./image').RgbBytes, part: number, parts: number): Part;
+  plan(width: number, height: number, parts: Part[]): KernelOptions;
+  band(image: import('./image').RgbBytes, options: KernelOptions, out: Uint8Array): void;
+}
+
 /** What a kind's kernel module (kinds/<key>/kernel.ts) exports; only worker threads load it. */
 export interface KindKernel {
   kernel: Kernel;
   analyse?: Analyse;
+  /** Set for a kind with bands (KindDescriptor.bands). */
+  bands?: BandKernel;
   /** See KindTiling.prepare: given the tile and its place in the photo, not the analysis. */
   prepare?: Analyse;
 }
@@ -127,10 +142,9 @@ export interface KindDescriptor {
   /**
    * The output is made row by row from the whole photo and what its analysis found (a resize along
    * one axis, whose factor is the photo's own), so bands of output rows can be made side by side.
-   * The kernel module's `analyse` runs first on the whole photo and answers the output's size as
-   * `outWidth` and `outHeight`, or neither when the photo is to be left as it is; each band's
-   * kernel gets those with `bandY` (its first output row) and `bandRows`, and answers those rows.
-   * The kernel alone, without them, still answers the whole result.
+   * The kernel module exports `bands` (a BandKernel), which the engine runs on a large photo's
+   * decoded bytes: its analysis in parts across the threads, then the bands. The kernel alone
+   * (on a small photo, or a pool of one thread) answers the same result from the floats.
    */
   bands?: boolean;
   /**

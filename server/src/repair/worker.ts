@@ -1,7 +1,8 @@
-// Runs inside a pool thread: one kernel call on the whole photo, on one tile of it, on one band of
-// its output rows, the kind's global analysis, or a tile's preparation beside it. The photo arrives in shared memory; a piece
-// answers only the pixels that are kept, already as the bytes that are encoded, in shared memory
-// too, so that nothing is copied on the way back.
+// Runs inside a pool thread: one kernel call on the whole photo or on one tile of it, the kind's
+// global analysis, a tile's preparation beside it, or a part of a banded kind's work on the decoded
+// bytes. The photo arrives in shared memory; a piece answers only the pixels that are kept, already
+// as the bytes that are encoded, in shared memory too, so that nothing is copied on the way back
+// (a band writes its rows straight into the output's).
 import { bytesOf, cropImage, floatsFromBytes, type RgbBytes } from './image';
 import type { FeatureKey } from './kinds/index';
 import { kernels } from './kinds/kernels';
@@ -25,7 +26,22 @@ export interface ConvertTask {
   to: number;
 }
 
-export type WorkerTask = PieceTask | CheckTask | ConvertTask;
+/**
+ * A kind with bands, from the decoded bytes (see BandKernel): one part of its survey, its plan
+ * from all the parts' answers, or one band written into `out`.
+ */
+export type BandTask = {
+  feature: FeatureKey;
+  image: RgbBytes;
+  options: KernelOptions;
+  gate?: Int32Array;
+} & (
+  | { op: 'survey'; part: number; parts: number }
+  | { op: 'plan'; partials: unknown[] }
+  | { op: 'band'; out: Uint8Array }
+);
+
+export type WorkerTask = PieceTask | CheckTask | ConvertTask | BandTask;
 
 export interface PieceTask {
   op: 'run' | 'analyse' | 'prepare';
@@ -52,7 +68,7 @@ function kept(out: RgbImage, input: RgbImage, rect: Tile | undefined): RgbBytes 
   return { width: w, height: h, data };
 }
 
-export default async function work(task: WorkerTask): Promise<RgbBytes | KernelOptions> {
+export default async function work(task: WorkerTask): Promise<RgbBytes | KernelOptions | unknown> {
   if (task.op === 'check') {
     for (const name of task.models) await session(name, 1);
     return {};
@@ -66,6 +82,14 @@ export default async function work(task: WorkerTask): Promise<RgbBytes | KernelO
   runningUnder(task.gate);
   try {
     const kind = kernels[task.feature];
+    if (task.op === 'survey' || task.op === 'plan' || task.op === 'band') {
+      const bands = kind.bands;
+      if (!bands) throw new Error(`${task.feature} makes no bands`);
+      if (task.op === 'survey') return bands.survey(task.image, task.part, task.parts);
+      if (task.op === 'plan') return bands.plan(task.image.width, task.image.height, task.partials);
+      bands.band(task.image, task.options, task.out);
+      return {};
+    }
     const { rect } = task;
     const input = rect ? cropImage(task.image, rect.x, rect.y, rect.w, rect.h) : task.image;
     if (task.op === 'analyse') return (await kind.analyse?.(input, task.options)) ?? {};

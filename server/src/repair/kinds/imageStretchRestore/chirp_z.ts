@@ -41,13 +41,30 @@ function fft(re: Float64Array, im: Float64Array, cos: Float64Array, sin: Float64
 }
 
 /**
- * |Σₙ p[n]·e^(−2πi f n)|² at f = f0 + k·df for k = 0 … count − 1. `df` must be 1 / m for a
- * whole m (the phases of the chirp are then reduced exactly).
+ * What a transform of n samples at `count` frequencies from f0 in steps of 1 / m needs besides the
+ * samples: the FFT's twiddles, each sample's chirped phase and the chirp's own spectrum. A photo
+ * is read at the same lengths on its whole and on its bands, and photos of one size follow each
+ * other: the last few plans are kept.
  */
-export function powerSpectrum(p: Float64Array, f0: number, df: number, count: number): Float64Array {
-  const n = p.length;
-  const m = Math.round(1 / df);
-  if (Math.abs(m * df - 1) > 1e-12) throw new RangeError('the frequency step must be 1 / a whole number');
+interface Plan {
+  size: number;
+  cos: Float64Array;
+  sin: Float64Array;
+  /** e^(−2πi f0 j)·e^(−iπ df j²) for each sample j. */
+  phaseRe: Float64Array;
+  phaseIm: Float64Array;
+  /** The FFT of the chirp e^(iπ·df·j²), laid out for the convolution. */
+  chirpRe: Float64Array;
+  chirpIm: Float64Array;
+}
+
+const KEPT_PLANS = 4;
+const plans = new Map<string, Plan>();
+
+function planFor(n: number, f0: number, m: number, count: number): Plan {
+  const key = `${n} ${f0} ${m} ${count}`;
+  const kept = plans.get(key);
+  if (kept) return kept;
   let size = 1;
   while (size < n + count - 1) size <<= 1;
   const cos = new Float64Array(size / 2);
@@ -58,31 +75,52 @@ export function powerSpectrum(p: Float64Array, f0: number, df: number, count: nu
   }
   // The chirp e^(iπ·df·j²): j² is taken modulo 2m, the chirp's period, so the angle stays small.
   const chirpAngle = (j: number) => (Math.PI * ((j * j) % (2 * m))) / m;
-  const ar = new Float64Array(size);
-  const ai = new Float64Array(size);
+  const phaseRe = new Float64Array(n);
+  const phaseIm = new Float64Array(n);
   for (let j = 0; j < n; j++) {
-    // p[j]·e^(−2πi f0 j)·e^(−iπ df j²); f0·j is reduced to its fraction first.
+    // e^(−2πi f0 j)·e^(−iπ df j²); f0·j is reduced to its fraction first.
     const turns = f0 * j;
     const angle = -2 * Math.PI * (turns - Math.floor(turns)) - chirpAngle(j);
-    ar[j] = (p[j] as number) * Math.cos(angle);
-    ai[j] = (p[j] as number) * Math.sin(angle);
+    phaseRe[j] = Math.cos(angle);
+    phaseIm[j] = Math.sin(angle);
   }
-  const br = new Float64Array(size);
-  const bi = new Float64Array(size);
+  const chirpRe = new Float64Array(size);
+  const chirpIm = new Float64Array(size);
   for (let j = 0; j < Math.max(n, count); j++) {
     const c = Math.cos(chirpAngle(j));
     const s = Math.sin(chirpAngle(j));
     if (j < count) {
-      br[j] = c;
-      bi[j] = s;
+      chirpRe[j] = c;
+      chirpIm[j] = s;
     }
     if (j > 0 && j < n) {
-      br[size - j] = c;
-      bi[size - j] = s;
+      chirpRe[size - j] = c;
+      chirpIm[size - j] = s;
     }
   }
+  fft(chirpRe, chirpIm, cos, sin);
+  const plan = { size, cos, sin, phaseRe, phaseIm, chirpRe, chirpIm };
+  if (plans.size >= KEPT_PLANS) plans.delete(plans.keys().next().value as string);
+  plans.set(key, plan);
+  return plan;
+}
+
+/**
+ * |Σₙ p[n]·e^(−2πi f n)|² at f = f0 + k·df for k = 0 … count − 1. `df` must be 1 / m for a
+ * whole m (the phases of the chirp are then reduced exactly).
+ */
+export function powerSpectrum(p: Float64Array, f0: number, df: number, count: number): Float64Array {
+  const n = p.length;
+  const m = Math.round(1 / df);
+  if (Math.abs(m * df - 1) > 1e-12) throw new RangeError('the frequency step must be 1 / a whole number');
+  const { size, cos, sin, phaseRe, phaseIm, chirpRe: br, chirpIm: bi } = planFor(n, f0, m, count);
+  const ar = new Float64Array(size);
+  const ai = new Float64Array(size);
+  for (let j = 0; j < n; j++) {
+    ar[j] = (p[j] as number) * (phaseRe[j] as number);
+    ai[j] = (p[j] as number) * (phaseIm[j] as number);
+  }
   fft(ar, ai, cos, sin);
-  fft(br, bi, cos, sin);
   // Product of the spectra, then the inverse FFT as a forward one of the conjugate.
   for (let j = 0; j < size; j++) {
     const r = (ar[j] as number) * (br[j] as number) - (ai[j] as number) * (bi[j] as number);

@@ -49,10 +49,176 @@ const SLOPE_MARGIN = 0.1;
 const STRETCH_RANGE: [number, number] = [1.05, 2.0];
 
 /**
- * Everything the detection reads from the full-size luminance, in one pass over it: the profiles
- * of |second difference| along each axis, over the whole photo and over each of BANDS bands
- * across it, and the energies of the second differences (the detail ratio's sums). Each sum is
- * taken in the same order as a pass of its own would take it.
+ * Rows are measured in blocks of at most this many, each block's sums taken on their own and the
+ * blocks' then added in order: the photo's rows can be measured in parts on several threads and
+ * give the same sums, whatever the parts, as one pass over them all.
+ */
+const ROW_BLOCK = 32;
+
+/** Where each block of rows starts, and h last. No block straddles two bands. */
+export function rowBlocks(h: number): Int32Array {
+  const starts: number[] = [];
+  for (let b = 0; b < BANDS; b++) {
+    const to = Math.floor(((b + 1) * h) / BANDS);
+    for (let r = Math.floor((b * h) / BANDS); r < to; r += ROW_BLOCK) starts.push(r);
+  }
+  starts.push(h);
+  return Int32Array.from(starts);
+}
+
+/**
+ * What blocks [fromBlock, toBlock) of the rows give: per block, the column sums of |second
+ * difference along x| (the x profile's share) and the energies of the second differences, of the
+ * photo and of its half-size copy (the detail ratios' sums); per row, the sums of |second
+ * difference along y| over the whole row and over each band of its columns (the y profiles).
+ */
+export interface RowMeasures {
+  fromBlock: number;
+  toBlock: number;
+  /** One row of `width` column sums per block. */
+  x: Float64Array;
+  /** One value per row of the blocks, from the first block's first row. */
+  y: Float64Array;
+  /** BANDS values per row. */
+  yBands: Float64Array;
+  ex: Float64Array;
+  ey: Float64Array;
+  halfEx: Float64Array;
+  halfEy: Float64Array;
+}
+
+/** The rows a part reads around its blocks' own: one above and below, two for the half-size copy. */
+export function rowsRead(blocks: Int32Array, fromBlock: number, toBlock: number): [number, number] {
+  const h = blocks[blocks.length - 1] as number;
+  return [Math.max(0, (blocks[fromBlock] as number) - 2), Math.min(h, (blocks[toBlock] as number) + 3)];
+}
+
+/**
+ * Measures blocks [fromBlock, toBlock) of a photo w × h whose luminance `y` holds rows from `row0`
+ * on (at least those rowsRead names).
+ */
+export function measureBlocks(
+  y: Float32Array,
+  row0: number,
+  w: number,
+  h: number,
+  blocks: Int32Array,
+  fromBlock: number,
+  toBlock: number,
+): RowMeasures {
+  const nb = toBlock - fromBlock;
+  const firstRow = blocks[fromBlock] as number;
+  const endRow = blocks[toBlock] as number;
+  const out: RowMeasures = {
+    fromBlock,
+    toBlock,
+    x: new Float64Array(nb * w),
+    y: new Float64Array(endRow - firstRow),
+    yBands: new Float64Array((endRow - firstRow) * BANDS),
+    ex: new Float64Array(nb),
+    ey: new Float64Array(nb),
+    halfEx: new Float64Array(nb),
+    halfEy: new Float64Array(nb),
+  };
+  // The band of every column (bands of the y profile run across the columns), and where each
+  // band's columns start: a row is walked band by band, each band summed in a local.
+  const colBand = new Uint8Array(w);
+  for (let x = 0; x < w; x++) colBand[x] = bandOf(x, w);
+  const colStart = new Int32Array(BANDS + 1);
+  for (let b = 0; b <= BANDS; b++) colStart[b] = b === BANDS ? w : Math.floor((b * w) / BANDS);
+  const sums = new Float64Array(BANDS);
+  // The half-size copy: 2 × 2 means of the rows this part reads, from its first even row on.
+  const hw = Math.floor(w / 2);
+  const hh = Math.floor(h / 2);
+  const [readFrom, readTo] = rowsRead(blocks, fromBlock, toBlock);
+  const half0 = Math.ceil(readFrom / 2);
+  const halfEnd = Math.min(hh, Math.floor(readTo / 2));
+  const half = new Float32Array(Math.max(0, halfEnd - half0) * hw);
+  for (let q = half0; q < halfEnd; q++) {
+    const src = (2 * q - row0) * w;
+    const dst = (q - half0) * hw;
+    for (let x = 0; x < hw; x++) {
+      const i = src + 2 * x;
+      half[dst + x] =
+        0.25 * ((y[i] as number) + (y[i + 1] as number) + (y[i + w] as number) + (y[i + w + 1] as number));
+    }
+  }
+  for (let k = 0; k < nb; k++) {
+    const bx = out.x.subarray(k * w, (k + 1) * w);
+    const from = blocks[fromBlock + k] as number;
+    const to = blocks[fromBlock + k + 1] as number;
+    let ex = 0;
+    let ey = 0;
+    for (let r = from; r < to; r++) {
+      const row = (r - row0) * w;
+      if (r === 0 || r === h - 1) {
+        // The x profile takes every row, the edge rows too.
+        for (let x = 1; x < w - 1; x++)
+          bx[x] += Math.abs(
+            (y[row + x - 1] as number) - 2 * (y[row + x] as number) + (y[row + x + 1] as number),
+          );
+        continue;
+      }
+      sums.fill(0);
+      let s = 0;
+      // Column 0: no horizontal difference there.
+      const dy0 = Math.abs((y[row - w] as number) - 2 * (y[row] as number) + (y[row + w] as number));
+      s += dy0;
+      sums[colBand[0] as number] += dy0;
+      for (let b = 0; b < BANDS; b++) {
+        const c0 = Math.max(1, colStart[b] as number);
+        const c1 = Math.min(w - 1, colStart[b + 1] as number);
+        let sb = sums[b] as number;
+        for (let x = c0; x < c1; x++) {
+          const i = row + x;
+          const c = 2 * (y[i] as number);
+          const dx = (y[i - 1] as number) - c + (y[i + 1] as number);
+          const dy = (y[i - w] as number) - c + (y[i + w] as number);
+          const ax = Math.abs(dx);
+          const ay = Math.abs(dy);
+          bx[x] += ax;
+          s += ay;
+          sb += ay;
+          ex += dx * dx;
+          ey += dy * dy;
+        }
+        sums[b] = sb;
+      }
+      if (w > 1) {
+        const i = row + w - 1;
+        const d = Math.abs((y[i - w] as number) - 2 * (y[i] as number) + (y[i + w] as number));
+        s += d;
+        sums[colBand[w - 1] as number] += d;
+      }
+      out.y[r - firstRow] = s;
+      for (let b = 0; b < BANDS; b++) out.yBands[(r - firstRow) * BANDS + b] = sums[b] as number;
+    }
+    out.ex[k] = ex;
+    out.ey[k] = ey;
+    // The half-size copy's rows that start in this block, away from its edges.
+    let hex = 0;
+    let hey = 0;
+    for (let q = Math.max(1, Math.ceil(from / 2)); q < Math.min(hh - 1, Math.ceil(to / 2)); q++) {
+      const row = (q - half0) * hw;
+      for (let x = 1; x < hw - 1; x++) {
+        const i = row + x;
+        const c = 2 * (half[i] as number);
+        const dx = (half[i - 1] as number) - c + (half[i + 1] as number);
+        const dy = (half[i - hw] as number) - c + (half[i + hw] as number);
+        hex += dx * dx;
+        hey += dy * dy;
+      }
+    }
+    out.halfEx[k] = hex;
+    out.halfEy[k] = hey;
+  }
+  return out;
+}
+
+/**
+ * Everything the detection reads from the full-size luminance: the profiles of |second
+ * difference| along each axis, over the whole photo and over each of BANDS bands across it, and
+ * the detail ratios of the photo and of its half-size copy.
  */
 interface Measures {
   /** Raw profiles (before the high-pass): whole photo, then one per band. */
@@ -60,8 +226,9 @@ interface Measures {
   y: Float64Array;
   xBands: Float64Array[];
   yBands: Float64Array[];
-  ex: number;
-  ey: number;
+  /** Energy of the second differences along x over that along y. */
+  ratio: number;
+  halfRatio: number;
 }
 
 const bandOf = (i: number, n: number) => {
@@ -70,73 +237,50 @@ const bandOf = (i: number, n: number) => {
   return b;
 };
 
-function measure(y: Float32Array, w: number, h: number): Measures {
+/** The measures of the whole photo from those of all its blocks (in parts, in any order). */
+function combine(parts: readonly RowMeasures[], w: number, h: number, blocks: Int32Array): Measures {
+  const ordered = [...parts].sort((a, b) => a.fromBlock - b.fromBlock || a.toBlock - b.toBlock);
+  let next = 0;
+  for (const p of ordered) {
+    if (p.fromBlock !== next) throw new RangeError('the measured parts do not cover the photo');
+    next = p.toBlock;
+  }
+  if (next !== blocks.length - 1) throw new RangeError('the measured parts do not cover the photo');
   const px = new Float64Array(w);
   const py = new Float64Array(h);
   const xBands = Array.from({ length: BANDS }, () => new Float64Array(w));
   const yBands = Array.from({ length: BANDS }, () => new Float64Array(h));
-  // The band of every column (bands of the y profile run across the columns), and where each
-  // band's columns start: a row is walked band by band, each band summed in a local.
-  const colBand = new Uint8Array(w);
-  for (let x = 0; x < w; x++) colBand[x] = bandOf(x, w);
-  const colStart = new Int32Array(BANDS + 1);
-  for (let b = 0; b <= BANDS; b++) colStart[b] = b === BANDS ? w : Math.floor((b * w) / BANDS);
-  const sums = new Float64Array(BANDS);
   let ex = 0;
   let ey = 0;
-  const rowOfX = (r: number) => {
-    // The x profile takes every row, the edge rows too.
-    const row = r * w;
-    const band = xBands[bandOf(r, h)] as Float64Array;
-    for (let x = 1; x < w - 1; x++) {
-      const d = Math.abs(
-        (y[row + x - 1] as number) - 2 * (y[row + x] as number) + (y[row + x + 1] as number),
-      );
-      px[x] += d;
-      band[x] += d;
-    }
-  };
-  rowOfX(0);
-  for (let r = 1; r < h - 1; r++) {
-    const row = r * w;
-    const band = xBands[bandOf(r, h)] as Float64Array;
-    sums.fill(0);
-    let s = 0;
-    // Column 0: no horizontal difference there.
-    const dy0 = Math.abs((y[row - w] as number) - 2 * (y[row] as number) + (y[row + w] as number));
-    s += dy0;
-    sums[colBand[0] as number] += dy0;
-    for (let b = 0; b < BANDS; b++) {
-      const from = Math.max(1, colStart[b] as number);
-      const to = Math.min(w - 1, colStart[b + 1] as number);
-      let sb = sums[b] as number;
-      for (let x = from; x < to; x++) {
-        const i = row + x;
-        const c = 2 * (y[i] as number);
-        const dx = (y[i - 1] as number) - c + (y[i + 1] as number);
-        const dy = (y[i - w] as number) - c + (y[i + w] as number);
-        const ax = Math.abs(dx);
-        const ay = Math.abs(dy);
-        px[x] += ax;
-        band[x] += ax;
-        s += ay;
-        sb += ay;
-        ex += dx * dx;
-        ey += dy * dy;
+  let hex = 0;
+  let hey = 0;
+  for (const p of ordered) {
+    const firstRow = blocks[p.fromBlock] as number;
+    for (let k = 0; k < p.toBlock - p.fromBlock; k++) {
+      const band = xBands[bandOf(blocks[p.fromBlock + k] as number, h)] as Float64Array;
+      const bx = p.x.subarray(k * w, (k + 1) * w);
+      for (let x = 0; x < w; x++) {
+        px[x] += bx[x] as number;
+        band[x] += bx[x] as number;
       }
-      sums[b] = sb;
+      ex += p.ex[k] as number;
+      ey += p.ey[k] as number;
+      hex += p.halfEx[k] as number;
+      hey += p.halfEy[k] as number;
     }
-    if (w > 1) {
-      const i = row + w - 1;
-      const d = Math.abs((y[i - w] as number) - 2 * (y[i] as number) + (y[i + w] as number));
-      s += d;
-      sums[colBand[w - 1] as number] += d;
-    }
-    py[r] = s;
-    for (let b = 0; b < BANDS; b++) (yBands[b] as Float64Array)[r] = sums[b] as number;
+    py.set(p.y, firstRow);
+    for (let r = 0; r < p.y.length; r++)
+      for (let b = 0; b < BANDS; b++)
+        (yBands[b] as Float64Array)[firstRow + r] = p.yBands[r * BANDS + b] as number;
   }
-  if (h > 1) rowOfX(h - 1);
-  return { x: px, y: py, xBands, yBands, ex, ey };
+  return {
+    x: px,
+    y: py,
+    xBands,
+    yBands,
+    ratio: (ex + 1e-12) / (ey + 1e-12),
+    halfRatio: (hex + 1e-12) / (hey + 1e-12),
+  };
 }
 
 /** A raw profile made ready for its spectrum: ends filled in (they have no second difference), slow changes removed. */
@@ -205,12 +349,16 @@ function spectrum(p: Float64Array): Spectrum {
     const part = Array.from(power.subarray(a, Math.min(count, a + block))).sort((x, y) => x - y);
     medians.push(part[Math.floor(part.length / 2)] as number);
   }
+  // Each block's frequencies are judged against the highest median of it and its neighbours.
   const background = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    const b = Math.floor(k / block);
+  for (let b = 0; b < medians.length; b++) {
     const lo = Math.max(0, b - 1);
     const hi = Math.min(medians.length - 1, b + 1);
-    background[k] = Math.max(...medians.slice(lo, hi + 1)) + 1e-30;
+    background.fill(
+      Math.max(...medians.slice(lo, hi + 1)) + 1e-30,
+      b * block,
+      Math.min(count, (b + 1) * block),
+    );
   }
   return { freqs, power, background };
 }
@@ -259,50 +407,6 @@ function strengthAt(p: Float64Array, f: number): number {
   }
   around.sort((a, b) => a - b);
   return at / ((around[Math.floor(around.length / 2)] ?? 0) + 1e-30);
-}
-
-/** Energy of the finest detail (second differences) along each axis: x over y. */
-export function detailRatio(y: Float32Array, w: number, h: number): number {
-  let ex = 0;
-  let ey = 0;
-  for (let r = 1; r < h - 1; r++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = r * w + x;
-      const c = 2 * (y[i] as number);
-      const dx = (y[i - 1] as number) - c + (y[i + 1] as number);
-      const dy = (y[i - w] as number) - c + (y[i + w] as number);
-      ex += dx * dx;
-      ey += dy * dy;
-    }
-  }
-  return (ex + 1e-12) / (ey + 1e-12);
-}
-
-/** Luminance averaged over 2 × 2 blocks. */
-function halve(y: Float32Array, w: number, h: number): { y: Float32Array; w: number; h: number } {
-  const hw = Math.floor(w / 2);
-  const hh = Math.floor(h / 2);
-  const out = new Float32Array(hw * hh);
-  for (let r = 0; r < hh; r++) {
-    for (let x = 0; x < hw; x++) {
-      const i = 2 * r * w + 2 * x;
-      out[r * hw + x] =
-        0.25 * ((y[i] as number) + (y[i + 1] as number) + (y[i + w] as number) + (y[i + w + 1] as number));
-    }
-  }
-  return { y: out, w: hw, h: hh };
-}
-
-/**
- * How much more the finest detail along x has lost, against y, than the coarser detail has:
- * log of (fine x/y) over (coarse x/y), the fine ratio being detailRatio of the photo itself. A
- * photo whose content simply runs one way (grass, bars)
- * has both ratios off alike; a stretch along x takes away the fine band only (negative), a squeeze
- * adds to it (positive).
- */
-function detailSlope(fineRatio: number, y: Float32Array, w: number, h: number): number {
-  const half = halve(y, w, h);
-  return Math.log(fineRatio) - Math.log(detailRatio(half.y, half.w, half.h));
 }
 
 /** Folds a frequency into [0, ½], as sampling does. */
@@ -414,10 +518,23 @@ function explainedBy(f: number, g: number, n: number): boolean {
   return false;
 }
 
+/** Photos smaller than this a side carry too short a trace to read. */
+const MIN_SIDE = 48;
+
 /** The stretch of a photo, or null when there is none or the evidence is not clear. */
 export function detectStretch(y: Float32Array, w: number, h: number): StretchEstimate | null {
-  if (w < 48 || h < 48) return null;
-  const m = measure(y, w, h);
+  if (w < MIN_SIDE || h < MIN_SIDE) return null;
+  const blocks = rowBlocks(h);
+  return estimate(combine([measureBlocks(y, 0, w, h, blocks, 0, blocks.length - 1)], w, h, blocks));
+}
+
+/** detectStretch from the measures of all the photo's blocks, taken in parts (see measureBlocks). */
+export function detectFromParts(parts: readonly RowMeasures[], w: number, h: number): StretchEstimate | null {
+  if (w < MIN_SIDE || h < MIN_SIDE) return null;
+  return estimate(combine(parts, w, h, rowBlocks(h)));
+}
+
+function estimate(m: Measures): StretchEstimate | null {
   const full = { x: finish(m.x), y: finish(m.y) };
   // Candidates: each axis's strongest peak away from the block frequencies, and ¼ where it repeats
   // every 4 pixels rather than 8 (a stretch by 4/3, the commonest of all, puts its trace there).
@@ -453,10 +570,12 @@ export function detectStretch(y: Float32Array, w: number, h: number): StretchEst
   // not contradict it. Squeezes are left alone: shrinking filters blur the trace, and on real photos
   // the cues for them proved wrong about as often as right.
   const sign = axis === 'x' ? 1 : -1;
-  // detailRatio of the photo, from the sums the measuring pass took.
-  const ratio = (m.ex + 1e-12) / (m.ey + 1e-12);
-  const detail = sign * Math.log(ratio);
-  const slope = sign * detailSlope(ratio, y, w, h);
+  const detail = sign * Math.log(m.ratio);
+  // How much more the finest detail along the axis has lost, against across it, than the coarser
+  // detail (that of the half-size copy) has. Content that simply runs one way (grass, bars) has
+  // both ratios off alike; a stretch takes away the fine detail only (negative), a squeeze adds
+  // to it (positive).
+  const slope = sign * (Math.log(m.ratio) - Math.log(m.halfRatio));
   // The clearer the loss of fine detail, the more the (noisier) slope may disagree.
   if (!(detail < -DETAIL_MARGIN && slope < SLOPE_MARGIN + 0.5 * (-detail - DETAIL_MARGIN))) return null;
   let factor = 1 / (1 - f);

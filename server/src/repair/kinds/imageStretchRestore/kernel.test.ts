@@ -1,9 +1,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readPhoto } from '../../../../test/helpers/photos';
+import { fromBytes, luminance, toBytes } from '../../image';
 import { resampleAxis } from '../../ops/resample';
 import type { Kernel, RgbImage } from '../../types';
-import { analyse, kernel } from './kernel';
+import { detectFromParts, detectStretch } from './detect';
+import { analyse, bands, kernel } from './kernel';
 
 const PHOTO = new URL('./stream-320x213.png', import.meta.url).pathname;
 const W = 320;
@@ -166,6 +168,58 @@ describe('imageStretchRestore', () => {
       stacked.set(band.data, cuts[i] * whole.width * 3);
     }
     expect(stacked.every((v, i) => v === whole.data[i])).toBe(true);
+  });
+
+  // On a large photo the engine measures the rows in parts on several threads, straight from the
+  // decoded bytes, and writes each band's bytes into the output: the same reading and the same
+  // bytes as the kernel on the floats, however the rows are cut.
+  it.each<[string, 'x' | 'y' | undefined, number]>([
+    ['stretched along x', 'x', 400],
+    ['stretched along y', 'y', 280],
+    ['not stretched', undefined, 0],
+  ])('read in parts from the bytes, %s, plans and makes what the kernel does', async (_name, axis, size) => {
+    const photo = await readPhoto(PHOTO);
+    const bytes = toBytes(axis ? resampleAxis(photo, axis, size, 'linear') : photo);
+    const image = { width: axis === 'x' ? size : W, height: axis === 'y' ? size : H, data: bytes };
+    const floats = fromBytes(image.width, image.height, bytes);
+    const whole = detectStretch(luminance(floats), image.width, image.height);
+    expect(whole !== null).toBe(axis !== undefined);
+    const plan = analyse(floats);
+    // One part, a few, and more parts than there are blocks of rows (some of them empty).
+    for (const parts of [1, 3, 8, 40]) {
+      const measured = Array.from({ length: parts }, (_, part) => bands.survey(image, part, parts));
+      expect(detectFromParts(measured.reverse(), image.width, image.height)).toEqual(whole);
+      expect(bands.plan(image.width, image.height, measured)).toEqual(plan);
+    }
+    if (!axis) return;
+    const want = toBytes(await kernel(floats, {}));
+    const outW = plan.outWidth as number;
+    const outH = plan.outHeight as number;
+    const out = new Uint8Array(want.length);
+    for (const [from, to] of [
+      [0, 1],
+      [1, 70],
+      [70, outH],
+    ] as const)
+      bands.band(
+        image,
+        { ...plan, bandY: from, bandRows: to - from },
+        out.subarray(from * outW * 3, to * outW * 3),
+      );
+    expect(out).toEqual(want);
+  });
+
+  it('refuses to read a photo from parts that leave some of its rows out', async () => {
+    const image = {
+      width: 400,
+      height: H,
+      data: toBytes(resampleAxis(await readPhoto(PHOTO), 'x', 400, 'linear')),
+    };
+    const measured = Array.from({ length: 4 }, (_, part) => bands.survey(image, part, 4));
+    expect(() => detectFromParts(measured.slice(1), 400, H)).toThrow(RangeError);
+    expect(() => detectFromParts([measured[0], measured[0], ...measured.slice(2)], 400, H)).toThrow(
+      RangeError,
+    );
   });
 
   it('has nothing to plan for a photo it leaves alone', async () => {

@@ -2,21 +2,30 @@
 // from the resampling trace (./detect); when the evidence is not clear the photo
 // is returned untouched, pixel for pixel. The factor is found on the whole photo (`analyse`); the
 // resize then makes each output row on its own, so the engine has bands of rows made side by side.
-import { luminance } from '../../image';
-import { resampleAxis } from '../../ops/resample';
-import type { Kernel, KernelOptions, RgbImage } from '../../types';
-import { detectStretch } from './detect';
+import { luminance, luminanceOfBytes, type RgbBytes } from '../../image';
+import { resampleAxis, resampleBytes } from '../../ops/resample';
+import type { BandKernel, Kernel, KernelOptions, RgbImage } from '../../types';
+import {
+  detectFromParts,
+  detectStretch,
+  measureBlocks,
+  type RowMeasures,
+  rowBlocks,
+  rowsRead,
+  type StretchEstimate,
+} from './detect';
 
 /** The size the photo should have, or nothing when it is to be left as it is. */
-export function analyse(image: RgbImage): KernelOptions {
-  const found = detectStretch(luminance(image), image.width, image.height);
+function planOf(found: StretchEstimate | null, width: number, height: number): KernelOptions {
   if (!found) return {};
-  const length = found.axis === 'x' ? image.width : image.height;
+  const length = found.axis === 'x' ? width : height;
   const size = Math.max(1, Math.round(length / found.factor));
   if (size === length) return {};
-  return found.axis === 'x'
-    ? { outWidth: size, outHeight: image.height }
-    : { outWidth: image.width, outHeight: size };
+  return found.axis === 'x' ? { outWidth: size, outHeight: height } : { outWidth: width, outHeight: size };
+}
+
+export function analyse(image: RgbImage): KernelOptions {
+  return planOf(detectStretch(luminance(image), image.width, image.height), image.width, image.height);
 }
 
 export const kernel: Kernel = (image, opts) => {
@@ -30,4 +39,32 @@ export const kernel: Kernel = (image, opts) => {
   // Shrinking undoes a stretch without inventing detail; Lanczos keeps what detail there is.
   // Lanczos rings a little past the range at sharp edges: the results are clamped as written.
   return resampleAxis(image, axis, size, 'lanczos3', true, true, { from, count });
+};
+
+/**
+ * The same analysis and resize from the decoded bytes, for the engine: the rows are measured in
+ * parts side by side (each part computes the luminance of the rows it reads), the factor is read
+ * from all the parts' measures, and each band of output rows is resampled from the bytes into the
+ * output's bytes. The plan and the bytes are those of `analyse` and `kernel` on the floats.
+ */
+export const bands: BandKernel<RowMeasures> = {
+  survey(image: RgbBytes, part: number, parts: number): RowMeasures {
+    const { width: w, height: h } = image;
+    const blocks = rowBlocks(h);
+    const n = blocks.length - 1;
+    const fromBlock = Math.floor((part * n) / parts);
+    const toBlock = Math.floor(((part + 1) * n) / parts);
+    const [lo, hi] = rowsRead(blocks, fromBlock, toBlock);
+    return measureBlocks(luminanceOfBytes(image.data, w, lo, hi), lo, w, h, blocks, fromBlock, toBlock);
+  },
+  plan: (width, height, parts) => planOf(detectFromParts(parts, width, height), width, height),
+  band(image, opts, out) {
+    const { outWidth, outHeight, bandY, bandRows } = opts;
+    if (typeof outWidth !== 'number' || typeof outHeight !== 'number')
+      throw new RangeError('no plan to make');
+    const axis = outWidth !== image.width ? 'x' : 'y';
+    const from = typeof bandY === 'number' ? bandY : 0;
+    const count = typeof bandRows === 'number' ? bandRows : outHeight - from;
+    resampleBytes(image, axis, axis === 'x' ? outWidth : outHeight, 'lanczos3', { from, count }, out);
+  },
 };

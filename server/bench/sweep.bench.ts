@@ -1,9 +1,10 @@
 // The minute sweep of expired tokens, sessions, rate-limit windows and stored objects' index rows
 // on a server that has handed out many: the longest the event loop waits on it, next to the one-statement deletes it replaced
 // (the reference, run on an identical copy in the same run), on SQLite and, when installed,
-// PostgreSQL.
+// PostgreSQL. Then the walk of the store's folders for what the index does not account for, on a
+// store of many accounts' files (SQLite).
 //   npm run bench -- sweep
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -203,6 +204,132 @@ async function measure(name: string, open: () => Promise<Database>) {
   ]);
 }
 
+/** Accounts and files of the folder walk: each account holds FILES_EACH indexed uploads. */
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 400);
+const FILES_EACH = 50;
+const RESULTS = ACCOUNTS * 10;
+
+/**
+ * A store of ACCOUNTS upload folders and a results folder, every file indexed and an hour old,
+ * with a stray of each kind a crash leaves (an aside file, an unindexed upload, an unindexed
+ * result) and one folder of a deleted account. Answers the stray files.
+ */
+async function fillStore(db: Database, store: ObjectStore): Promise<string[]> {
+  const old = (Date.now() - 3_600_000) / 1000;
+  const put = (key: string) => {
+    const file = store.fileOf(key);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, 'x');
+    utimesSync(file, old, old);
+    return file;
+  };
+  const strays: string[] = [];
+  await db.transaction(async (t) => {
+    for (let a = 0; a < ACCOUNTS; a++) {
+      const { id } = await t
+        .insertInto('users')
+        .values({ dir_id: `d${a}`, created_at: NOW })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const rows = Array.from({ length: FILES_EACH }, (_, k) => ({
+        key: `u/d${a}/o${k}.jpg`,
+        user_id: id,
+        kind: 'upload' as const,
+        size: 1,
+        content_type: 'image/jpeg',
+        created_at: NOW,
+      }));
+      await t.insertInto('objects').values(rows).execute();
+      for (const r of rows) put(r.key);
+    }
+    for (let i = 0; i < RESULTS; i += 500) {
+      const rows = Array.from({ length: Math.min(500, RESULTS - i) }, (_, k) => ({
+        key: `r/res${i + k}.jpg`,
+        user_id: null,
+        kind: 'result' as const,
+        size: 1,
+        content_type: 'image/jpeg',
+        created_at: NOW,
+      }));
+      await t.insertInto('objects').values(rows).execute();
+      for (const r of rows) put(r.key);
+    }
+  });
+  const middle = Math.floor(ACCOUNTS / 2);
+  strays.push(put(`u/d${middle}/.0a1b2c3d4e5f.part`), put(`u/d${middle + 1}/unindexed.jpg`));
+  strays.push(put('r/unindexed.jpg'), put('u/gone/late.jpg'));
+  return strays;
+}
+
+interface WalkFigures {
+  longest: number;
+  total: number;
+  cpu: number;
+}
+
+/** `walk` timed with the loop probe, then again without it for its CPU time. */
+async function walkFigures(walk: () => Promise<unknown>): Promise<WalkFigures> {
+  const s = await stalls(walk);
+  // Without the loop probe spinning: the process's CPU time (its own thread and the file
+  // system's pool) for the walk alone, on the same files.
+  const cpu = process.cpuUsage();
+  await walk();
+  const used = process.cpuUsage(cpu);
+  return { ...s, cpu: (used.user + used.system) / 1000 };
+}
+
+/**
+ * The whole walk (what every tenth minute sweep did, and what the start sweep does), against the
+ * steps the minute sweep now takes, a tenth of a walk each: the most any one step cost.
+ */
+async function measureFiles() {
+  const whole: WalkFigures[] = [];
+  const step: WalkFigures[] = [];
+  for (let r = 0; r < 3; r++) {
+    const dir = tempDir();
+    const db = await Database.open({ dataDir: dir });
+    try {
+      // The walk judges age by the files' own times.
+      const store = new ObjectStore(dir, db, Date.now);
+      const strays = await fillStore(db, store);
+      const accounts = new Accounts(
+        db,
+        new Hasher(Buffer.alloc(32, 1)),
+        { accessS: 1, refreshS: 1 },
+        () => NOW,
+      );
+      const o = { strayAfterMs: 300_000, dirOwned: (d: string) => accounts.ownsDir(d) };
+      whole.push(await walkFigures(() => store.sweepFiles(o)));
+      if (strays.some(existsSync)) throw new Error('a stray file stayed');
+      // Two walks of ten steps each (each step timed with the probe, the next one for its CPU):
+      // the costliest step.
+      const worst = { longest: 0, total: 0, cpu: 0 };
+      for (let k = 0; k < 10; k++) {
+        const f = await walkFigures(() => store.sweepFilesStep(o, 10));
+        worst.longest = Math.max(worst.longest, f.longest);
+        worst.total = Math.max(worst.total, f.total);
+        worst.cpu = Math.max(worst.cpu, f.cpu);
+      }
+      step.push(worst);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const files = ACCOUNTS * FILES_EACH + RESULTS;
+  console.log(
+    `\nStore folders (SQLite): ${ACCOUNTS} accounts × ${FILES_EACH} uploads, ${RESULTS} results (${files} files); best of 3`,
+  );
+  const row = (sweep: string, xs: WalkFigures[]) => ({
+    sweep,
+    'longest loop stall ms': f(Math.min(...xs.map((x) => x.longest))),
+    'total ms': f(Math.min(...xs.map((x) => x.total))),
+    'CPU ms (all threads)': f(Math.min(...xs.map((x) => x.cpu))),
+    'CPU ratio': f(Math.min(...xs.map((x) => x.cpu)) / Math.min(...whole.map((x) => x.cpu)), 3),
+  });
+  console.table([row('the whole walk (reference)', whole), row('the costliest step of a walk in ten', step)]);
+}
+
 const dirs: string[] = [];
 const tempDir = () => {
   const d = mkdtempSync(join(tmpdir(), 'rura-sweep-'));
@@ -211,6 +338,14 @@ const tempDir = () => {
 };
 let pg: PrivatePostgres | undefined;
 try {
+  if (process.env.BENCH_SWEEP !== 'files') await measureAll();
+  await measureFiles();
+} finally {
+  await pg?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+
+async function measureAll() {
   await measure('SQLite', () => Database.open({ dataDir: tempDir() }));
   if (postgresBinDir()) {
     pg = await startPostgres();
@@ -219,7 +354,4 @@ try {
       Database.open({ dataDir: tempDir(), databaseUrl: await server.createDatabase() }),
     );
   } else console.log('PostgreSQL skipped: apt-get install -y postgresql');
-} finally {
-  await pg?.stop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }

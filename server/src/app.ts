@@ -58,7 +58,8 @@ export interface ServerDeps {
 }
 
 const SWEEP_INTERVAL_MS = 60_000;
-const FILE_SWEEP_EVERY = 10;
+/** Minute sweeps over which one walk of the store's folders is spread. */
+const FILE_SWEEP_PARTS = 10;
 /** A write in progress renames its aside file and indexes it within moments; a few minutes is ample. */
 const STRAY_AFTER_MS = 5 * 60_000;
 /** At start, another instance on the same folder may be mid-write; a second covers that. */
@@ -252,21 +253,20 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   if (existsSync(settings.appDist)) await serveApp(app, settings.appDist);
 
-  // The index is swept every minute; the folders, which cost a walk, every tenth time and at start.
-  // At start the strays of an earlier run need no waiting: no write of this process is under way.
-  let sweeps = 0;
+  // The index is swept every minute; the folders are walked whole at start, and otherwise a tenth
+  // of a walk each minute, so that a large store costs no long sweep every tenth minute while every
+  // folder is still seen about every ten. At start the strays of an earlier run need no waiting:
+  // no write of this process is under way.
   const sweep = async (o: { files?: boolean; strayAfterMs?: number } = {}) => {
     try {
       await accounts.sweep();
       await sweepRateLimits(db, now());
       await store.sweep({ uploadS: settings.uploadRetentionS, resultS: settings.resultRetentionS });
-      if (o.files ?? sweeps % FILE_SWEEP_EVERY === 0) {
-        await store.sweepFiles({
-          strayAfterMs: o.strayAfterMs ?? STRAY_AFTER_MS,
-          dirOwned: (dir) => accounts.ownsDir(dir),
-        });
-      }
-      sweeps++;
+      const files = {
+        strayAfterMs: o.strayAfterMs ?? STRAY_AFTER_MS,
+        dirOwned: (dir: string) => accounts.ownsDir(dir),
+      };
+      await (o.files ? store.sweepFiles(files) : store.sweepFilesStep(files, FILE_SWEEP_PARTS));
     } catch (err) {
       app.log.error({ err }, 'sweep failed');
     }
@@ -339,7 +339,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     rura: {
       smsProvider: string;
-      /** One sweep now; `files` walks the folders too (else every tenth time). */
+      /** One sweep now; `files` walks all the folders (else the next tenth of a walk). */
       sweep(o?: { files?: boolean; strayAfterMs?: number }): Promise<void>;
       shutdown(graceMs: number): Promise<'drained' | 'cut'>;
     };

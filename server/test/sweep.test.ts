@@ -187,6 +187,9 @@ describe('the sweep of expired sign-ins', () => {
       { key: 'r/planted-live.jpg', kind: 'result' as const, age: uploadRetentionS },
     ];
     try {
+      // The uploads' folder belongs to an account, as every upload folder does: the minute sweep
+      // also walks the folders, and empties those of accounts that are gone.
+      await db.q.insertInto('users').values({ dir_id: 'planted', created_at: s.time }).execute();
       await db.q
         .insertInto('objects')
         .values(

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { type Dirent, mkdirSync } from 'node:fs';
 import { readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -27,6 +27,10 @@ export interface FileSweep {
 
 /** Top-level folders of the store: uploads by account directory, and results. */
 const UPLOADS = 'u';
+/** Entries a step of the folder walk looks at, at least. */
+const WALK_STEP_MIN = 1000;
+/** Files of one folder judged together: one stat each at once and one index query. */
+const WALK_BATCH = 100;
 
 export class KeyClashError extends Error {
   constructor(readonly key: string) {
@@ -235,53 +239,150 @@ export class ObjectStore {
   private sweepChunk?: Statement<{ key: string }>;
 
   /**
-   * Walks the store's folders for what the index does not account for: aside files of writes a
-   * crash cut off, objects written but never indexed, and anything under the upload directory of
-   * an account that no longer exists. Answers how many files went.
+   * Walks all the store's folders for what the index does not account for: aside files of writes
+   * a crash cut off, objects written but never indexed, and anything under the upload directory of
+   * an account that no longer exists. A walk under way in parts starts over. Answers how many
+   * files went.
    */
-  async sweepFiles(o: FileSweep): Promise<number> {
+  sweepFiles(o: FileSweep): Promise<number> {
+    return this.walking(async () => {
+      this.walk = undefined;
+      return this.walkOn(o, Number.POSITIVE_INFINITY);
+    });
+  }
+
+  /**
+   * One of `parts` steps of the same walk: it goes on where the step before stopped and looks at
+   * about a `parts`-th of the entries the last whole walk saw (at least WALK_STEP_MIN), so that a
+   * walk is done every `parts` steps and no step costs what a whole walk of a large store costs.
+   * Answers how many files went.
+   */
+  sweepFilesStep(o: FileSweep, parts: number): Promise<number> {
+    return this.walking(() => this.walkOn(o, Math.max(WALK_STEP_MIN, Math.ceil(this.walkedLast / parts))));
+  }
+
+  /** Runs one walk step after another: steps share the walk's place. */
+  private walking(step: () => Promise<number>): Promise<number> {
+    const run = this.walkTail.then(step);
+    this.walkTail = run.catch(() => 0);
+    return run;
+  }
+  private walkTail: Promise<unknown> = Promise.resolve();
+
+  /** The walk under way: the folders entered and not yet done, the deepest last. */
+  private walk?: { folders: WalkFolder[]; seen: number };
+  /** Entries the last whole walk looked at. */
+  private walkedLast = 0;
+
+  /** Goes on with the walk (a new one when none is under way) for at most `budget` entries. */
+  private async walkOn(o: FileSweep, budget: number): Promise<number> {
     // An external store's leftovers are its own lifecycle rules' to expire.
     if (!this.embedded) return 0;
     const before = this.now() - o.strayAfterMs;
+    if (!this.walk) this.walk = { folders: [await this.enter(this.root, [], o)], seen: 0 };
+    const walk = this.walk;
+    let looked = 0;
     let removed = 0;
-    const walk = async (dir: string, segments: string[]): Promise<void> => {
-      let entries: import('node:fs').Dirent[];
-      try {
-        entries = await readdir(dir, { withFileTypes: true });
-      } catch {
-        return; // removed meanwhile
+    while (looked < budget) {
+      const folder = walk.folders.at(-1);
+      if (!folder) {
+        // Done: the next step starts a new walk, sized by this one.
+        this.walkedLast = walk.seen + looked;
+        this.walk = undefined;
+        return removed;
       }
-      // Everything under the directory of a deleted account goes, whatever its age or index.
-      const orphaned = segments[0] === UPLOADS && segments.length >= 2 && !(await o.dirOwned(segments[1]));
-      for (const e of entries) {
-        const path = join(dir, e.name);
-        if (e.isDirectory()) {
-          await walk(path, [...segments, e.name]);
-          // A live account's folder stays even when empty: a write may be about to use it.
-          if (orphaned || (segments.length === 1 && segments[0] === UPLOADS && !(await o.dirOwned(e.name)))) {
-            await rmdir(path).catch(() => {}); // only when empty
-          }
-          continue;
-        }
-        if (!e.isFile()) continue;
-        let stray = orphaned;
-        if (!stray) {
-          const mtime = await stat(path).then(
-            (st) => st.mtimeMs,
-            () => Number.POSITIVE_INFINITY,
-          );
-          if (mtime > before) continue;
-          stray = e.name.startsWith('.')
-            ? e.name.endsWith('.part')
-            : !(await this.find([...segments, e.name].join('/')));
-        }
-        if (stray) {
-          await rm(path, { force: true });
-          removed++;
-        }
+      if (folder.next >= folder.entries.length) {
+        walk.folders.pop();
+        // A live account's folder stays even when empty: a write may be about to use it.
+        if (folder.orphaned) await rmdir(folder.path).catch(() => {}); // only when empty
+        continue;
       }
-    };
-    await walk(this.root, []);
+      const entry = folder.entries[folder.next];
+      if (entry.isDirectory()) {
+        folder.next++;
+        looked++;
+        walk.folders.push(
+          await this.enter(join(folder.path, entry.name), [...folder.segments, entry.name], o, folder),
+        );
+        continue;
+      }
+      // The files next to each other, up to the next folder, judged together.
+      const files: string[] = [];
+      while (
+        files.length < WALK_BATCH &&
+        looked + files.length < budget &&
+        folder.next < folder.entries.length &&
+        !folder.entries[folder.next].isDirectory()
+      ) {
+        const e = folder.entries[folder.next++];
+        if (e.isFile()) files.push(e.name);
+      }
+      looked += Math.max(1, files.length);
+      removed += await this.removeStrays(folder, files, before);
+    }
+    walk.seen += looked;
     return removed;
   }
+
+  private async enter(
+    path: string,
+    segments: string[],
+    o: FileSweep,
+    parent?: WalkFolder,
+  ): Promise<WalkFolder> {
+    let entries: Dirent[] = [];
+    try {
+      entries = await readdir(path, { withFileTypes: true });
+    } catch {
+      // removed meanwhile
+    }
+    // Everything under the directory of a deleted account goes, whatever its age or index.
+    const orphaned =
+      parent?.orphaned === true ||
+      (segments[0] === UPLOADS && segments.length === 2 && !(await o.dirOwned(segments[1])));
+    return { path, segments, entries, next: 0, orphaned };
+  }
+
+  /** Removes those of a folder's files that are strays; answers how many went. */
+  private async removeStrays(folder: WalkFolder, names: string[], before: number): Promise<number> {
+    if (!names.length) return 0;
+    const paths = names.map((n) => join(folder.path, n));
+    let strays: string[];
+    if (folder.orphaned) strays = paths;
+    else {
+      const mtimes = await Promise.all(
+        paths.map((p) =>
+          stat(p).then(
+            (st) => st.mtimeMs,
+            () => Number.POSITIVE_INFINITY,
+          ),
+        ),
+      );
+      const old = names.filter((_, i) => mtimes[i] <= before);
+      const keys = old.filter((n) => !n.startsWith('.')).map((n) => [...folder.segments, n].join('/'));
+      // One look at the index for all of them rather than one a file.
+      const indexed = new Set<string>();
+      if (keys.length) {
+        const rows = await this.db.q.selectFrom('objects').select('key').where('key', 'in', keys).execute();
+        for (const r of rows) indexed.add(r.key);
+      }
+      strays = old
+        .filter((n) =>
+          n.startsWith('.') ? n.endsWith('.part') : !indexed.has([...folder.segments, n].join('/')),
+        )
+        .map((n) => join(folder.path, n));
+    }
+    await Promise.all(strays.map((p) => rm(p, { force: true })));
+    return strays.length;
+  }
+}
+
+/** A folder of the store the walk has entered: its entries as read then, and how far it got. */
+interface WalkFolder {
+  path: string;
+  segments: string[];
+  entries: Dirent[];
+  next: number;
+  /** In the upload directory of an account that is gone. */
+  orphaned: boolean;
 }

@@ -69,9 +69,20 @@ function prepared(bytes: Uint8Array): Uint8Array {
   }
 }
 
-/** One session per model and thread count in this thread, made on first use. */
-export function session(name: string, threads: number, dir = MODELS_DIR): Promise<ort.InferenceSession> {
-  const key = `${modelPath(name, dir)}/${threads}`;
+/**
+ * One session per model, thread count and waiting mode in this thread, made on first use.
+ * Idle model threads sleep unless `spin`: a model called once per photo, while the other threads
+ * of the pool wait for its answer, gets it sooner when its threads spin between the graph's steps
+ * (the colour network: 7 → 5 ms on 8 threads, ~6 ms more CPU), where one called tile after tile
+ * beside other repairs would spin away cores they need.
+ */
+export function session(
+  name: string,
+  threads: number,
+  dir = MODELS_DIR,
+  spin = false,
+): Promise<ort.InferenceSession> {
+  const key = `${modelPath(name, dir)}/${threads}${spin ? '/spin' : ''}`;
   let s = sessions.get(key);
   if (!s) {
     const bytes = prepared(readModel(name, dir));
@@ -82,8 +93,14 @@ export function session(name: string, threads: number, dir = MODELS_DIR): Promis
       executionMode: 'sequential',
       // Tiles vary in size at the edges; an arena sized for each would hold memory for good.
       enableCpuMemArena: false,
-      // Other repairs share the cores: idle model threads sleep instead of spinning.
-      extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
+      extra: {
+        session: {
+          intra_op: { allow_spinning: spin ? '1' : '0' },
+          inter_op: { allow_spinning: '0' },
+          // Spinning threads would otherwise go on spinning after the call, while the pool works.
+          force_spinning_stop: spin ? '1' : '0',
+        },
+      },
     }).catch((e: unknown) => {
       sessions.delete(key);
       // onnxruntime's own message may run over several lines; the first says what is wrong.
@@ -111,6 +128,8 @@ export interface TileSettings {
   /** Side of the part of the input each tile writes (a multiple of `stride`). */
   tile: number;
   threads: number;
+  /** Let the session's idle threads spin (see `session`). */
+  spin?: boolean;
   /**
    * The output's size over the input's: 1 for a same-size network, 1/4 for one answering on a
    * quarter-size grid. Tiles are aligned so that every tile's output lines up with the whole's.
@@ -131,7 +150,7 @@ export async function runTiled(name: string, input: Planes, settings: TileSettin
   const tile = Math.max(stride, Math.floor(settings.tile / stride) * stride);
   const halo = Math.ceil(overlap / stride) * stride;
   const { channels: C, width: W, height: H, data } = input;
-  const s = await session(name, threads);
+  const s = await session(name, threads, MODELS_DIR, settings.spin);
   const padW = Math.ceil(W / stride) * stride;
   const padH = Math.ceil(H / stride) * stride;
   const outW = Math.round(W * scale);

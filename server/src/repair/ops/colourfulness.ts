@@ -12,29 +12,52 @@ export interface OpponentColour {
   tint: number;
 }
 
-export function opponentColour(img: RgbImage): OpponentColour {
-  const n = img.width * img.height;
-  const d = img.data;
-  let mrg = 0;
-  let myb = 0;
-  let srg = 0;
-  let syb = 0;
-  for (let j = 0; j < n * 3; j += 3) {
-    const r = (d[j] as number) * 255;
-    const g = (d[j + 1] as number) * 255;
-    const b = (d[j + 2] as number) * 255;
-    const rg = r - g;
-    const yb = 0.5 * (r + g) - b;
-    mrg += rg;
-    myb += yb;
-    srg += rg * rg;
-    syb += yb * yb;
+/**
+ * Running sums of the opponents over pixels in order; a caller that walks the pixels for its own
+ * reasons adds them as it goes (`add`, values on the 0–1 scale) and reads the figures at the end.
+ */
+export class OpponentSums {
+  private n = 0;
+  private mrg = 0;
+  private myb = 0;
+  private srg = 0;
+  private syb = 0;
+
+  /** Pixels [from, to) of interleaved RGB data. */
+  add(d: Float32Array, from: number, to: number): void {
+    let { mrg, myb, srg, syb } = this;
+    for (let i = from, j = from * 3; i < to; i++, j += 3) {
+      const r = (d[j] as number) * 255;
+      const g = (d[j + 1] as number) * 255;
+      const b = (d[j + 2] as number) * 255;
+      const rg = r - g;
+      const yb = 0.5 * (r + g) - b;
+      mrg += rg;
+      myb += yb;
+      srg += rg * rg;
+      syb += yb * yb;
+    }
+    this.n += to - from;
+    this.mrg = mrg;
+    this.myb = myb;
+    this.srg = srg;
+    this.syb = syb;
   }
-  mrg /= n;
-  myb /= n;
-  const sdrg = Math.sqrt(Math.max(0, srg / n - mrg * mrg));
-  const sdyb = Math.sqrt(Math.max(0, syb / n - myb * myb));
-  return { spread: Math.hypot(sdrg, sdyb), tint: Math.hypot(mrg, myb) };
+
+  result(): OpponentColour {
+    const n = this.n;
+    const mrg = this.mrg / n;
+    const myb = this.myb / n;
+    const sdrg = Math.sqrt(Math.max(0, this.srg / n - mrg * mrg));
+    const sdyb = Math.sqrt(Math.max(0, this.syb / n - myb * myb));
+    return { spread: Math.hypot(sdrg, sdyb), tint: Math.hypot(mrg, myb) };
+  }
+}
+
+export function opponentColour(img: RgbImage): OpponentColour {
+  const sums = new OpponentSums();
+  sums.add(img.data, 0, img.width * img.height);
+  return sums.result();
 }
 
 /** The usual figure: 0 for a grey picture, ~30 and more for a lively one. */

@@ -2,7 +2,7 @@
 // removal and a levels stretch, each with limits so that a photo that needs nothing gets little.
 import { createImage, luminance } from '../image';
 import type { RgbImage } from '../types';
-import { guidedFilter } from './planes';
+import { guidedFilter } from './guided';
 
 /**
  * Adds `amount` of the luminance detail above an edge-preserving base (a self-guided filter).

@@ -9,8 +9,9 @@ import { colourfulness, opponentColour } from './colourfulness';
 import { applyColour, measureColour } from './contrast';
 import { deblur, estimateBlur } from './deblur';
 import { denoise, estimateNoise } from './denoise';
+import { guidedFilter, guidedFilterPlanes, guideStats } from './guided';
 import { inpaintTelea } from './inpaint';
-import { boxMean, guidedFilter, guidedFilterPlanes, guideStats, maxFilter, minFilter } from './planes';
+import { boxMean, maxFilter, minFilter } from './planes';
 import { type ResampleFilter, resampleAxis, resampleBytes, resampleRaster } from './resample';
 
 let photo: RgbImage;
@@ -122,6 +123,48 @@ describe('plane filters', () => {
     });
     expect([guide, p1, p2]).toEqual(kept);
     expect([stats.mean, stats.meanOfSquares]).toEqual(statsKept);
+  });
+
+  // The filter keeps only the rows each box window still needs; its planes must still equal, bit
+  // for bit, the chain of whole-plane box means (float32 planes between the steps) that tiles and
+  // the whole photo were tested against. Shapes where the rows kept wrap round many times, where
+  // they cover the whole height, a single row or column, a radius of 0 and one wider than the plane.
+  it.each([
+    [7, 60, 2],
+    [31, 9, 4],
+    [12, 1, 3],
+    [1, 12, 3],
+    [9, 9, 0],
+    [4, 30, 6],
+  ])('guided filter of %i × %i, radius %i, made by rows: the whole-plane chain to the bit', (w, h, r) => {
+    const n = w * h;
+    const wave = (k: number) =>
+      Float32Array.from({ length: n }, (_, i) => Math.sin(i * 12.9898 * k) * 0.5 + 0.5);
+    const guide = wave(1);
+    const p = wave(0.37);
+    const eps = 1e-3;
+    const f32 = (f: (i: number) => number) => Float32Array.from({ length: n }, (_, i) => f(i));
+    const mI = boxMean(guide, w, h, r);
+    const mII = boxMean(
+      f32((i) => guide[i] * guide[i]),
+      w,
+      h,
+      r,
+    );
+    const mP = boxMean(p, w, h, r);
+    const mIP = boxMean(
+      f32((i) => guide[i] * p[i]),
+      w,
+      h,
+      r,
+    );
+    const a = f32((i) => (mIP[i] - mI[i] * mP[i]) / (mII[i] - mI[i] * mI[i] + eps));
+    const b = f32((i) => mP[i] - a[i] * mI[i]);
+    const mA = boxMean(a, w, h, r);
+    const mB = boxMean(b, w, h, r);
+    const want = f32((i) => mA[i] * guide[i] + mB[i]);
+    expect(guidedFilter(guide, p, w, h, r, eps)).toEqual(want);
+    expect(guidedFilterPlanes(guide, [p], w, h, r, eps, guideStats(guide, w, h, r))[0]).toEqual(want);
   });
 });
 

@@ -22,7 +22,7 @@ function weightOf(filter: ResampleFilter, x: number): number {
   return (3 * Math.sin(px) * Math.sin(px / 3)) / (px * px);
 }
 
-interface Taps {
+export interface Taps {
   start: Int32Array;
   count: number;
   weights: Float32Array;
@@ -31,7 +31,7 @@ interface Taps {
 }
 
 /** Per output index, the `count` source indices from `start` and their normalised weights. */
-function taps(inSize: number, outSize: number, filter: ResampleFilter, antialias: boolean): Taps {
+export function taps(inSize: number, outSize: number, filter: ResampleFilter, antialias: boolean): Taps {
   const scale = inSize / outSize;
   const stretch = antialias && scale > 1 ? scale : 1;
   const radius = SUPPORT[filter] * stretch;

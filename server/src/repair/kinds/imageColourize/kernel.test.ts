@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { colourfulness, maxLumaError } from '../../../../test/helpers/metrics';
 import { readPhoto } from '../../../../test/helpers/photos';
 import { cropImage, luminance } from '../../image';
+import { opponentColour } from '../../ops/colourfulness';
+import { resizeRaster } from '../../ops/resample';
 import { overlapOf, planTiles, stitchTiles } from '../../tiles';
 import type { Kernel, RgbImage } from '../../types';
-import { colourize } from './descriptor';
+import { colourize, workingSize } from './descriptor';
 import { analyse, kernel, prepare } from './kernel';
+import { workingCopy } from './working_copy';
 
 const PHOTO = new URL('./meadow-192x128.png', import.meta.url);
 
@@ -139,5 +142,35 @@ describe('imageColourize', () => {
     expect((await kernel(tile, { ...global, ...place, ...prepare(tile, place) })).data).toEqual(plain.data);
     const other = prepare(cropImage(grey, 50, 30, 80, 70), place);
     expect((await kernel(tile, { ...global, ...place, ...other })).data).toEqual(plain.data);
+  });
+
+  // The working copy is taken in one walk, row by row; it must be the photo's luminance resized as
+  // a whole plane, to the bit, and the colour check the one over the whole photo: shrunk along
+  // both sides, enlarged along one, and left at its size (the fixture already fits).
+  it.each<[string, () => Promise<RgbImage>]>([
+    ['the colour fixture, at its own size', () => readPhoto(PHOTO)],
+    [
+      'a wide picture, shrunk',
+      async () => ({
+        width: 700,
+        height: 90,
+        data: Float32Array.from({ length: 700 * 90 * 3 }, (_, i) => (Math.sin(i * 0.731) + 1) / 2),
+      }),
+    ],
+    [
+      'a narrow strip, enlarged across',
+      async () => ({
+        width: 5,
+        height: 203,
+        data: Float32Array.from({ length: 5 * 203 * 3 }, (_, i) => ((i * 7) % 11) / 10),
+      }),
+    ],
+  ])('takes the working copy of %s as luminance and a resize would', async (_name, make) => {
+    const img = await make();
+    const [ww, wh] = workingSize(img.width, img.height);
+    const { small, colour } = workingCopy(img, ww, wh);
+    const plane = { width: img.width, height: img.height, channels: 1, data: luminance(img) };
+    expect(small).toEqual(resizeRaster(plane, ww, wh, 'linear').data);
+    expect(colour).toEqual(opponentColour(img));
   });
 });

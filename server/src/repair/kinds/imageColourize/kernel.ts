@@ -8,11 +8,11 @@
 import { LUMA_B as KB, LUMA_G as KG, LUMA_R as KR, luminance } from '../../image';
 import { COLOUR_GRID, COLOUR_STRIDE, predictChroma } from '../../models/colour';
 import { modelThreads } from '../../models/runtime';
-import { opponentColour } from '../../ops/colourfulness';
-import { type GuideStats, guidedFilterPlanes, guideStats } from '../../ops/planes';
+import { type GuideStats, guidedFilterPlanes, guideStats } from '../../ops/guided';
 import { type Raster, resizeRaster, resizeRegion } from '../../ops/resample';
 import type { Kernel, KernelOptions, RgbImage } from '../../types';
 import { snapRadius, WORK_STRIDE, workingSize } from './descriptor';
+import { workingCopy } from './working_copy';
 
 /** Spread of the opponent colours (0–255 scale) above which a photo counts as colour already; a
  * sepia or otherwise tinted print spreads no more than a grey one and is coloured. */
@@ -36,10 +36,7 @@ interface WorkingChroma {
   planes: Float32Array;
 }
 
-async function workingChroma(image: RgbImage): Promise<WorkingChroma> {
-  const { width: W, height: H } = image;
-  const [ww, wh] = workingSize(W, H);
-  const small = resizeRaster(plane(W, H, luminance(image)), ww, wh, 'linear').data;
+async function workingChroma(small: Float32Array, ww: number, wh: number): Promise<WorkingChroma> {
   const grid = await predictChroma(small, ww, wh, modelThreads());
   const gw = ww / COLOUR_GRID;
   const gh = wh / COLOUR_GRID;
@@ -70,8 +67,10 @@ async function workingChroma(image: RgbImage): Promise<WorkingChroma> {
  * copy, which every tile then enlarges under its own luminance.
  */
 export async function analyse(image: RgbImage): Promise<KernelOptions> {
-  if (opponentColour(image).spread > ALREADY_COLOUR) return { alreadyColour: true };
-  const c = await workingChroma(image);
+  const [ww, wh] = workingSize(image.width, image.height);
+  const { small, colour } = workingCopy(image, ww, wh);
+  if (colour.spread > ALREADY_COLOUR) return { alreadyColour: true };
+  const c = await workingChroma(small, ww, wh);
   return { workW: c.ww, workH: c.wh, workChroma: c.planes };
 }
 
@@ -146,12 +145,16 @@ export const kernel: Kernel = async (image, opts) => {
   ) as [Float32Array, Float32Array];
 
   const out = new Float32Array(w * h * 3);
+  // The weights as locals: an imported binding is read anew on every use, in the hottest loop.
+  const kr = KR;
+  const kg = KG;
+  const kb = KB;
   for (let i = 0; i < w * h; i++) {
     const Y = y[i] as number;
     // Offsets of R and B from Y; G follows so that KR·R + KG·G + KB·B is Y exactly.
-    let dr = 2 * (1 - KR) * (crF[i] as number) * gain;
-    let db = 2 * (1 - KB) * (cbF[i] as number) * gain;
-    let dg = -(KR * dr + KB * db) / KG;
+    let dr = 2 * (1 - kr) * (crF[i] as number) * gain;
+    let db = 2 * (1 - kb) * (cbF[i] as number) * gain;
+    let dg = -(kr * dr + kb * db) / kg;
     // Scale the chroma down as far as needed to stay inside [0, 1]; luminance is unaffected.
     let t = 1;
     if (Y + dr > 1) t = Math.min(t, (1 - Y) / dr);

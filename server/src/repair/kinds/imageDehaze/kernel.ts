@@ -3,7 +3,8 @@
 // how much airlight veils each spot. The rough transmission map is refined with a guided filter
 // that follows the photo's own edges, then the haze model I = J·t + A·(1 − t) is inverted.
 import { createImage, luminance, shrink } from '../../image';
-import { guidedFilter, minFilter } from '../../ops/planes';
+import { guidedFilter } from '../../ops/guided';
+import { minFilter } from '../../ops/planes';
 import type { KernelOptions, RgbImage } from '../../types';
 import { guideRadius, patchRadius } from './descriptor';
 

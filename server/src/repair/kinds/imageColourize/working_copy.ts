@@ -1,0 +1,70 @@
+// The working copy the colour network looks at: the photo's luminance shrunk to the working size,
+// and beside it how much colour the photo has already. Taken in one walk over the photo, a row at
+// a time: the luminance of each row is shrunk along it while it is still in cache, and the
+// opponent colours are summed on the way, where luminance, colour check and resize apart read the
+// whole photo three times and wrote a full-size luminance plane between them. The values are
+// those of luminance() then resizeRaster() to the bit, and the colour figures opponentColour's.
+import { LUMA_B, LUMA_G, LUMA_R } from '../../image';
+import { type OpponentColour, OpponentSums } from '../../ops/colourfulness';
+import { resampleRaster, type Taps, taps } from '../../ops/resample';
+import type { RgbImage } from '../../types';
+
+export interface WorkingCopy {
+  /** Luminance, ww × wh. */
+  small: Float32Array;
+  colour: OpponentColour;
+}
+
+/** One row's luminance, as luminance() takes it. */
+function lumaRow(d: Float32Array, from: number, w: number, line: Float32Array): void {
+  const kr = LUMA_R;
+  const kg = LUMA_G;
+  const kb = LUMA_B;
+  for (let x = 0, j = from * 3; x < w; x++, j += 3)
+    line[x] = kr * (d[j] as number) + kg * (d[j + 1] as number) + kb * (d[j + 2] as number);
+}
+
+/** One row shrunk along itself, summed as resampleRaster sums a one-channel row. */
+function shrinkRow(
+  line: Float32Array,
+  w: number,
+  t: Taps,
+  out: Float32Array,
+  to: number,
+  size: number,
+): void {
+  const { count, weights, index, start } = t;
+  for (let o = 0; o < size; o++) {
+    const wb = o * count;
+    let acc = 0;
+    const s0 = start[o] as number;
+    if (s0 >= 0 && s0 + count <= w) {
+      const base = s0 - wb;
+      for (let k = wb; k < wb + count; k++) acc += (weights[k] as number) * (line[base + k] as number);
+    } else
+      for (let k = wb; k < wb + count; k++)
+        acc += (weights[k] as number) * (line[index[k] as number] as number);
+    out[to + o] = acc;
+  }
+}
+
+// Every step is a function of one row: called row after row, each is compiled early in a worker's
+// first photo, where one loop over the whole photo would run unoptimised through most of it.
+export function workingCopy(image: RgbImage, ww: number, wh: number): WorkingCopy {
+  const { width: W, height: H, data: d } = image;
+  const sums = new OpponentSums();
+  const line = new Float32Array(W);
+  // Shrunk along x first, as resizeRaster does: each row's own taps, then the rows' taps.
+  const mid = new Float32Array(ww * H);
+  const t = ww === W ? undefined : taps(W, ww, 'linear', true);
+  for (let y = 0; y < H; y++) {
+    const from = y * W;
+    sums.add(d, from, from + W);
+    lumaRow(d, from, W, line);
+    if (t) shrinkRow(line, W, t, mid, y * ww, ww);
+    else mid.set(line, y * ww);
+  }
+  const small =
+    wh === H ? mid : resampleRaster({ width: ww, height: H, channels: 1, data: mid }, 'y', wh, 'linear').data;
+  return { small, colour: sums.result() };
+}

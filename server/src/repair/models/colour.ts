@@ -11,8 +11,7 @@ export const COLOUR_GRID = 4;
 /**
  * Chroma for a `width` × `height` luminance plane (both multiples of COLOUR_STRIDE), as two planes
  * (Cb, then Cr) of (width / 4) × (height / 4). The network weighs the whole picture at once (it
- * pools a summary of the scene), so the plane goes through in one piece. It is called once per
- * photo with the rest of the repair waiting on it: its threads spin between steps.
+ * pools a summary of the scene), so the plane goes through in one piece, once per photo.
  */
 export async function predictChroma(
   y: Float32Array,
@@ -24,6 +23,6 @@ export async function predictChroma(
   return runTiled(
     MODEL,
     { channels: 1, width, height, data: y },
-    { stride: COLOUR_STRIDE, overlap: 0, tile, threads, outputScale: 1 / COLOUR_GRID, spin: true },
+    { stride: COLOUR_STRIDE, overlap: 0, tile, threads, outputScale: 1 / COLOUR_GRID, mode: 'once' },
   );
 }

@@ -70,19 +70,22 @@ function prepared(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * One session per model, thread count and waiting mode in this thread, made on first use.
- * Idle model threads sleep unless `spin`: a model called once per photo, while the other threads
- * of the pool wait for its answer, gets it sooner when its threads spin between the graph's steps
- * (the colour network: 7 → 5 ms on 8 threads, ~6 ms more CPU), where one called tile after tile
- * beside other repairs would spin away cores they need.
+ * How a session is called. 'tiles': tile after tile at sizes that vary at the photo's edges — no
+ * memory arena, as one sized for each tile would hold memory for good. 'once': once per photo on
+ * its working copy, never larger than a few hundred pixels a side — the arena is kept: without it
+ * every call planned its memory anew, and each new size of copy cost the colour network ~25 ms
+ * more on its first call in a thread (~8 ms on 8 threads once planned), for no more memory held.
  */
+export type SessionMode = 'tiles' | 'once';
+
+/** One session per model, thread count and mode in this thread, made on first use. */
 export function session(
   name: string,
   threads: number,
   dir = MODELS_DIR,
-  spin = false,
+  mode: SessionMode = 'tiles',
 ): Promise<ort.InferenceSession> {
-  const key = `${modelPath(name, dir)}/${threads}${spin ? '/spin' : ''}`;
+  const key = `${modelPath(name, dir)}/${threads}/${mode}`;
   let s = sessions.get(key);
   if (!s) {
     const bytes = prepared(readModel(name, dir));
@@ -91,16 +94,11 @@ export function session(
       interOpNumThreads: 1,
       graphOptimizationLevel: 'all',
       executionMode: 'sequential',
-      // Tiles vary in size at the edges; an arena sized for each would hold memory for good.
-      enableCpuMemArena: false,
-      extra: {
-        session: {
-          intra_op: { allow_spinning: spin ? '1' : '0' },
-          inter_op: { allow_spinning: '0' },
-          // Spinning threads would otherwise go on spinning after the call, while the pool works.
-          force_spinning_stop: spin ? '1' : '0',
-        },
-      },
+      enableCpuMemArena: mode === 'once',
+      // Other repairs share the cores: idle model threads sleep instead of spinning (spinning the
+      // colour network's threads saved 2 of its 7 ms on a quiet machine, and on a busy one cost
+      // 60 ms of CPU a photo for nothing).
+      extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     }).catch((e: unknown) => {
       sessions.delete(key);
       // onnxruntime's own message may run over several lines; the first says what is wrong.
@@ -128,8 +126,8 @@ export interface TileSettings {
   /** Side of the part of the input each tile writes (a multiple of `stride`). */
   tile: number;
   threads: number;
-  /** Let the session's idle threads spin (see `session`). */
-  spin?: boolean;
+  /** How the session is called (see SessionMode); tiles unless said. */
+  mode?: SessionMode;
   /**
    * The output's size over the input's: 1 for a same-size network, 1/4 for one answering on a
    * quarter-size grid. Tiles are aligned so that every tile's output lines up with the whole's.
@@ -150,7 +148,7 @@ export async function runTiled(name: string, input: Planes, settings: TileSettin
   const tile = Math.max(stride, Math.floor(settings.tile / stride) * stride);
   const halo = Math.ceil(overlap / stride) * stride;
   const { channels: C, width: W, height: H, data } = input;
-  const s = await session(name, threads, MODELS_DIR, settings.spin);
+  const s = await session(name, threads, MODELS_DIR, settings.mode);
   const padW = Math.ceil(W / stride) * stride;
   const padH = Math.ceil(H / stride) * stride;
   const outW = Math.round(W * scale);

@@ -3,6 +3,7 @@
 // the spread tells a photo with colours in it from a grey or uniformly tinted one (a sepia print
 // spreads no more than a grey one), while the usual figure adds a third of the mean's distance
 // from grey to the spread, so a tint counts too.
+import { LUMA_B, LUMA_G, LUMA_R } from '../image';
 import type { RgbImage } from '../types';
 
 export interface OpponentColour {
@@ -23,13 +24,25 @@ export class OpponentSums {
   private srg = 0;
   private syb = 0;
 
-  /** Pixels [from, to) of interleaved RGB data. */
-  add(d: Float32Array, from: number, to: number): void {
+  /**
+   * Pixels [from, to) of interleaved RGB data; with `luma`, each one's luminance (as luminance()
+   * takes it) is written there too, from its start, so that a caller needing both reads the pixels
+   * once.
+   */
+  add(d: Float32Array, from: number, to: number, luma?: Float32Array): void {
     let { mrg, myb, srg, syb } = this;
+    // The weights as locals: an imported binding is read anew on every use.
+    const kr = LUMA_R;
+    const kg = LUMA_G;
+    const kb = LUMA_B;
     for (let i = from, j = from * 3; i < to; i++, j += 3) {
-      const r = (d[j] as number) * 255;
-      const g = (d[j + 1] as number) * 255;
-      const b = (d[j + 2] as number) * 255;
+      const dr = d[j] as number;
+      const dg = d[j + 1] as number;
+      const db = d[j + 2] as number;
+      if (luma) luma[i - from] = kr * dr + kg * dg + kb * db;
+      const r = dr * 255;
+      const g = dg * 255;
+      const b = db * 255;
       const rg = r - g;
       const yb = 0.5 * (r + g) - b;
       mrg += rg;

@@ -234,7 +234,8 @@ function firstRow(
 /**
  * The guided filter of several planes under one guide: the guide's own means are taken once, and
  * each plane comes out exactly as guidedFilter would make it alone. `stats`, when given, are the
- * guide's from guideStats with the same radius.
+ * guide's from guideStats with the same radius; `into`, where each plane's result is written (shared
+ * memory, say), new planes when absent.
  */
 export function guidedFilterPlanes(
   guide: Float32Array,
@@ -244,9 +245,10 @@ export function guidedFilterPlanes(
   r: number,
   eps: number,
   stats?: GuideStats,
+  into?: readonly Float32Array[],
 ): Float32Array[] {
   const k = planes.length;
-  const outs = planes.map(() => new Float32Array(w * h));
+  const outs = planes.map((_, p) => into?.[p] ?? new Float32Array(w * h));
   if (k === 0) return outs;
   // First means, per row: the guide's and its square's (unless given), then each plane's and its
   // product with the guide. Second means: each plane's a and b. Every step is a function of one

@@ -47,18 +47,18 @@ async function workingChroma(small: Float32Array, ww: number, wh: number): Promi
   // On the held-out photos this also lowered the error.
   const r0 = Math.max(4, Math.round(Math.max(ww, wh) / 8));
   const toWork = (p: Float32Array) => resizeRaster(plane(gw, gh, p), ww, wh, 'linear').data;
-  const smooth = guidedFilterPlanes(
+  // Written into shared memory: the tiles that read it get it without a copy.
+  const planes = new Float32Array(new SharedArrayBuffer(2 * ww * wh * 4));
+  guidedFilterPlanes(
     small,
     [toWork(grid.data.subarray(0, n)), toWork(grid.data.subarray(n, 2 * n))],
     ww,
     wh,
     r0,
     3e-2,
+    undefined,
+    [planes.subarray(0, ww * wh), planes.subarray(ww * wh)],
   );
-  // In shared memory: the tiles that read it get it without a copy.
-  const planes = new Float32Array(new SharedArrayBuffer(2 * ww * wh * 4));
-  planes.set(smooth[0] as Float32Array);
-  planes.set(smooth[1] as Float32Array, ww * wh);
   return { ww, wh, planes };
 }
 

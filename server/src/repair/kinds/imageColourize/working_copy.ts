@@ -4,7 +4,6 @@
 // opponent colours are summed on the way, where luminance, colour check and resize apart read the
 // whole photo three times and wrote a full-size luminance plane between them. The values are
 // those of luminance() then resizeRaster() to the bit, and the colour figures opponentColour's.
-import { LUMA_B, LUMA_G, LUMA_R } from '../../image';
 import { type OpponentColour, OpponentSums } from '../../ops/colourfulness';
 import { resampleRaster, type Taps, taps } from '../../ops/resample';
 import type { RgbImage } from '../../types';
@@ -13,15 +12,6 @@ export interface WorkingCopy {
   /** Luminance, ww × wh. */
   small: Float32Array;
   colour: OpponentColour;
-}
-
-/** One row's luminance, as luminance() takes it. */
-function lumaRow(d: Float32Array, from: number, w: number, line: Float32Array): void {
-  const kr = LUMA_R;
-  const kg = LUMA_G;
-  const kb = LUMA_B;
-  for (let x = 0, j = from * 3; x < w; x++, j += 3)
-    line[x] = kr * (d[j] as number) + kg * (d[j + 1] as number) + kb * (d[j + 2] as number);
 }
 
 /** One row shrunk along itself, summed as resampleRaster sums a one-channel row. */
@@ -59,8 +49,7 @@ export function workingCopy(image: RgbImage, ww: number, wh: number): WorkingCop
   const t = ww === W ? undefined : taps(W, ww, 'linear', true);
   for (let y = 0; y < H; y++) {
     const from = y * W;
-    sums.add(d, from, from + W);
-    lumaRow(d, from, W, line);
+    sums.add(d, from, from + W, line);
     if (t) shrinkRow(line, W, t, mid, y * ww, ww);
     else mid.set(line, y * ww);
   }

@@ -177,7 +177,13 @@ async function main(): Promise<void> {
         // state. As many at once as there are threads: one at a time warms only the workers its
         // pieces reach (three for a kind cut in three at 1 MP), and the 12 MP run, which reaches
         // them all, then paid for compiling on the others (measured: 3.6 s of CPU, warm 2.1-2.4).
-        if (mp < 4) await Promise.all(Array.from({ length: THREADS }, () => engine.repair(row.kind, bytes)));
+        // Twice over: the pool starts with two threads and adds the others during the first
+        // round, and those have then run the kind's code once, before V8 optimised it (measured:
+        // the stretch's first timed repair at 1.3 MP 52 ms, its parts of the analysis 25 ms each on
+        // those threads against 2.5 ms; the next repairs 23-25 ms).
+        if (mp < 4)
+          for (let round = 0; round < 2; round++)
+            await Promise.all(Array.from({ length: THREADS }, () => engine.repair(row.kind, bytes)));
         const { ms: oursMs, cpuMs: oursCpuMs } = await timeEngine(engine, row.kind, bytes, repeats);
         const oursPeakMiB = await peakOf(row.kind, bytes, await jpegOf(row.input(tiny).image));
         const ref = withRef

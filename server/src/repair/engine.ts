@@ -19,6 +19,7 @@ import {
 } from './errors';
 import { cropBytes, fromBytes, padImage, type RgbBytes } from './image';
 import { decodeImage, encodeJpeg } from './io';
+import { encodeJpegInStrips } from './jpeg_strips';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
 import { spareMemory } from './spare_memory';
@@ -43,6 +44,11 @@ export const MEMORY_SHARE = 0.4;
 export const POOL_NICE = 10;
 /** Past about this many threads one model session runs no faster here. */
 const MAX_MODEL_THREADS = 8;
+/**
+ * A banded kind's result is encoded in this many strips at once: libuv runs four tasks at once by
+ * default (measured at 1 MP: 5.1 ms whole, 3.1 in four strips, 3.9-4.3 in eight).
+ */
+const ENCODE_STRIPS = 4;
 /** Shared memory kept for the next photos' floats: two 4 MP photos', or many smaller ones'. */
 const SPARE_BYTES = 2 * 4_000_000 * 3 * 4;
 
@@ -364,7 +370,7 @@ export function createRepairEngine(
       if (inBands(feature, pixels.width, pixels.height)) {
         const out = await runBands(feature, pixels, options, runner.run, take);
         if (signal.aborted) throw signal.reason;
-        return await encodeJpeg(out, kept);
+        return await encodeJpegInStrips(out, kept, ENCODE_STRIPS);
       }
       const image = await floatsOf(pixels, take);
       if (signal.aborted) throw signal.reason;

@@ -121,6 +121,57 @@ function chromaOf(opts: KernelOptions): WorkingChroma {
   return { ww: opts.workW as number, wh: opts.workH as number, planes: opts.workChroma as Float32Array };
 }
 
+/**
+ * The colour photo from its luminance and chroma: Y kept exactly, the chroma scaled down as far as
+ * needed to keep every channel inside [0, 1]. A function of its own, with comparisons in place of
+ * Math.min and Math.max: the branches that clip are taken by few pixels, and each first use of
+ * Math in one of them threw the worker's compiled loop away (it was recompiled on every tile).
+ */
+function addChroma(
+  y: Float32Array,
+  cb: Float32Array,
+  cr: Float32Array,
+  gain: number,
+  out: Float32Array,
+): void {
+  // The weights as locals: an imported binding is read anew on every use, in the hottest loop.
+  const kr = KR;
+  const kg = KG;
+  const kb = KB;
+  const n = y.length;
+  for (let i = 0; i < n; i++) {
+    const Y = y[i] as number;
+    // Offsets of R and B from Y; G follows so that KR·R + KG·G + KB·B is Y exactly.
+    let dr = 2 * (1 - kr) * (cr[i] as number) * gain;
+    let db = 2 * (1 - kb) * (cb[i] as number) * gain;
+    let dg = -(kr * dr + kb * db) / kg;
+    let t = 1;
+    let v = 1;
+    if (Y + dr > 1) v = (1 - Y) / dr;
+    else if (Y + dr < 0) v = -Y / dr;
+    if (v < t) t = v;
+    v = 1;
+    if (Y + dg > 1) v = (1 - Y) / dg;
+    else if (Y + dg < 0) v = -Y / dg;
+    if (v < t) t = v;
+    v = 1;
+    if (Y + db > 1) v = (1 - Y) / db;
+    else if (Y + db < 0) v = -Y / db;
+    if (v < t) t = v;
+    if (!(t > 0)) t = 0;
+    dr *= t;
+    dg *= t;
+    db *= t;
+    // The clamp only trims float rounding at the very ends of the range.
+    const r = Y + dr;
+    const g = Y + dg;
+    const b = Y + db;
+    out[i * 3] = r > 0 ? (r < 1 ? r : 1) : 0;
+    out[i * 3 + 1] = g > 0 ? (g < 1 ? g : 1) : 0;
+    out[i * 3 + 2] = b > 0 ? (b < 1 ? b : 1) : 0;
+  }
+}
+
 export const kernel: Kernel = async (image, opts) => {
   const measured =
     opts.workChroma instanceof Float32Array || opts.alreadyColour ? opts : await analyse(image);
@@ -145,32 +196,6 @@ export const kernel: Kernel = async (image, opts) => {
   ) as [Float32Array, Float32Array];
 
   const out = new Float32Array(w * h * 3);
-  // The weights as locals: an imported binding is read anew on every use, in the hottest loop.
-  const kr = KR;
-  const kg = KG;
-  const kb = KB;
-  for (let i = 0; i < w * h; i++) {
-    const Y = y[i] as number;
-    // Offsets of R and B from Y; G follows so that KR·R + KG·G + KB·B is Y exactly.
-    let dr = 2 * (1 - kr) * (crF[i] as number) * gain;
-    let db = 2 * (1 - kb) * (cbF[i] as number) * gain;
-    let dg = -(kr * dr + kb * db) / kg;
-    // Scale the chroma down as far as needed to stay inside [0, 1]; luminance is unaffected.
-    let t = 1;
-    if (Y + dr > 1) t = Math.min(t, (1 - Y) / dr);
-    else if (Y + dr < 0) t = Math.min(t, -Y / dr);
-    if (Y + dg > 1) t = Math.min(t, (1 - Y) / dg);
-    else if (Y + dg < 0) t = Math.min(t, -Y / dg);
-    if (Y + db > 1) t = Math.min(t, (1 - Y) / db);
-    else if (Y + db < 0) t = Math.min(t, -Y / db);
-    t = Math.max(0, t);
-    dr *= t;
-    dg *= t;
-    db *= t;
-    // The clamp only trims float rounding at the very ends of the range.
-    out[i * 3] = Math.min(1, Math.max(0, Y + dr));
-    out[i * 3 + 1] = Math.min(1, Math.max(0, Y + dg));
-    out[i * 3 + 2] = Math.min(1, Math.max(0, Y + db));
-  }
+  addChroma(y, cbF, crF, gain, out);
   return { width: w, height: h, data: out };
 };

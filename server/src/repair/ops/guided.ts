@@ -5,34 +5,11 @@
 // touches beside its input and output fits in a core's own cache. The arithmetic is boxMean's, sum
 // for sum and in the same order, so each plane comes out exactly as the textbook chain of boxMean
 // calls would make it.
-import { boxMean } from './planes';
 
 /** What the guided filter takes from its guide alone: the box means of the guide and of its square. */
 export interface GuideStats {
   mean: Float32Array;
   meanOfSquares: Float32Array;
-}
-
-/**
- * The guide's own means for a guided filter of radius r, written into `into` when given (shared
- * memory, say). They do not depend on the planes filtered, so they can be taken before those are
- * known; handed to guidedFilterPlanes they give exactly what it would take itself.
- */
-export function guideStats(
-  guide: Float32Array,
-  w: number,
-  h: number,
-  r: number,
-  into?: GuideStats,
-  tmp: Float32Array = new Float32Array(w * h),
-): GuideStats {
-  const n = w * h;
-  const ii = new Float32Array(n);
-  for (let i = 0; i < n; i++) ii[i] = guide[i] * guide[i];
-  return {
-    mean: boxMean(guide, w, h, r, into?.mean, tmp),
-    meanOfSquares: boxMean(ii, w, h, r, into?.meanOfSquares, tmp),
-  };
 }
 
 /**
@@ -152,6 +129,44 @@ class ColumnSums {
       else for (let x = 0; x < w; x++) out[a + x] = (acc[a + x] as number) * inv;
     }
   }
+}
+
+/**
+ * The guide's own means for a guided filter of radius r, written into `into` when given (shared
+ * memory, say). They do not depend on the planes filtered, so they can be taken before those are
+ * known; handed to guidedFilterPlanes they give exactly what it would take itself (they are
+ * boxMean's of the guide and of its square, made by rows as the filter makes them).
+ */
+export function guideStats(
+  guide: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  into?: GuideStats,
+): GuideStats {
+  const mean = into?.mean ?? new Float32Array(w * h);
+  const meanOfSquares = into?.meanOfSquares ?? new Float32Array(w * h);
+  const sums = new ColumnSums(w, h, r, 2);
+  const squares = new Float32Array(w);
+  const row = new Float32Array(2 * w);
+  const answer = () => {
+    while (sums.ready()) {
+      const y = sums.done;
+      sums.next(row);
+      mean.set(row.subarray(0, w), y * w);
+      meanOfSquares.set(row.subarray(w), y * w);
+    }
+  };
+  for (let y = 0; y < h; y++) {
+    const j = sums.fed;
+    rowMeans(guide, y * w, w, r, sums.ring, sums.slot(j, 0));
+    for (let x = 0; x < w; x++) squares[x] = (guide[y * w + x] as number) * (guide[y * w + x] as number);
+    rowMeans(squares, 0, w, r, sums.ring, sums.slot(j, 1));
+    sums.push();
+    answer();
+  }
+  answer();
+  return { mean, meanOfSquares };
 }
 
 /** He et al.'s guided filter: edge-preserving smoothing of p following the edges of guide I. */

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Accounts } from '../src/ucenter/accounts';
 import { testDatabase } from './helpers/databases';
 import { signedPut } from './helpers/s3';
 import { startTestServer, type TestServer, tokenOf } from './helpers/server';
@@ -271,7 +272,28 @@ describe('account deletion', () => {
   });
 });
 
-describe('an account deleted while its refresh is being written', () => {
+describe('an account deleted midway through a sign-in or a refresh', () => {
+  // Its owner deletes it from another device between the sign-in finding the account and the
+  // session being written.
+  it('signs the number in anew when the account goes before its session is written', async () => {
+    const first = await s.signInBySms(PHONE);
+    const real = Accounts.prototype.openSession;
+    const midway = vi.spyOn(Accounts.prototype, 'openSession').mockImplementationOnce(async function (
+      this: Accounts,
+      userId,
+    ) {
+      await this.deleteUser(userId);
+      return real.call(this, userId);
+    });
+    try {
+      const again = await s.signInBySms(PHONE);
+      expect(again.base.user_id).not.toBe(first.base.user_id);
+      expect((await s.call('ossSignature', {}, { token: tokenOf(again) })).code).toBe(0);
+    } finally {
+      midway.mockRestore();
+    }
+  });
+
   /** Runs statements on the server's database through a connection of its own. */
   async function beside(): Promise<{
     run(sql: string, ...values: unknown[]): Promise<void>;

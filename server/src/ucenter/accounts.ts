@@ -112,6 +112,26 @@ export class Accounts {
     });
   }
 
+  /**
+   * Signs the identity in and opens a session. An account deleted between the two (by its owner on
+   * another device at that moment) takes the identity with it, so the sign-in is made once more:
+   * it registers the identity anew, as a sign-in a moment later would, rather than failing.
+   */
+  async signInWithSession(
+    kind: IdentityKind,
+    subject: string,
+    profile: Profile = {},
+  ): Promise<{ user: User; session: IssuedSession }> {
+    for (let attempt = 1; ; attempt++) {
+      const user = await this.signIn(kind, subject, profile);
+      try {
+        return { user, session: await this.openSession(user.id) };
+      } catch (e) {
+        if (!isMissingReference(e) || attempt >= 2) throw e;
+      }
+    }
+  }
+
   /** Uploads, credentials and repairs each look their account up: compiled once. */
   async user(id: number): Promise<User | undefined> {
     this.userById ??= statement((v) =>

@@ -45,8 +45,8 @@ const phoneOf = (call: Call) =>
 
 export function ucenterHandlers(d: UcenterDeps) {
   const signIn = async (...args: Parameters<Accounts['signIn']>) => {
-    const user = await d.accounts.signIn(...args);
-    return loginAnswer(user, await d.accounts.openSession(user.id));
+    const { user, session } = await d.accounts.signInWithSession(...args);
+    return loginAnswer(user, session);
   };
 
   const verifySms: Handler = async (call) => {
@@ -101,12 +101,12 @@ export function ucenterHandlers(d: UcenterDeps) {
     });
     // The device identifier is the visitor's only credential: kept as a keyed hash.
     const subject = d.hasher.hash('device', deviceId);
-    const user = await d.accounts.signIn('device', subject);
+    const { user, session } = await d.accounts.signInWithSession('device', subject);
     if (!user.nickname) {
       user.nickname = `游客${user.id}`;
       await d.accounts.setNickname(user.id, user.nickname);
     }
-    return loginAnswer(user, await d.accounts.openSession(user.id));
+    return loginAnswer(user, session);
   };
 
   const refreshToken: Handler = async (call) => {

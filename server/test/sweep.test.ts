@@ -51,6 +51,18 @@ describe('the sweep of the store folders', () => {
     expect(existsSync(join(s.dataDir, 'objects', up.key))).toBe(true);
   });
 
+  it("takes what the index does not know of in an account's folder with the account", async () => {
+    s = await startTestServer();
+    const up = await uploadPhoto(s, '13800138000', jpeg);
+    const unknown = [
+      plant(s.dataDir, `${up.sign.dir}.0a1b2c3d4e5f.part`),
+      plant(s.dataDir, `${up.sign.dir}x.jpg`),
+    ];
+    expect((await s.call('unregister', {}, { token: up.token })).code).toBe(0);
+    expect(unknown.some(existsSync)).toBe(false);
+    expect(existsSync(dirname(unknown[0]))).toBe(false);
+  });
+
   it("removes at once what lands in a deleted account's folder, and the folder", async () => {
     s = await startTestServer();
     const up = await uploadPhoto(s, '13800138000', jpeg);

@@ -201,6 +201,15 @@ export class ObjectStore {
   }
 
   /**
+   * Removes an account's upload folder with whatever the index does not know of in it (a write
+   * under way, one a crash cut off), as the account is deleted; its indexed objects go by key.
+   */
+  async removeUploadFolder(dirId: string): Promise<void> {
+    if (!this.embedded) return;
+    await rm(this.files.fileOf(`${UPLOADS}/${dirId}`), { recursive: true, force: true });
+  }
+
+  /**
    * Deletes originals and results older than their retention times, a chunk of each kind at a time
    * (found by the kind-and-age index) with the event loop turning between: the whole of a day's
    * expired uploads in one go held the server's thread. Each chunk leaves the index before its

@@ -346,7 +346,7 @@ function spectrum(p: Float64Array): Spectrum {
   const block = Math.max(8, Math.round(0.02 / df));
   const medians: number[] = [];
   for (let a = 0; a < count; a += block) {
-    const part = Array.from(power.subarray(a, Math.min(count, a + block))).sort((x, y) => x - y);
+    const part = power.slice(a, Math.min(count, a + block)).sort();
     medians.push(part[Math.floor(part.length / 2)] as number);
   }
   // Each block's frequencies are judged against the highest median of it and its neighbours.

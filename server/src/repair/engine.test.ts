@@ -173,12 +173,14 @@ describe('repair engine', () => {
 });
 
 describe('a photo split across threads', () => {
-  // Dehazing is cut into overlapping tiles; undoing a stretch, into bands of output rows. From
-  // 4 MP the decoded bytes are also turned into floats in parts across the pool.
+  // Dehazing is cut into overlapping tiles; undoing a stretch, into bands of output rows made from
+  // the decoded bytes. From 4 MP the bytes of a tiled kind are turned into floats in parts across
+  // the pool.
   it.each<[string, FeatureKey, number, number, Kernel]>([
     ['tiles', 'imageDehaze', 960, 640, dehaze.kernel],
+    ['tiles, from floats made in parts', 'imageDehaze', 2800, 1500, dehaze.kernel],
     ['bands', 'imageStretchRestore', 1200, 640, stretchRestore.kernel],
-    ['bands, from floats made in parts', 'imageStretchRestore', 2800, 1500, stretchRestore.kernel],
+    ['bands of a large photo', 'imageStretchRestore', 2800, 1500, stretchRestore.kernel],
     // Its tiles share the colours that one analysis of the whole photo chose.
     ['tiles after an analysis', 'imageColourize', 960, 640, colourise.kernel],
   ])(

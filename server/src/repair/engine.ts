@@ -26,7 +26,7 @@ import { spareMemory } from './spare_memory';
 import { GATE } from './stop';
 import { bestTiles, overlapOf, pieceOptions, type Tile } from './tiles';
 import type { KernelOptions, RepairEngine, RepairEngineSettings, RgbImage } from './types';
-import type { BandTask, CheckTask, ConvertTask, PieceTask, WorkerTask } from './worker';
+import type { CheckTask, ConvertTask, PieceTask, SurveyTask, WorkerTask } from './worker';
 
 /** A task as a repair hands it to its runner, which adds the gate. */
 type Ungated<T> = T extends unknown ? Omit<T, 'gate'> : never;
@@ -45,8 +45,8 @@ export const POOL_NICE = 10;
 /** Past about this many threads one model session runs no faster here. */
 const MAX_MODEL_THREADS = 8;
 /**
- * A banded kind's result is encoded in this many strips at once: libuv runs four tasks at once by
- * default (measured at 1 MP: 5.1 ms whole, 3.1 in four strips, 3.9-4.3 in eight).
+ * A photo a resizing kind leaves as it is is encoded in this many strips at once: libuv runs four
+ * tasks at once by default (measured at 1 MP: 5.1 ms whole, 3.1 in four strips, 3.9-4.3 in eight).
  */
 const ENCODE_STRIPS = 4;
 /** Shared memory kept for the next photos' floats: two 4 MP photos', or many smaller ones'. */
@@ -125,7 +125,7 @@ export function createRepairEngine(
     // A piece already running a model session must be let finish: see KindDescriptor.runsModel.
     const letFinish = kinds[feature].runsModel === true;
     const tasks: Promise<unknown>[] = [];
-    const run = (task: Ungated<PieceTask | BandTask>) => {
+    const run = (task: Ungated<PieceTask | SurveyTask>) => {
       if (signal.aborted) return Promise.reject(signal.reason);
       const gate = new Int32Array(new SharedArrayBuffer(4));
       const own = new AbortController();
@@ -181,27 +181,26 @@ export function createRepairEngine(
     return out;
   }
 
-  /** Whether the kind's bands are made from the decoded bytes of this photo (see runBands). */
-  const inBands = (feature: FeatureKey, width: number, height: number) =>
-    kinds[feature].bands === true &&
+  /** Whether a resizing kind's analysis is taken from the decoded bytes of this photo (see plannedSize). */
+  const resizedFromBytes = (feature: FeatureKey, width: number, height: number) =>
+    kinds[feature].resizes === true &&
     threads >= 2 &&
     width * height >= TILE_FROM_PIXELS &&
     width >= MIN_SIDE &&
     height >= MIN_SIDE;
 
   /**
-   * A kind whose output rows each depend on the whole photo only through what its analysis found
-   * (a resize along one axis) works on the decoded bytes, never turned into floats: its analysis
-   * is taken in parts side by side, then bands of output rows are made side by side, each written
-   * straight into the output's bytes. The analysis also says whether there is anything to do.
+   * The size a resizing kind makes of the photo, from its analysis of the decoded bytes (never
+   * turned into floats) in parts side by side; undefined when the photo is to be left as it is.
+   * The resize itself is the encoder's, as it writes the result.
    */
-  async function runBands(
+  async function plannedSize(
     feature: FeatureKey,
     pixels: RgbBytes,
     options: KernelOptions,
     run: ReturnType<typeof taskRunner>['run'],
     take: (bytes: number) => SharedArrayBuffer,
-  ): Promise<RgbBytes> {
+  ): Promise<{ width: number; height: number } | undefined> {
     const { width, height } = pixels;
     const n = width * height * 3;
     const image = { width, height, data: new Uint8Array(take(n), 0, n) };
@@ -210,29 +209,15 @@ export function createRepairEngine(
     const partials = await Promise.all(
       Array.from({ length: parts }, (_, part) => run({ op: 'survey', feature, image, options, part, parts })),
     );
-    const found = (await run({ op: 'plan', feature, image, options, partials })) as KernelOptions;
-    const { outWidth, outHeight } = found;
-    if (typeof outWidth !== 'number' || typeof outHeight !== 'number') return pixels;
-    const rowBytes = outWidth * 3;
-    const out = {
-      width: outWidth,
-      height: outHeight,
-      data: new Uint8Array(take(outHeight * rowBytes), 0, outHeight * rowBytes),
-    };
-    const count = Math.min(threads, outHeight);
-    const starts = Array.from({ length: count + 1 }, (_, i) => Math.round((i * outHeight) / count));
-    await Promise.all(
-      starts.slice(0, -1).map((bandY, i) =>
-        run({
-          op: 'band',
-          feature,
-          image,
-          options: { ...options, ...found, bandY, bandRows: starts[i + 1] - bandY },
-          out: out.data.subarray(bandY * rowBytes, starts[i + 1] * rowBytes),
-        }),
-      ),
-    );
-    return out;
+    const { outWidth, outHeight } = (await run({
+      op: 'plan',
+      feature,
+      image,
+      options,
+      partials,
+    })) as KernelOptions;
+    if (typeof outWidth !== 'number' || typeof outHeight !== 'number') return undefined;
+    return { width: outWidth, height: outHeight };
   }
 
   /**
@@ -367,10 +352,14 @@ export function createRepairEngine(
         held.push(b);
         return b;
       };
-      if (inBands(feature, pixels.width, pixels.height)) {
-        const out = await runBands(feature, pixels, options, runner.run, take);
+      if (resizedFromBytes(feature, pixels.width, pixels.height)) {
+        const size = await plannedSize(feature, pixels, options, runner.run, take);
         if (signal.aborted) throw signal.reason;
-        return await encodeJpegInStrips(out, kept, ENCODE_STRIPS);
+        // The encoder's resize runs on its own threads as it writes: against resizing in bands
+        // on the pool, the same time at 1.3 MP and a third of the CPU.
+        return size
+          ? await encodeJpeg(pixels, kept, undefined, size)
+          : await encodeJpegInStrips(pixels, kept, ENCODE_STRIPS);
       }
       const image = await floatsOf(pixels, take);
       if (signal.aborted) throw signal.reason;

@@ -75,7 +75,7 @@ export function fromBytes(
 }
 
 /** Each byte's value over 255, as a float: the same as dividing, a lookup instead of a division. */
-export const BYTE_FLOATS = Float32Array.from({ length: 256 }, (_, b) => b / 255);
+const BYTE_FLOATS = Float32Array.from({ length: 256 }, (_, b) => b / 255);
 
 /** Each byte's share of luma through each weight, as luminance() computes it from the float. */
 const LUMA_OF_BYTE = [LUMA_R, LUMA_G, LUMA_B].map((k) => Float64Array.from(BYTE_FLOATS, (v) => k * v));

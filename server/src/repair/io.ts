@@ -81,6 +81,9 @@ export async function decodeImage(
   };
 }
 
+/** A resize to exactly the size asked, with a Lanczos kernel three lobes wide. */
+export const LANCZOS_FILL = { fit: 'fill', kernel: 'lanczos3' } as const;
+
 let profileDir: string | undefined;
 
 // sharp attaches an output profile only from a file. Each encode writes its own and removes it
@@ -96,10 +99,19 @@ async function withProfileFile<T>(icc: Buffer, use: (path: string) => Promise<T>
   }
 }
 
-/** JPEG of the repaired pixels, back in the photo's own colour profile, with its date taken. */
-export async function encodeJpeg(image: RgbBytes, kept: KeptMetadata, quality = 92): Promise<Buffer> {
+/**
+ * JPEG of the repaired pixels (first resized to `resizeTo`, when given, as LANCZOS_FILL resizes),
+ * back in the photo's own colour profile, with its date taken.
+ */
+export async function encodeJpeg(
+  image: RgbBytes,
+  kept: KeptMetadata,
+  quality = 92,
+  resizeTo?: { width: number; height: number },
+): Promise<Buffer> {
   const encode = (profile?: string) => {
     let out = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
+    if (resizeTo) out = out.resize(resizeTo.width, resizeTo.height, LANCZOS_FILL);
     if (profile) out = out.withIccProfile(profile);
     const exif: Record<string, Record<string, string>> = {};
     if (kept.exif.IFD0) exif.IFD0 = kept.exif.IFD0;

@@ -93,24 +93,22 @@ export interface KindTiling {
 export type Analyse = (image: RgbImage, options: KernelOptions) => KernelOptions | Promise<KernelOptions>;
 
 /**
- * A kind with bands (see KindDescriptor.bands), made by the engine straight from the decoded bytes.
- * `survey` measures part `part` of `parts` of the photo (the parts side by side, on several
- * threads); `plan` reads from all of their answers the output's size as `outWidth` and
- * `outHeight`, or neither when the photo is to be left as it is; `band` writes output rows
- * [bandY, bandY + bandRows) into `out`, with the plan in its options.
+ * The analysis of a kind that resizes (see KindDescriptor.resizes), taken by the engine straight
+ * from the decoded bytes: `part` measures part `part` of `parts` of the photo (the parts side by
+ * side, on several threads); `plan` reads from all of their answers the output's size as
+ * `outWidth` and `outHeight`, or neither when the photo is to be left as it is.
  */
-export interface BandKernel<Part = unknown> {
-  survey(image: import('./image').RgbBytes, part: number, parts: number): Part;
+export interface ResizeSurvey<Part = unknown> {
+  part(image: import('./image').RgbBytes, part: number, parts: number): Part;
   plan(width: number, height: number, parts: Part[]): KernelOptions;
-  band(image: import('./image').RgbBytes, options: KernelOptions, out: Uint8Array): void;
 }
 
 /** What a kind's kernel module (kinds/<key>/kernel.ts) exports; only worker threads load it. */
 export interface KindKernel {
   kernel: Kernel;
   analyse?: Analyse;
-  /** Set for a kind with bands (KindDescriptor.bands). */
-  bands?: BandKernel;
+  /** Set for a kind that resizes (KindDescriptor.resizes). */
+  survey?: ResizeSurvey;
   /** See KindTiling.prepare: given the tile and its place in the photo, not the analysis. */
   prepare?: Analyse;
 }
@@ -140,13 +138,14 @@ export interface KindDescriptor {
   modelRunBytes?: (width: number, height: number) => number;
   tiling?: KindTiling;
   /**
-   * The output is made row by row from the whole photo and what its analysis found (a resize along
-   * one axis, whose factor is the photo's own), so bands of output rows can be made side by side.
-   * The kernel module exports `bands` (a BandKernel), which the engine runs on a large photo's
-   * decoded bytes: its analysis in parts across the threads, then the bands. The kernel alone
-   * (on a small photo, or a pool of one thread) answers the same result from the floats.
+   * The output is the photo resized with a three-lobe Lanczos kernel to the size its analysis
+   * finds (a factor that is the photo's own), or the photo itself. The kernel module exports
+   * `survey` (a ResizeSurvey), which the engine runs on a large photo's decoded bytes, in parts
+   * across the threads; the resize is then done as the result is encoded. The kernel alone (on a
+   * small photo, or a pool of one thread) answers the same plan, and its own resize of the floats,
+   * which is within one level of the encoder's.
    */
-  bands?: boolean;
+  resizes?: boolean;
   /**
    * The kind's own options for a strength the user chose, 0 (natural) to 1 (strong); 0.5 gives the
    * kind's usual result. Kinds without a parameter that really weakens or strengthens them have none.

@@ -1,8 +1,8 @@
 // Runs inside a pool thread: one kernel call on the whole photo or on one tile of it, the kind's
-// global analysis, a tile's preparation beside it, or a part of a banded kind's work on the decoded
-// bytes. The photo arrives in shared memory; a piece answers only the pixels that are kept, already
-// as the bytes that are encoded, in shared memory too, so that nothing is copied on the way back
-// (a band writes its rows straight into the output's).
+// global analysis, a tile's preparation beside it, or a part of a resizing kind's analysis of the
+// decoded bytes. The photo arrives in shared memory; a piece answers only the pixels that are
+// kept, already as the bytes that are encoded, in shared memory too, so that nothing is copied on
+// the way back.
 import { bytesOf, cropImage, floatsFromBytes, type RgbBytes } from './image';
 import type { FeatureKey } from './kinds/index';
 import { kernels } from './kinds/kernels';
@@ -27,21 +27,17 @@ export interface ConvertTask {
 }
 
 /**
- * A kind with bands, from the decoded bytes (see BandKernel): one part of its survey, its plan
- * from all the parts' answers, or one band written into `out`.
+ * The analysis of a kind that resizes, from the decoded bytes (see ResizeSurvey): one part of it,
+ * or the plan from all the parts' answers.
  */
-export type BandTask = {
+export type SurveyTask = {
   feature: FeatureKey;
   image: RgbBytes;
   options: KernelOptions;
   gate?: Int32Array;
-} & (
-  | { op: 'survey'; part: number; parts: number }
-  | { op: 'plan'; partials: unknown[] }
-  | { op: 'band'; out: Uint8Array }
-);
+} & ({ op: 'survey'; part: number; parts: number } | { op: 'plan'; partials: unknown[] });
 
-export type WorkerTask = PieceTask | CheckTask | ConvertTask | BandTask;
+export type WorkerTask = PieceTask | CheckTask | ConvertTask | SurveyTask;
 
 export interface PieceTask {
   op: 'run' | 'analyse' | 'prepare';
@@ -82,13 +78,11 @@ export default async function work(task: WorkerTask): Promise<RgbBytes | KernelO
   runningUnder(task.gate);
   try {
     const kind = kernels[task.feature];
-    if (task.op === 'survey' || task.op === 'plan' || task.op === 'band') {
-      const bands = kind.bands;
-      if (!bands) throw new Error(`${task.feature} makes no bands`);
-      if (task.op === 'survey') return bands.survey(task.image, task.part, task.parts);
-      if (task.op === 'plan') return bands.plan(task.image.width, task.image.height, task.partials);
-      bands.band(task.image, task.options, task.out);
-      return {};
+    if (task.op === 'survey' || task.op === 'plan') {
+      const survey = kind.survey;
+      if (!survey) throw new Error(`${task.feature} does not resize`);
+      if (task.op === 'survey') return survey.part(task.image, task.part, task.parts);
+      return survey.plan(task.image.width, task.image.height, task.partials);
     }
     const { rect } = task;
     const input = rect ? cropImage(task.image, rect.x, rect.y, rect.w, rect.h) : task.image;

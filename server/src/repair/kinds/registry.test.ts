@@ -8,12 +8,14 @@ import { type FeatureKey, kinds } from './index';
 import { kernels } from './kernels';
 
 describe.each(Object.keys(kinds) as FeatureKey[])('%s', (key) => {
-  it('has a kernel, with a whole-photo analysis exactly when its tiling or bands ask for one', () => {
+  it('has a kernel, with a whole-photo analysis exactly when its tiling asks for one or it resizes', () => {
     const kind: KindDescriptor = kinds[key];
     expect(typeof kernels[key].kernel).toBe('function');
     expect(typeof kernels[key].analyse === 'function').toBe(
-      kind.tiling?.analyse === true || kind.bands === true,
+      kind.tiling?.analyse === true || kind.resizes === true,
     );
+    // The engine takes a resizing kind's analysis from the decoded bytes, in parts.
+    expect(typeof kernels[key].survey?.part === 'function').toBe(kind.resizes === true);
   });
 });
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { addNoise, blur, fade } from '../../../test/helpers/degrade';
 import { psnr } from '../../../test/helpers/metrics';
 import { readFixture } from '../../../test/helpers/photos';
-import { bytesOf, createImage, fromBytes, shrink } from '../image';
+import { createImage, shrink } from '../image';
 import { planTiles, stitchTiles } from '../tiles';
 import type { RgbImage } from '../types';
 import { colourfulness, opponentColour } from './colourfulness';
@@ -12,7 +12,7 @@ import { denoise, estimateNoise } from './denoise';
 import { guidedFilter, guidedFilterPlanes, guideStats } from './guided';
 import { inpaintTelea } from './inpaint';
 import { boxMean, maxFilter, minFilter } from './planes';
-import { type ResampleFilter, resampleAxis, resampleBytes, resampleRaster } from './resample';
+import { type ResampleFilter, resampleRaster } from './resample';
 
 let photo: RgbImage;
 beforeAll(async () => {
@@ -218,49 +218,6 @@ describe('resampling along a row', () => {
     const got = resampleRaster({ width: 23, height: 4, channels: nc, data }, 'x', size, filter).data;
     const want = direct(data, 23, 4, nc, size, filter);
     for (let i = 0; i < got.length; i++) expect(got[i]).toBeCloseTo(want[i] as number, 5);
-  });
-});
-
-describe('resampling bytes to bytes', () => {
-  // Bytes that swing from black to white and back, so that Lanczos overshoots past both ends and
-  // the clamp matters, with noise between.
-  const W = 41;
-  const H = 29;
-  const bytes = Uint8Array.from({ length: W * H * 3 }, (_, i) =>
-    (i >> 4) % 3 === 0 ? ((i * 7919) % 2 ? 255 : 0) : (i * 2654435761) >>> 24,
-  );
-  const image = { width: W, height: H, data: bytes };
-  it.each<['x' | 'y', ResampleFilter, number, number, number]>([
-    // axis, filter, size, first output row, rows
-    ['x', 'lanczos3', 33, 0, H],
-    ['x', 'lanczos3', 20, 5, 1],
-    ['x', 'lanczos3', 60, 3, 11],
-    ['x', 'cubic', 33, 0, H],
-    ['x', 'linear', 7, 28, 1],
-    ['y', 'lanczos3', 23, 0, 23],
-    ['y', 'lanczos3', 15, 4, 9],
-    ['y', 'lanczos3', 50, 49, 1],
-    ['y', 'cubic', 23, 2, 10],
-  ])(
-    'along %s (%s) to %i, rows from %i (%i), equals the clamped float resize as bytes, to the bit',
-    (axis, filter, size, from, count) => {
-      const floats = resampleAxis(fromBytes(W, H, bytes), axis, size, filter, true, true, { from, count });
-      const want = bytesOf(floats, 0, 0, floats.width, floats.height);
-      // Written into a larger buffer at an offset, as a band is written into the whole output.
-      const whole = new Uint8Array(want.length + 9).fill(77);
-      resampleBytes(image, axis, size, filter, { from, count }, whole.subarray(3, 3 + want.length));
-      expect(whole.subarray(3, 3 + want.length)).toEqual(want);
-      expect([...whole.subarray(0, 3), ...whole.subarray(3 + want.length)]).toEqual(Array(9).fill(77));
-    },
-  );
-
-  it('refuses rows outside the output and an output too small for them', () => {
-    expect(() =>
-      resampleBytes(image, 'x', 30, 'linear', { from: 20, count: 10 }, new Uint8Array(900)),
-    ).toThrow(RangeError);
-    expect(() => resampleBytes(image, 'y', 30, 'linear', { from: 0, count: 2 }, new Uint8Array(10))).toThrow(
-      RangeError,
-    );
   });
 });
 

@@ -1,6 +1,5 @@
 // Separable resampling along one axis with centre-aligned sample positions, so that a resize
 // neither shifts the picture nor (when shrinking) aliases: the kernel widens with the factor.
-import { BYTE_FLOATS, type RgbBytes } from '../image';
 import type { RgbImage } from '../types';
 
 export type ResampleFilter = 'linear' | 'cubic' | 'lanczos3';
@@ -206,104 +205,6 @@ export function resampleAxis(
 ): RgbImage {
   const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias, clamp, rows);
   return { width: r.width, height: r.height, data: r.data };
-}
-
-/**
- * resampleAxis(fromBytes(img), axis, size, filter, antialias, true, rows) as the bytes bytesOf
- * makes of it, straight from the bytes to the bytes: the same sums of the same floats, rounded the
- * same way, without either float copy. The rows are written into `out` (row `rows.from` first).
- */
-export function resampleBytes(
-  img: RgbBytes,
-  axis: 'x' | 'y',
-  size: number,
-  filter: ResampleFilter,
-  rows: { from: number; count: number },
-  out: Uint8Array,
-  antialias = true,
-): void {
-  const { width: w, height: h, data } = img;
-  const inSize = axis === 'x' ? w : h;
-  const t = taps(inSize, size, filter, antialias);
-  const ow = axis === 'x' ? size : w;
-  const fullH = axis === 'x' ? h : size;
-  const { from: first, count: oh } = rows;
-  if (first < 0 || oh < 0 || first + oh > fullH) throw new RangeError(`rows ${first}+${oh} of ${fullH}`);
-  if (out.length < ow * oh * 3) throw new RangeError(`${out.length} bytes cannot hold ${ow} × ${oh} pixels`);
-  const f = BYTE_FLOATS;
-  const { count, weights, index, start } = t;
-  if (axis === 'x') {
-    // Each source value is read by several taps: a row is turned into floats once, then summed
-    // as the float path sums it.
-    const line3 = new Float32Array(w * 3);
-    // Taps at either end whose weight is 0 (past the filter's reach) add nothing to a sum that
-    // starts at +0: each output's run of taps is cut to those between its first and last weight.
-    const lo = new Int32Array(size);
-    const hi = new Int32Array(size);
-    for (let o = 0; o < size; o++) {
-      let a = o * count;
-      let b = a + count;
-      while (b > a + 1 && weights[b - 1] === 0) b--;
-      while (a < b - 1 && weights[a] === 0) a++;
-      lo[o] = a;
-      hi[o] = b;
-    }
-    for (let line = first; line < first + oh; line++) {
-      const src = line * w * 3;
-      for (let i = 0; i < line3.length; i++) line3[i] = f[data[src + i] as number] as number;
-      const obase = (line - first) * ow * 3;
-      for (let o = 0; o < size; o++) {
-        const wb = o * count;
-        const k0 = lo[o] as number;
-        const k1 = hi[o] as number;
-        let a0 = 0;
-        let a1 = 0;
-        let a2 = 0;
-        const s0 = (start[o] as number) + k0 - wb;
-        if (s0 >= 0 && s0 + k1 - k0 <= inSize) {
-          let si = s0 * 3;
-          for (let k = k0; k < k1; k++, si += 3) {
-            const wk = weights[k] as number;
-            a0 += wk * (line3[si] as number);
-            a1 += wk * (line3[si + 1] as number);
-            a2 += wk * (line3[si + 2] as number);
-          }
-        } else
-          for (let k = k0; k < k1; k++) {
-            const wk = weights[k] as number;
-            const si = (index[k] as number) * 3;
-            a0 += wk * (line3[si] as number);
-            a1 += wk * (line3[si + 1] as number);
-            a2 += wk * (line3[si + 2] as number);
-          }
-        // Clamped, stored as float32, then rounded to a byte: what the float path and bytesOf do.
-        const oi = obase + o * 3;
-        out[oi] = Math.fround(a0 < 0 ? 0 : a0 > 1 ? 1 : a0) * 255 + 0.5;
-        out[oi + 1] = Math.fround(a1 < 0 ? 0 : a1 > 1 ? 1 : a1) * 255 + 0.5;
-        out[oi + 2] = Math.fround(a2 < 0 ? 0 : a2 > 1 ? 1 : a2) * 255 + 0.5;
-      }
-    }
-    return;
-  }
-  // Along y each output row is a weighted sum of whole source rows, summed tap by tap in float32
-  // as the float path sums into its output.
-  const rowLen = w * 3;
-  const acc = new Float32Array(rowLen);
-  for (let o = first; o < first + oh; o++) {
-    acc.fill(0);
-    for (let k = o * count; k < (o + 1) * count; k++) {
-      const wk = weights[k] as number;
-      if (wk === 0) continue;
-      const sbase = (index[k] as number) * rowLen;
-      for (let i = 0; i < rowLen; i++)
-        acc[i] = (acc[i] as number) + wk * (f[data[sbase + i] as number] as number);
-    }
-    const obase = (o - first) * rowLen;
-    for (let i = 0; i < rowLen; i++) {
-      const v = acc[i] as number;
-      out[obase + i] = (v < 0 ? 0 : v > 1 ? 1 : v) * 255 + 0.5;
-    }
-  }
 }
 
 /** Resizes a raster to `width` × `height` (x first, then y). */

@@ -2,10 +2,11 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readPhoto } from '../../../../test/helpers/photos';
 import { fromBytes, luminance, toBytes } from '../../image';
+import { LANCZOS_FILL } from '../../io';
 import { resampleAxis } from '../../ops/resample';
 import type { Kernel, RgbImage } from '../../types';
 import { detectFromParts, detectStretch } from './detect';
-import { analyse, bands, kernel } from './kernel';
+import { analyse, kernel, survey } from './kernel';
 
 const PHOTO = new URL('./stream-320x213.png', import.meta.url).pathname;
 const W = 320;
@@ -177,7 +178,7 @@ describe('imageStretchRestore', () => {
     ['stretched along x', 'x', 400],
     ['stretched along y', 'y', 280],
     ['not stretched', undefined, 0],
-  ])('read in parts from the bytes, %s, plans and makes what the kernel does', async (_name, axis, size) => {
+  ])('read in parts from the bytes, %s, plans what the kernel does', async (_name, axis, size) => {
     const photo = await readPhoto(PHOTO);
     const bytes = toBytes(axis ? resampleAxis(photo, axis, size, 'linear') : photo);
     const image = { width: axis === 'x' ? size : W, height: axis === 'y' ? size : H, data: bytes };
@@ -187,26 +188,30 @@ describe('imageStretchRestore', () => {
     const plan = analyse(floats);
     // One part, a few, and more parts than there are blocks of rows (some of them empty).
     for (const parts of [1, 3, 8, 40]) {
-      const measured = Array.from({ length: parts }, (_, part) => bands.survey(image, part, parts));
+      const measured = Array.from({ length: parts }, (_, part) => survey.part(image, part, parts));
       expect(detectFromParts(measured.reverse(), image.width, image.height)).toEqual(whole);
-      expect(bands.plan(image.width, image.height, measured)).toEqual(plan);
+      expect(survey.plan(image.width, image.height, measured)).toEqual(plan);
     }
     if (!axis) return;
-    const want = toBytes(await kernel(floats, {}));
+    // The engine leaves the resize to the encoder: its Lanczos must give the kernel's pixels
+    // within one level (a shift of half a pixel, or another kernel, would be several at the edges).
+    const own = toBytes(await kernel(floats, {}));
     const outW = plan.outWidth as number;
     const outH = plan.outHeight as number;
-    const out = new Uint8Array(want.length);
-    for (const [from, to] of [
-      [0, 1],
-      [1, 70],
-      [70, outH],
-    ] as const)
-      bands.band(
-        image,
-        { ...plan, bandY: from, bandRows: to - from },
-        out.subarray(from * outW * 3, to * outW * 3),
-      );
-    expect(out).toEqual(want);
+    const theirs = await sharp(bytes, { raw: { width: image.width, height: image.height, channels: 3 } })
+      .resize(outW, outH, LANCZOS_FILL)
+      .raw()
+      .toBuffer();
+    let worst = 0;
+    let same = 0;
+    for (let i = 0; i < own.length; i++) {
+      const d = Math.abs((own[i] as number) - (theirs[i] as number));
+      worst = Math.max(worst, d);
+      if (d === 0) same++;
+    }
+    expect(theirs.length).toBe(own.length);
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(same / own.length).toBeGreaterThan(0.9);
   });
 
   it('refuses to read a photo from parts that leave some of its rows out', async () => {
@@ -215,7 +220,7 @@ describe('imageStretchRestore', () => {
       height: H,
       data: toBytes(resampleAxis(await readPhoto(PHOTO), 'x', 400, 'linear')),
     };
-    const measured = Array.from({ length: 4 }, (_, part) => bands.survey(image, part, 4));
+    const measured = Array.from({ length: 4 }, (_, part) => survey.part(image, part, 4));
     expect(() => detectFromParts(measured.slice(1), 400, H)).toThrow(RangeError);
     expect(() => detectFromParts([measured[0], measured[0], ...measured.slice(2)], 400, H)).toThrow(
       RangeError,

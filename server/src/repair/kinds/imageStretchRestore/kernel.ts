@@ -1,10 +1,12 @@
 // 拉伸恢复: a photo stretched along one axis is put back to its true proportions. The factor comes
 // from the resampling trace (./detect); when the evidence is not clear the photo
 // is returned untouched, pixel for pixel. The factor is found on the whole photo (`analyse`); the
-// resize then makes each output row on its own, so the engine has bands of rows made side by side.
+// resize then makes each output row on its own (a band of rows on its own too). On a large photo
+// the engine takes the analysis from the decoded bytes in parts (`survey`) and leaves the resize
+// to the encoder, whose Lanczos is within one level of this one.
 import { luminance, luminanceOfBytes, type RgbBytes } from '../../image';
-import { resampleAxis, resampleBytes } from '../../ops/resample';
-import type { BandKernel, Kernel, KernelOptions, RgbImage } from '../../types';
+import { resampleAxis } from '../../ops/resample';
+import type { Kernel, KernelOptions, ResizeSurvey, RgbImage } from '../../types';
 import {
   detectFromParts,
   detectStretch,
@@ -42,13 +44,12 @@ export const kernel: Kernel = (image, opts) => {
 };
 
 /**
- * The same analysis and resize from the decoded bytes, for the engine: the rows are measured in
- * parts side by side (each part computes the luminance of the rows it reads), the factor is read
- * from all the parts' measures, and each band of output rows is resampled from the bytes into the
- * output's bytes. The plan and the bytes are those of `analyse` and `kernel` on the floats.
+ * The same analysis from the decoded bytes, for the engine: the rows are measured in parts side by
+ * side (each part computes the luminance of the rows it reads), and the plan is read from all the
+ * parts' measures: the plan `analyse` makes of the floats.
  */
-export const bands: BandKernel<RowMeasures> = {
-  survey(image: RgbBytes, part: number, parts: number): RowMeasures {
+export const survey: ResizeSurvey<RowMeasures> = {
+  part(image: RgbBytes, part: number, parts: number): RowMeasures {
     const { width: w, height: h } = image;
     const blocks = rowBlocks(h);
     const n = blocks.length - 1;
@@ -58,13 +59,4 @@ export const bands: BandKernel<RowMeasures> = {
     return measureBlocks(luminanceOfBytes(image.data, w, lo, hi), lo, w, h, blocks, fromBlock, toBlock);
   },
   plan: (width, height, parts) => planOf(detectFromParts(parts, width, height), width, height),
-  band(image, opts, out) {
-    const { outWidth, outHeight, bandY, bandRows } = opts;
-    if (typeof outWidth !== 'number' || typeof outHeight !== 'number')
-      throw new RangeError('no plan to make');
-    const axis = outWidth !== image.width ? 'x' : 'y';
-    const from = typeof bandY === 'number' ? bandY : 0;
-    const count = typeof bandRows === 'number' ? bandRows : outHeight - from;
-    resampleBytes(image, axis, axis === 'x' ? outWidth : outHeight, 'lanczos3', { from, count }, out);
-  },
 };

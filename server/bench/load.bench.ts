@@ -17,7 +17,7 @@ import { type Answer, send } from '../test/helpers/send';
 import { startServerProcess } from '../test/helpers/server_process';
 import { missingServices, startPostgres, startRedis } from '../tools/private_services';
 import { WorkerProcess } from '../tools/worker_process';
-import { mainThreadCpuMs, mainThreadWaitMs, serverPids } from './lib/main_thread';
+import { mainThreadCpuMs, mainThreadWaitMs, processCpuMs, serverPids } from './lib/main_thread';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
@@ -74,6 +74,7 @@ async function measure(config: Configuration, dataDir: string) {
   // The main threads that answer: the one process's, or those of the processes its primary started.
   const pids = () => serverPids(proc.child.pid!);
   const mainCpu = () => pids().reduce((sum, pid) => sum + mainThreadCpuMs(pid), 0);
+  const allCpu = () => pids().reduce((sum, pid) => sum + processCpuMs(pid), 0);
   const mainWait = () => pids().reduce((sum, pid) => sum + mainThreadWaitMs(pid), 0);
   const setup = new Agent({ keepAlive: true });
   try {
@@ -118,6 +119,7 @@ async function measure(config: Configuration, dataDir: string) {
       const end = performance.now() + SECONDS * 1000;
       const serverCpu = mainCpu();
       const serverWait = mainWait();
+      const serverAll = allCpu();
       const clientCpu = process.cpuUsage();
       await Promise.all(
         Array.from({ length: CLIENTS }, async (_, c) => {
@@ -140,6 +142,7 @@ async function measure(config: Configuration, dataDir: string) {
       const busy = {
         server: (mainCpu() - serverCpu) / (SECONDS * 10),
         waited: (mainWait() - serverWait) / (SECONDS * 10),
+        all: (allCpu() - serverAll) / (SECONDS * 10),
         client: (({ user, system }) => (user + system) / (SECONDS * 10_000))(process.cpuUsage(clientCpu)),
       };
       agent.destroy();
@@ -300,6 +303,7 @@ async function measure(config: Configuration, dataDir: string) {
       failed: r.failed,
       'server main %': Math.round(r.busy.server),
       'main µs/req': Math.round((r.busy.server * SECONDS * 1e4) / r.times.length),
+      'all threads µs/req': Math.round((r.busy.all * SECONDS * 1e4) / r.times.length),
       'no core %': Math.round(r.busy.waited),
       'client %': Math.round(r.busy.client),
     });
@@ -313,6 +317,7 @@ async function measure(config: Configuration, dataDir: string) {
       failed: '',
       'server main %': '',
       'main µs/req': '',
+      'all threads µs/req': '',
       'no core %': '',
       'client %': '',
     });

@@ -123,7 +123,7 @@ export function convertHandlers(d: ConvertDeps) {
     options: KernelOptions,
     madeBy: MadeBy,
     control: RepairControl,
-  ): Promise<void> {
+  ): Promise<number> {
     if (!d.engine) throw new RepairError('no repair engine in this process', 'internal');
     let input: Buffer;
     try {
@@ -134,7 +134,7 @@ export function convertHandlers(d: ConvertDeps) {
     d.log.info({ feature, bytes: input.length }, 'repair started');
     const result = describeResult(await d.engine.repair(feature, input, options, control), madeBy, d.now());
     try {
-      await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId, kind: 'result' });
+      return await d.store.put(resultKey, result, { contentType: 'image/jpeg', userId, kind: 'result' });
     } catch (e) {
       if (!(await d.accounts.user(userId))) throw Fail.notSignedIn(); // the account was deleted meanwhile
       throw e;
@@ -142,8 +142,8 @@ export function convertHandlers(d: ConvertDeps) {
   }
 
   const recover: Handler = async (call) => {
-    const user = await d.accounts.user(signedIn(call.caller));
-    if (!user) throw Fail.notSignedIn();
+    // The token check has just found the account, and with it the upload directory.
+    const user = { id: signedIn(call.caller), dir_id: call.caller.kind === 'user' ? call.caller.dirId : '' };
     const feature = textField(call.fields, 'feature', { max: 64 });
     if (!isFeatureKey(feature)) throw unknownFeature();
     const strength = call.fields.strength;
@@ -166,13 +166,15 @@ export function convertHandlers(d: ConvertDeps) {
       onRunning: (width, height) =>
         job?.running(msPerMp && width && height ? Math.round(((width * height) / 1e6) * msPerMp) : null),
     };
+    // When the result was stored, which its retention counts from.
+    let storedAt: number | undefined;
     try {
       if (d.queue) {
         // A worker reads the original and writes the result itself; we wait for its word.
         const work = { feature, originalKey: key, resultKey, userId: user.id, options, madeBy };
         await d.queue.repair(work, control);
       } else {
-        await repairHere(feature, key, resultKey, user.id, options, madeBy, control);
+        storedAt = await repairHere(feature, key, resultKey, user.id, options, madeBy, control);
       }
     } catch (e) {
       if (e instanceof RepairError) {
@@ -191,8 +193,8 @@ export function convertHandlers(d: ConvertDeps) {
     }
     const res = new RecoverRes();
     res.imageUrl = `${d.publicUrl}/${d.bucket}/${resultKey}`;
-    const stored = await d.store.find(resultKey);
-    res.deleteTime = (stored?.createdAt ?? d.now()) + d.resultRetentionS * 1000;
+    storedAt ??= (await d.store.find(resultKey))?.createdAt;
+    res.deleteTime = (storedAt ?? d.now()) + d.resultRetentionS * 1000;
     return res.toJson();
   };
 

@@ -7,23 +7,48 @@ import {
   chunkedPhotoOf,
   type DigestTask,
   digestsOf,
+  type Staged,
+  type StageTask,
 } from './digest_worker';
 
 export type { BodyDigests } from './digest_worker';
 
+/** A PUT's body as the socket delivered it: pieces, joined only where the whole is needed. */
+export class UploadBody {
+  constructor(
+    readonly pieces: Buffer[],
+    readonly length: number,
+  ) {}
+
+  joined(): Buffer {
+    return this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces, this.length);
+  }
+}
+
+/** The aside file of a staged upload could not be written; `code` is the file system's. */
+export class StagingError extends Error {
+  constructor(readonly code: string) {
+    super(`the upload could not be written (${code})`);
+  }
+}
+
 /** Below this a body is hashed where it is: handing it over would cost about as much. */
 const IN_PLACE_BYTES = 256 * 1024;
 
-let pool: Piscina<DigestTask, BodyDigests | ChunkedPhoto> | undefined;
+type Task = DigestTask | StageTask;
+type Answer = BodyDigests | ChunkedPhoto | Staged;
+let pool: Piscina<Task, Answer> | undefined;
 
 // One pool for the process, whatever number of servers it runs; idle threads do not keep it alive.
-function digestPool(): Piscina<DigestTask, BodyDigests | ChunkedPhoto> {
-  pool ??= new Piscina<DigestTask, BodyDigests | ChunkedPhoto>({
+function digestPool(): Piscina<Task, Answer> {
+  pool ??= new Piscina<Task, Answer>({
     filename: new URL('./digest_worker.ts', import.meta.url).href,
     execArgv: ['--import', 'tsx'],
     minThreads: 0,
     maxThreads: 2,
     idleTimeout: 30_000,
+    // Its timing histograms cost the main thread on every upload and nothing reads them.
+    recordTiming: false,
   });
   return pool;
 }
@@ -77,4 +102,31 @@ export async function chunkedPhoto(
   if ('refused' in answer) throw new ChunkedBodyError(answer.refused.message, answer.refused.s3Code);
   const { photo } = answer;
   return { ...answer, photo: asBuffer(photo) };
+}
+
+/**
+ * Checks an upload for the embedded store and writes it to its aside file, both in a digest
+ * thread: the socket's pieces are moved there rather than joined and copied here, and the file is
+ * written there in a few plain calls rather than a round of the file system's thread pool for each
+ * one. Answers the photo's digests, length and first bytes; the photo itself is in `aside`.
+ */
+export async function stagePhoto(
+  body: UploadBody,
+  o: { algorithms: readonly string[]; chunked?: StageTask['chunked']; aside: string },
+): Promise<Extract<Staged, { size: number }> & { head: Buffer }> {
+  // The HTTP parser gives every piece of a body a buffer of its own, which is moved. A piece that
+  // is only part of a larger buffer would take the rest of it along: such a one is copied.
+  const pieces = body.pieces.map((p) =>
+    p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p),
+  );
+  const task: StageTask = { pieces, algorithms: o.algorithms, chunked: o.chunked, aside: o.aside };
+  const answer = (await digestPool().run(
+    Piscina.move({
+      [Piscina.transferableSymbol]: pieces.map((p) => p.buffer),
+      [Piscina.valueSymbol]: task,
+    } as never) as unknown as StageTask,
+  )) as Staged;
+  if ('refused' in answer) throw new ChunkedBodyError(answer.refused.message, answer.refused.s3Code);
+  if ('unwritable' in answer) throw new StagingError(answer.unwritable);
+  return { ...answer, head: asBuffer(answer.head) };
 }

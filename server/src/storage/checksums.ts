@@ -62,16 +62,18 @@ export function checksumOf(algorithm: string, body: Buffer): string {
 
 /**
  * Checks every `x-amz-checksum-*` value given against the body, using the digests already
- * `computed` (base64 by algorithm) where there are some.
+ * `computed` (base64 by algorithm) where there are some; without the body (it was checked in a
+ * digest thread) every algorithm given must be among them.
  */
 export function verifyChecksums(
-  body: Buffer,
+  body: Buffer | null,
   given: Record<string, string>,
   computed: Record<string, string> = {},
 ): void {
   for (const [name, value] of Object.entries(given)) {
     const algorithm = checksumAlgorithm(name);
-    if ((computed[algorithm] ?? checksumOf(algorithm, body)) !== value.trim()) {
+    const actual = computed[algorithm] ?? (body ? checksumOf(algorithm, body) : undefined);
+    if (actual !== value.trim()) {
       throw new ChecksumError(`the body does not match its ${name}`, 'BadDigest');
     }
   }

@@ -2,6 +2,8 @@
 // megabytes take the main thread milliseconds it should spend answering. An aws-chunked body is
 // decoded here as well, since checking its chunks means hashing every one of them.
 import { createHash } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { ChunkedBodyError, type ChunkSigning, decodeAwsChunked } from './aws_chunked';
 import { CHECKSUM_HEADER, checksumOf, knownChecksum } from './checksums';
@@ -33,6 +35,37 @@ export type ChunkedPhoto =
       checksums: Record<string, string>;
     }
   | { refused: { message: string; s3Code: ChunkedBodyError['s3Code'] } };
+
+/**
+ * An upload for the embedded store: the body as the socket delivered it, piece by piece (moved
+ * here, never joined on the main thread), to be checked and written to its aside file here.
+ */
+export interface StageTask {
+  pieces: Uint8Array[];
+  algorithms: readonly string[];
+  chunked?: DigestTask['chunked'];
+  /** The aside file to write the photo to; the caller renames it into place once it is accepted. */
+  aside: string;
+}
+
+/** What a staged upload holds, or why it could not be: the photo itself stays in its aside file. */
+export type Staged =
+  | {
+      size: number;
+      /** The photo's first bytes, for its type check. */
+      head: Uint8Array;
+      md5: string;
+      /** Of the body as sent; null for an aws-chunked one, whose chunks carry their own hashes. */
+      sha256: string | null;
+      trailers: Record<string, string>;
+      checksums: Record<string, string>;
+    }
+  | { refused: { message: string; s3Code: ChunkedBodyError['s3Code'] } }
+  /** The aside file could not be written: the error's code (ENOTDIR when the key clashes). */
+  | { unwritable: string };
+
+/** How many of its first bytes a staged photo answers with: enough for every type's signature. */
+const HEAD_BYTES = 16;
 
 const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
@@ -78,8 +111,70 @@ export function chunkedPhotoOf(task: DigestTask & Required<Pick<DigestTask, 'chu
   };
 }
 
+/** Writes every piece to a new file, in order. */
+function writePieces(file: string, pieces: readonly Uint8Array[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const fd = openSync(file, 'wx');
+  try {
+    for (const p of pieces) for (let at = 0; at < p.length; ) at += writeSync(fd, p, at);
+  } catch (e) {
+    rmSync(file, { force: true }); // a disk that filled up: no half photo is left behind
+    throw e;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function headOf(pieces: readonly Uint8Array[]): Uint8Array {
+  const head = new Uint8Array(HEAD_BYTES);
+  let n = 0;
+  for (const p of pieces) {
+    const take = Math.min(HEAD_BYTES - n, p.length);
+    head.set(p.subarray(0, take), n);
+    n += take;
+    if (n === HEAD_BYTES) break;
+  }
+  return head.subarray(0, n);
+}
+
+export function stagedOf(task: StageTask): Staged {
+  let pieces: Uint8Array[];
+  let digests: Omit<Extract<Staged, { size: number }>, 'size' | 'head'>;
+  if (task.chunked) {
+    const answer = chunkedPhotoOf({
+      body: Buffer.concat(task.pieces),
+      algorithms: task.algorithms,
+      chunked: task.chunked,
+    });
+    if ('refused' in answer) return answer;
+    pieces = [answer.photo];
+    digests = { md5: answer.md5, sha256: null, trailers: answer.trailers, checksums: answer.checksums };
+  } else {
+    pieces = task.pieces;
+    const sha256 = createHash('sha256');
+    const md5 = createHash('md5');
+    for (const p of pieces) {
+      sha256.update(p);
+      md5.update(p);
+    }
+    const checksums: Record<string, string> = {};
+    if (task.algorithms.length > 0) {
+      const body = Buffer.concat(pieces);
+      for (const a of task.algorithms) checksums[a] = checksumOf(a, body);
+    }
+    digests = { md5: md5.digest('hex'), sha256: sha256.digest('hex'), trailers: {}, checksums };
+  }
+  try {
+    writePieces(task.aside, pieces);
+  } catch (e) {
+    return { unwritable: (e as NodeJS.ErrnoException).code ?? 'EIO' };
+  }
+  return { ...digests, size: pieces.reduce((n, p) => n + p.length, 0), head: headOf(pieces) };
+}
+
 /** The pool's entry: a decoded photo goes back to the main thread moved, not copied. */
-export default function digestTask(task: DigestTask) {
+export default function digestTask(task: DigestTask | StageTask) {
+  if ('pieces' in task) return stagedOf(task);
   if (!task.chunked) return digestsOf(task);
   const answer = chunkedPhotoOf(task as DigestTask & Required<Pick<DigestTask, 'chunked'>>);
   if ('refused' in answer) return answer;

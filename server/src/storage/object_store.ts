@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Dirent, mkdirSync } from 'node:fs';
-import { readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Clock } from '../clock';
@@ -18,6 +18,13 @@ export interface StoredObject {
   createdAt: number;
 }
 
+/** What the index holds of an object besides its key and size. */
+export interface ObjectInfo {
+  contentType: string;
+  userId: number | null;
+  kind: ObjectKind;
+}
+
 export interface FileSweep {
   /** Aside files and unindexed objects older than this are what a crash left behind. */
   strayAfterMs: number;
@@ -31,6 +38,16 @@ const UPLOADS = 'u';
 const WALK_STEP_MIN = 1000;
 /** Files of one folder judged together: one stat each at once and one index query. */
 const WALK_BATCH = 100;
+
+/** What writing or renaming a file says when its key is, or lies below, another object's path. */
+export const CLASH_CODES = ['EEXIST', 'ENOTDIR', 'EISDIR'];
+
+// Aside names: this process's own random prefix and a count. Names of several processes writing
+// into one folder cannot meet, and no write pays for random bytes of its own.
+const ASIDE_PREFIX = randomBytes(5).toString('hex');
+let asides = 0;
+/** An aside file's name: it starts with a dot, which no key segment may, and is short, so it fits wherever the key's own name fits. */
+export const asideName = () => `.${ASIDE_PREFIX}${(asides++).toString(36)}.part`;
 
 export class KeyClashError extends Error {
   constructor(readonly key: string) {
@@ -64,23 +81,41 @@ export class FileBodies implements ObjectBodies {
     return p;
   }
 
+  /** Where an object's bytes are written before they are renamed into place. */
+  asideOf(key: string): string {
+    return join(dirname(this.fileOf(key)), asideName());
+  }
+
   async write(key: string, body: Buffer): Promise<void> {
-    const file = this.fileOf(key);
-    // Written aside and renamed, so a reader never sees half an object. The aside name starts with
-    // a dot, which no key segment may, and is short, so it fits wherever the key's own name fits.
-    const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.part`);
+    // Written aside and renamed, so a reader never sees half an object.
+    const tmp = this.asideOf(key);
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      await writeFile(tmp, body);
-      await rename(tmp, file);
+      // The folder is made only when it is missing, not looked at before every write.
+      await writeFile(tmp, body, { flag: 'wx' }).catch(async (e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+        await mkdir(dirname(tmp), { recursive: true });
+        await writeFile(tmp, body, { flag: 'wx' });
+      });
     } catch (e) {
       await rm(tmp, { force: true }).catch(() => {});
-      // Keys are flat, files are not: one key cannot also be the folder of another.
-      if (['EEXIST', 'ENOTDIR', 'EISDIR'].includes((e as NodeJS.ErrnoException).code ?? '')) {
-        throw new KeyClashError(key);
-      }
-      throw e;
+      throw this.clash(key, e);
     }
+    await this.adopt(key, tmp);
+  }
+
+  /** Renames an aside file into place as the object `key`; the aside file is gone either way. */
+  async adopt(key: string, aside: string): Promise<void> {
+    try {
+      await rename(aside, this.fileOf(key));
+    } catch (e) {
+      await rm(aside, { force: true }).catch(() => {});
+      throw this.clash(key, e);
+    }
+  }
+
+  /** Keys are flat, files are not: one key cannot also be the folder of another. */
+  private clash(key: string, e: unknown): unknown {
+    return CLASH_CODES.includes((e as NodeJS.ErrnoException).code ?? '') ? new KeyClashError(key) : e;
   }
 
   read(key: string): Promise<Buffer> {
@@ -137,8 +172,28 @@ export class ObjectStore {
     return this.files.fileOf(key);
   }
 
-  async put(key: string, body: Buffer, o: { contentType: string; userId: number | null; kind: ObjectKind }) {
+  /** Stores an object; answers when it was indexed (its age counts from then). */
+  async put(key: string, body: Buffer, o: ObjectInfo): Promise<number> {
     await this.bodies.write(key, body, o.contentType);
+    return this.indexed(key, body.length, o);
+  }
+
+  /** Where an upload into the embedded store is written before it is adopted. */
+  asideOf(key: string): string {
+    return this.files.asideOf(key);
+  }
+
+  /**
+   * Stores the embedded store's object `key` from its aside file (written and checked elsewhere):
+   * renamed into place, then indexed.
+   */
+  async adopt(key: string, aside: string, size: number, o: ObjectInfo): Promise<number> {
+    await this.files.adopt(key, aside);
+    return this.indexed(key, size, o);
+  }
+
+  private async indexed(key: string, size: number, o: ObjectInfo): Promise<number> {
+    const createdAt = this.now();
     try {
       // Every upload and every result is indexed: the statement is compiled once.
       this.index ??= statement((v) => {
@@ -148,9 +203,8 @@ export class ObjectStore {
           .values({ key: v(0), ...row })
           .onConflict((oc) => oc.column('key').doUpdateSet(row));
       });
-      await this.db.q.executeQuery(
-        this.index([key, o.userId, o.kind, body.length, o.contentType, this.now()]),
-      );
+      await this.db.q.executeQuery(this.index([key, o.userId, o.kind, size, o.contentType, createdAt]));
+      return createdAt;
     } catch (e) {
       // An object nobody indexes would never be swept (its owner may have just been deleted).
       await this.bodies.remove([key]);

@@ -1,4 +1,6 @@
 import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import { s3ErrorXml, storeNotFound } from '../http/edges';
@@ -11,7 +13,7 @@ import {
   STREAMING_PAYLOADS,
   STREAMING_UNSIGNED_TRAILER,
 } from './aws_chunked';
-import { bodyDigests, chunkedPhoto } from './body_digests';
+import { bodyDigests, chunkedPhoto, StagingError, stagePhoto, UploadBody } from './body_digests';
 import {
   CHECKSUM_HEADER,
   ChecksumError,
@@ -22,7 +24,7 @@ import {
 } from './checksums';
 import type { CredentialGrant, StoreCredentials } from './credentials';
 import { isUnder, keyFromRawPath, RESULTS_DIR } from './keys';
-import { KeyClashError, type ObjectStore } from './object_store';
+import { CLASH_CODES, KeyClashError, type ObjectStore } from './object_store';
 import {
   amzDateMs,
   computeSignature,
@@ -198,56 +200,169 @@ interface AuthorizedPut {
   decodedLength: number;
 }
 
+/** The checks of a photo's digests once they are known, wherever they were worked out. */
+function checkDigests(
+  req: FastifyRequest,
+  put: AuthorizedPut,
+  given: Record<string, string>,
+  d: { photo: Buffer | null; size: number; sha256: string | null; trailers: Record<string, string> },
+  computed: Record<string, string>,
+): void {
+  if (STREAMING_PAYLOADS.includes(put.payloadHash)) {
+    if (d.size !== put.decodedLength) {
+      throw new S3Error(400, 'IncompleteBody', 'the body is not as long as x-amz-decoded-content-length');
+    }
+    const declared = String(req.headers['x-amz-trailer'] ?? '')
+      .split(',')
+      .map((t) => t.trim().toLowerCase())
+      .filter(Boolean);
+    for (const t of declared) {
+      if (!(t in d.trailers)) throw new S3Error(400, 'IncompleteBody', `the trailer ${t} is missing`);
+    }
+    for (const [k, v] of Object.entries(d.trailers)) if (CHECKSUM_HEADER.test(k)) given[k] = v;
+  } else if (put.payloadHash !== UNSIGNED_PAYLOAD && d.sha256 !== put.payloadHash) {
+    throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
+  }
+  verifyChecksums(d.photo, given, computed);
+}
+
+/** The checksum algorithms to work out with the body: those of its headers that we know. */
+function algorithmsOf(put: AuthorizedPut, given: Record<string, string>): string[] {
+  // For a chunked body an unknown algorithm among the headers is refused once the body has been
+  // read, as for a trailer; for a plain one, at once.
+  if (!STREAMING_PAYLOADS.includes(put.payloadHash)) return Object.keys(given).map(checksumAlgorithm);
+  return Object.keys(given)
+    .map((name) => CHECKSUM_HEADER.exec(name)?.[1] ?? '')
+    .filter(knownChecksum);
+}
+
+const chunkedOf = (put: AuthorizedPut, maxBytes: number) =>
+  STREAMING_PAYLOADS.includes(put.payloadHash)
+    ? { mode: put.payloadHash, signing: put.signing, maxBytes }
+    : undefined;
+
+const asS3Error = (e: unknown) =>
+  e instanceof ChunkedBodyError || e instanceof ChecksumError
+    ? new S3Error(e.s3Code === 'SignatureDoesNotMatch' ? 403 : 400, e.s3Code, e.message)
+    : e;
+
 /**
  * The photo of a PUT's body, decoded and checked against every digest the client sent with it,
- * with its MD5 (the ETag). A large body is decoded and hashed beside the main thread.
+ * with its MD5 (the ETag): for a store whose bodies are elsewhere, which needs the photo here. A
+ * large body is decoded and hashed beside the main thread.
  */
 async function photoOf(
   req: FastifyRequest,
   put: AuthorizedPut,
   maxBytes: number,
 ): Promise<{ photo: Buffer; md5: string }> {
-  const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+  const body = req.body instanceof UploadBody ? req.body.joined() : Buffer.alloc(0);
   const given = checksumHeaders(req.headers);
   try {
-    if (STREAMING_PAYLOADS.includes(put.payloadHash)) {
-      // An unknown algorithm among the headers is refused once the body has been read, as for a
-      // trailer; the known ones are computed with the decoding.
-      const known = Object.keys(given)
-        .map((name) => CHECKSUM_HEADER.exec(name)?.[1] ?? '')
-        .filter(knownChecksum);
-      const decoded = await chunkedPhoto(body, known, {
-        mode: put.payloadHash,
-        signing: put.signing,
-        maxBytes,
-      });
-      const photo = decoded.photo;
-      if (photo.length !== put.decodedLength) {
-        throw new S3Error(400, 'IncompleteBody', 'the body is not as long as x-amz-decoded-content-length');
-      }
-      const declared = String(req.headers['x-amz-trailer'] ?? '')
-        .split(',')
-        .map((t) => t.trim().toLowerCase())
-        .filter(Boolean);
-      for (const t of declared) {
-        if (!(t in decoded.trailers)) throw new S3Error(400, 'IncompleteBody', `the trailer ${t} is missing`);
-      }
-      for (const [k, v] of Object.entries(decoded.trailers)) if (CHECKSUM_HEADER.test(k)) given[k] = v;
-      verifyChecksums(photo, given, decoded.checksums);
+    const algorithms = algorithmsOf(put, given);
+    const chunked = chunkedOf(put, maxBytes);
+    if (chunked) {
+      const decoded = await chunkedPhoto(body, algorithms, chunked);
+      const { photo } = decoded;
+      checkDigests(
+        req,
+        put,
+        given,
+        { photo, size: photo.length, sha256: null, trailers: decoded.trailers },
+        decoded.checksums,
+      );
       return { photo, md5: decoded.md5 };
     }
-    const digests = await bodyDigests(body, Object.keys(given).map(checksumAlgorithm));
-    if (put.payloadHash !== UNSIGNED_PAYLOAD && digests.sha256 !== put.payloadHash) {
-      throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'the body does not match x-amz-content-sha256');
-    }
-    verifyChecksums(body, given, digests.checksums);
+    const digests = await bodyDigests(body, algorithms);
+    checkDigests(
+      req,
+      put,
+      given,
+      { photo: body, size: body.length, sha256: digests.sha256, trailers: {} },
+      digests.checksums,
+    );
     return { photo: body, md5: digests.md5 };
   } catch (e) {
-    if (e instanceof ChunkedBodyError || e instanceof ChecksumError) {
-      throw new S3Error(e.s3Code === 'SignatureDoesNotMatch' ? 403 : 400, e.s3Code, e.message);
-    }
-    throw e;
+    throw asS3Error(e);
   }
+}
+
+/**
+ * The photo of a PUT's body for the embedded store: checked and written to its aside file in a
+ * digest thread, so that this thread neither copies nor hashes nor writes it. Answers the aside
+ * file, the photo's first bytes (for its type) and its MD5; a refused photo's file is removed.
+ */
+async function stagedPhotoOf(
+  req: FastifyRequest,
+  put: AuthorizedPut,
+  aside: string,
+  maxBytes: number,
+): Promise<{ head: Buffer; size: number; md5: string }> {
+  const body = req.body instanceof UploadBody ? req.body : new UploadBody([], 0);
+  const given = checksumHeaders(req.headers);
+  let staged: Awaited<ReturnType<typeof stagePhoto>>;
+  try {
+    staged = await stagePhoto(body, {
+      algorithms: algorithmsOf(put, given),
+      chunked: chunkedOf(put, maxBytes),
+      aside,
+    });
+  } catch (e) {
+    if (e instanceof StagingError && CLASH_CODES.includes(e.code)) throw new KeyClashError(put.key);
+    throw asS3Error(e);
+  }
+  try {
+    checkDigests(req, put, given, { photo: null, ...staged }, staged.checksums);
+  } catch (e) {
+    await rm(aside, { force: true });
+    throw asS3Error(e);
+  }
+  return staged;
+}
+
+/**
+ * Collects a body as the socket delivers it, without joining its pieces, within `limit` bytes and
+ * to the length its header declares, answering as the framework's own reader would.
+ */
+function bodyPieces(limit: number) {
+  const failure = (status: number, message: string) =>
+    Object.assign(new Error(message), { statusCode: status });
+  return (
+    req: FastifyRequest,
+    payload: IncomingMessage,
+    done: (err: Error | null, body?: UploadBody) => void,
+  ) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) return done(failure(413, 'the body is too large'));
+    const pieces: Buffer[] = [];
+    let length = 0;
+    const stop = () => {
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('error', onError);
+    };
+    const onData = (piece: Buffer) => {
+      length += piece.length;
+      if (length > limit) {
+        stop();
+        done(failure(413, 'the body is too large'));
+      } else pieces.push(piece);
+    };
+    const onEnd = () => {
+      stop();
+      if (!Number.isNaN(declared) && length !== declared)
+        done(failure(400, 'the body is not as long as declared'));
+      else done(null, new UploadBody(pieces, length));
+    };
+    const onError = (e: Error & { statusCode?: number }) => {
+      stop();
+      done(Object.assign(e, { statusCode: e.statusCode && e.statusCode >= 400 ? e.statusCode : 400 }));
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+    payload.resume();
+  };
 }
 
 declare module 'fastify' {
@@ -259,11 +374,7 @@ declare module 'fastify' {
 /** The embedded S3-compatible store: signed PUT of originals, plain GET of results. */
 export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Promise<void> {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: encodedLimit(d.maxUploadBytes) },
-    (_req, body, done) => done(null, body),
-  );
+  app.addContentTypeParser('*', bodyPieces(encodedLimit(d.maxUploadBytes)));
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     if (err instanceof S3Error) return sendS3Error(reply, err);
     if (err.statusCode === 413)
@@ -296,13 +407,29 @@ export async function storeRoutes(app: FastifyInstance, d: StoreRouteDeps): Prom
     preHandler: (_req, _reply, done) => d.turns.take(done),
     handler: async (req, reply) => {
       const { grant, key } = req.storePut!;
-      const { photo: body, md5 } = await photoOf(req, req.storePut!, d.maxUploadBytes);
       const type = String(req.headers['content-type']).split(';')[0].trim().toLowerCase();
-      if (!UPLOAD_TYPES[type](body))
-        throw new S3Error(400, 'InvalidArgument', 'the body is not the photo its type names');
+      const o = { contentType: type, userId: grant.userId, kind: 'upload' } as const;
+      const notThatType = () =>
+        new S3Error(400, 'InvalidArgument', 'the body is not the photo its type names');
+      let md5: string;
       try {
-        await d.store.put(key, body, { contentType: type, userId: grant.userId, kind: 'upload' });
+        if (d.store.embedded) {
+          const aside = d.store.asideOf(key);
+          const staged = await stagedPhotoOf(req, req.storePut!, aside, d.maxUploadBytes);
+          md5 = staged.md5;
+          if (!UPLOAD_TYPES[type](staged.head)) {
+            await rm(aside, { force: true });
+            throw notThatType();
+          }
+          await d.store.adopt(key, aside, staged.size, o);
+        } else {
+          const photo = await photoOf(req, req.storePut!, d.maxUploadBytes);
+          md5 = photo.md5;
+          if (!UPLOAD_TYPES[type](photo.photo)) throw notThatType();
+          await d.store.put(key, photo.photo, o);
+        }
       } catch (e) {
+        if (e instanceof S3Error) throw e;
         if (e instanceof KeyClashError) throw new S3Error(409, 'KeyClash', e.message);
         if (!(await d.accounts.user(grant.userId))) {
           throw new S3Error(403, 'InvalidAccessKeyId', 'the credential no longer has an owner');

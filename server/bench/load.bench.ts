@@ -205,6 +205,8 @@ async function measure(config: Configuration, dataDir: string) {
         body,
       });
     };
+    /** The repairs' answers by code: a busy engine answers at once, which costs far less. */
+    const repairs = new Map<number | false, number>();
     /** The mix: each kind with its share of every 20 operations. */
     const kinds: { kind: string; share: number; op: (agent: Agent, i: number) => Promise<string | false> }[] =
       [
@@ -255,19 +257,21 @@ async function measure(config: Configuration, dataDir: string) {
         },
         {
           // A small repair of a photo uploaded for it (the engine answers "busy" when its line is
-          // full): two requests, timed together.
+          // full): two requests, timed together. Each under a key of its own, as a phone uploads
+          // its own photo: clients sharing one key removed each other's originals before their
+          // repairs read them.
           kind: 'upload + repair',
           share: 2,
           op: async (agent, i) => {
             const u = users[i % USERS];
             await credentialsFirst(agent, u);
-            const key = `${u.sign!.dir}small.jpg`;
+            const key = `${u.sign!.dir}small-${i}.jpg`;
             await putPhoto(agent, u.sign!, key, photo);
             const url = `http://${u.sign!.endpoint}/${u.sign!.bucketName}/${key}`;
-            return ok(
-              await call(agent, port, 'recover', { url, feature: 'imageDehaze' }, u.token),
-              'upload + repair',
-            );
+            const a = await call(agent, port, 'recover', { url, feature: 'imageDehaze' }, u.token);
+            const code = ok(a, 'upload + repair') ? (JSON.parse(a.text).code as number) : false;
+            repairs.set(code, (repairs.get(code) ?? 0) + 1);
+            return ok(a, 'upload + repair');
           },
         },
       ];
@@ -337,6 +341,10 @@ async function measure(config: Configuration, dataDir: string) {
         'p99 ms': ms(quantile(times, 0.99)),
       })),
       uploadKb: Math.round(upload.length / 1024),
+      repairs: `${config.name}: repairs answered ${[...repairs]
+        .sort(([, a], [, b]) => b - a)
+        .map(([code, n]) => `${code === 0 ? 'done' : code === 140503 ? 'busy' : `code ${code}`} ${n}`)
+        .join(', ')}`,
     };
   } finally {
     setup.destroy();
@@ -394,6 +402,7 @@ async function main() {
   );
   console.table(results.flatMap((r) => r.rows));
   console.table(results.flatMap((r) => r.kinds));
+  for (const r of results) console.log(r.repairs);
 }
 
 await main();

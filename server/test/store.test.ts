@@ -231,7 +231,12 @@ describe('signed PUT', () => {
     expect((await put(sign, `${sign.dir}x.jpg`)).status).toBe(200);
     expect((await s.call('unregister', {}, { token })).code).toBe(0);
     expect(existsSync(join(s.dataDir, 'objects', sign.dir, 'x.jpg'))).toBe(false);
-    expect((await put(sign, `${sign.dir}y.jpg`)).status).toBe(403);
+    // Refused once the index finds no owner: nothing of the photo stays behind.
+    const orphan = await put(sign, `${sign.dir}y.jpg`);
+    expect(orphan.status).toBe(403);
+    expect(orphan.body.toString()).toContain('InvalidAccessKeyId');
+    const dir = join(s.dataDir, 'objects', sign.dir);
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
   });
 
   it('accepts a presigned address until it expires', async () => {

@@ -104,7 +104,11 @@ function locate(req: FastifyRequest, d: StoreRouteDeps): StoreRequest {
   return { keyPath, signed: { method: req.method, rawPath, rawQuery, headers: req.headers } };
 }
 
-/** Checks everything that can be checked before the body is read. */
+/**
+ * Checks everything that can be checked before the body is read. Whether the credential's account
+ * still exists is left to the object's index, which refuses an owner that is gone: a credential
+ * outliving its account is rare, and asking first cost every upload a database read.
+ */
 async function authorizePut(req: FastifyRequest, d: StoreRouteDeps): Promise<AuthorizedPut> {
   const { keyPath, signed } = locate(req, d);
   let auth: ReturnType<typeof parseSigV4>;
@@ -118,8 +122,6 @@ async function authorizePut(req: FastifyRequest, d: StoreRouteDeps): Promise<Aut
   if (opened === 'forged')
     throw new S3Error(403, 'InvalidAccessKeyId', 'unknown credential or security token');
   if (opened === 'expired') throw new S3Error(403, 'ExpiredToken', 'the credential has expired');
-  const user = await d.accounts.user(opened.userId);
-  if (!user) throw new S3Error(403, 'InvalidAccessKeyId', 'the credential no longer has an owner');
   if (auth.region !== d.region || auth.service !== 's3' || auth.scopeDate !== auth.amzDate.slice(0, 8)) {
     throw new S3Error(403, 'AuthorizationHeaderMalformed', 'wrong credential scope');
   }

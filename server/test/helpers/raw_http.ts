@@ -29,7 +29,12 @@ export function rawExchange(url: string, request: string | Buffer): Promise<RawA
       if (/chunked/i.test(headers['transfer-encoding'] ?? '')) body = unchunk(body);
       resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? 0), headers, body });
     });
-    socket.end(request);
+    // Our side stays open until the answer starts: Node's server drops a request still being
+    // handled when its client half-closes, so ending at once would take any handler that waits
+    // on a file or another process for one that never answered. The requests ask the server to
+    // close once it has answered.
+    socket.once('data', () => socket.end());
+    socket.write(request);
   });
 }
 

@@ -10,17 +10,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { BYTES_PER_WORKING_PIXEL, workingPixels } from '../src/repair/admission';
+import { BYTES_PER_WORKING_PIXEL } from '../src/repair/admission';
+import { chargeOf } from '../src/repair/engine';
 import { luminance, toBytes } from '../src/repair/image';
 import * as colourize from '../src/repair/kinds/imageColourize/kernel';
 import * as definitionEnhance from '../src/repair/kinds/imageDefinitionEnhance/kernel';
 import * as repair from '../src/repair/kinds/imageRepair/kernel';
-import { kinds } from '../src/repair/kinds/index';
+import type { kinds } from '../src/repair/kinds/index';
 import { restore } from '../src/repair/models/restore';
 import { localContrast, toLab } from '../src/repair/ops/contrast';
 import { measureDefinition, sharpen } from '../src/repair/ops/definition';
 import { denoise, estimateNoise } from '../src/repair/ops/denoise';
-import { bestTiles, overlapOf } from '../src/repair/tiles';
 import type { Kernel, RgbImage } from '../src/repair/types';
 import { addNoise, age, blur, fade } from '../test/helpers/degrade';
 import { colourfulness, psnr, ssim } from '../test/helpers/metrics';
@@ -107,23 +107,9 @@ interface Task {
   methods: Method[];
 }
 
-/** Same split as the engine makes (its tile plan), to reckon the photo's admission charge. */
-function admissionMiB(feature: keyof typeof kinds, w: number, h: number): number {
-  const tiling = kinds[feature].tiling;
-  const tiles = tiling
-    ? bestTiles(w, h, THREADS, THREADS * (w * h > 4_000_000 ? 2 : 1), overlapOf(tiling, w, h), tiling.minCore)
-    : [];
-  const charged = workingPixels({
-    width: w,
-    height: h,
-    scale: 1,
-    tiles: tiles.length < 2 ? [] : tiles,
-    model: kinds[feature].runsModel === true,
-    threads: THREADS,
-    modelRunBytes: kinds[feature].modelRunBytes,
-  });
-  return (charged * BYTES_PER_WORKING_PIXEL) / 2 ** 20;
-}
+/** The photo's admission charge, as the engine reckons it. */
+const admissionMiB = (feature: keyof typeof kinds, w: number, h: number): number =>
+  (chargeOf(feature, w, h, THREADS) * BYTES_PER_WORKING_PIXEL) / 2 ** 20;
 
 async function speed(photo: RgbImage) {
   const rows: string[] = [];

@@ -54,7 +54,12 @@ export interface CostOf {
   threads: number;
   /** What a running piece of a size holds for its model calls, if more than MODEL_RUN_PIXELS. */
   modelRunBytes?: (width: number, height: number) => number;
+  /** Float copies of the photo that a kind run in steps hands from one step to the next. */
+  handedOn?: number;
 }
+
+/** Bytes a pixel takes as the floats the kernels read. */
+const FLOAT_PIXEL_BYTES = 12;
 
 /** Working pixels a repair holds at its peak: padded input and output, tile overlap, model runs. */
 export function workingPixels(c: CostOf): number {
@@ -72,5 +77,6 @@ export function workingPixels(c: CostOf): number {
     for (const p of pieces)
       perRun = Math.max(perRun, Math.ceil(c.modelRunBytes(p.w, p.h) / BYTES_PER_WORKING_PIXEL));
   }
-  return whole * perPixel + Math.max(0, overlap) * perPixel + runs * perRun;
+  const handedOn = Math.ceil(((c.handedOn ?? 0) * whole * FLOAT_PIXEL_BYTES) / BYTES_PER_WORKING_PIXEL);
+  return whole * perPixel + Math.max(0, overlap) * perPixel + runs * perRun + handedOn;
 }

@@ -19,6 +19,7 @@ import {
 import { fromBytes } from './image';
 import * as colourise from './kinds/imageColourize/kernel';
 import * as dehaze from './kinds/imageDehaze/kernel';
+import * as repair from './kinds/imageRepair/kernel';
 import * as stretchRestore from './kinds/imageStretchRestore/kernel';
 import type { FeatureKey } from './kinds/index';
 import { detectorRunBytes } from './models/damage_facts';
@@ -183,6 +184,9 @@ describe('a photo split across threads', () => {
     ['bands of a large photo', 'imageStretchRestore', 2800, 1500, stretchRestore.kernel],
     // Its tiles share the colours that one analysis of the whole photo chose.
     ['tiles after an analysis', 'imageColourize', 960, 640, colourise.kernel],
+    // Three steps, each cut its own way (the detector's in two large pieces), each reading what
+    // the one before wrote.
+    ['steps', 'imageRepair', 960, 640, repair.kernel],
   ])(
     'comes back in %s (%s) as the kernel makes it on the whole photo',
     async (_how, feature, width, height, direct) => {
@@ -556,10 +560,12 @@ describe('pixels held at once', () => {
       ...settings,
       concurrency: 2,
       timeoutMs: 1000,
-      // Room for the large photo with its tile margins (about 8 % on two threads) and its two
-      // pieces' detector runs (each piece 1296 × 1600), not for both.
+      // Room for the large photo with its tile margins (about 8 % on two threads), the two copies
+      // of its floats handed between its steps (12 bytes a pixel each) and its two pieces'
+      // detector runs (each piece 1296 × 1600), not for both.
       maxWorkingPixels:
-        2400 * 1600 * 2.2 + 2 * Math.ceil(detectorRunBytes(1296, 1600) / BYTES_PER_WORKING_PIXEL),
+        2400 * 1600 * (2.2 + (2 * 12) / BYTES_PER_WORKING_PIXEL) +
+        2 * Math.ceil(detectorRunBytes(1296, 1600) / BYTES_PER_WORKING_PIXEL),
     });
     try {
       const large = await photo(2400, 1600);

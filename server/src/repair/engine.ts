@@ -52,6 +52,82 @@ const ENCODE_STRIPS = 4;
 /** Shared memory kept for the next photos' floats: two 4 MP photos', or many smaller ones'. */
 const SPARE_BYTES = 2 * 4_000_000 * 3 * 4;
 
+/** Tiles of a padded photo for a kernel of this reach on `threads` threads; none when done whole. */
+function split(
+  width: number,
+  height: number,
+  threads: number,
+  overlap: number,
+  minCore?: number,
+  align?: number,
+): Tile[] {
+  if (threads < 2 || width * height < TILE_FROM_PIXELS) return [];
+  // One tile per thread on a middling photo; up to two on a large one, so that a slow tile does
+  // not leave the other threads idle at the end.
+  const maxTiles = threads * (width * height > 4_000_000 ? 2 : 1);
+  const tiles = bestTiles(width, height, threads, maxTiles, overlap, minCore, align);
+  return tiles.length < 2 ? [] : tiles;
+}
+
+/** How a padded photo of this size is cut across the threads; none when it is done whole. */
+export function tilesFor(feature: FeatureKey, width: number, height: number, threads: number): Tile[] {
+  const tiling = kinds[feature].tiling;
+  if (!tiling || tiling.stages) return [];
+  return split(width, height, threads, overlapOf(tiling, width, height), tiling.minCore);
+}
+
+/**
+ * The pieces of each step of a kind run in steps (KindTiling.stages), a step that is not worth
+ * splitting in one piece of the whole photo; none when the kind has no steps or no step is split.
+ */
+export function stageTilesFor(
+  feature: FeatureKey,
+  width: number,
+  height: number,
+  threads: number,
+): Tile[][] | undefined {
+  const stages = kinds[feature].tiling?.stages;
+  if (!stages) return undefined;
+  const whole: Tile = { x: 0, y: 0, w: width, h: height, coreX: 0, coreY: 0, coreW: width, coreH: height };
+  const plan = stages.map((st) => split(width, height, threads, st.overlap, st.minCore, st.align));
+  return plan.some((tiles) => tiles.length > 0)
+    ? plan.map((tiles) => (tiles.length ? tiles : [whole]))
+    : undefined;
+}
+
+/** Whether the core of `c` lies partly inside the rectangle that `t` reads. */
+const overlaps = (t: Tile, c: Tile) =>
+  c.coreX < t.x + t.w && t.x < c.coreX + c.coreW && c.coreY < t.y + t.h && t.y < c.coreY + c.coreH;
+
+/** Working pixels a repair of a padded photo of this size is charged (see admission). */
+export function chargeOf(feature: FeatureKey, width: number, height: number, threads: number): number {
+  const kind = kinds[feature];
+  const base = { width, height, scale: kind.outputScale ?? 1, threads };
+  const plan = stageTilesFor(feature, width, height, threads);
+  const stages = kind.tiling?.stages;
+  if (plan && stages) {
+    // The steps run one after another: the one that holds the most, with the floats each step
+    // hands the next.
+    return Math.max(
+      ...stages.map((st, i) =>
+        workingPixels({
+          ...base,
+          tiles: (plan[i] as Tile[]).length > 1 ? (plan[i] as Tile[]) : [],
+          model: st.modelRunBytes !== undefined,
+          modelRunBytes: st.modelRunBytes,
+          handedOn: stages.length - 1,
+        }),
+      ),
+    );
+  }
+  return workingPixels({
+    ...base,
+    tiles: tilesFor(feature, width, height, threads),
+    model: kind.runsModel === true,
+    modelRunBytes: kind.modelRunBytes,
+  });
+}
+
 export function createRepairEngine(
   settings: RepairEngineSettings,
 ): RepairEngine & { ready(): Promise<void> } {
@@ -148,18 +224,6 @@ export function createRepairEngine(
     return { run, settled: () => Promise.all(tasks) };
   }
 
-  /** How a padded photo of this size is cut across the threads; none when it is done whole. */
-  function tilesFor(feature: FeatureKey, width: number, height: number): Tile[] {
-    const tiling = kinds[feature].tiling;
-    if (!tiling || threads < 2 || width * height < TILE_FROM_PIXELS) return [];
-    // One tile per thread on a middling photo; up to two on a large one, so that a slow tile does
-    // not leave the other threads idle at the end.
-    const maxTiles = threads * (width * height > 4_000_000 ? 2 : 1);
-    const overlap = overlapOf(tiling, width, height);
-    const tiles = bestTiles(width, height, threads, maxTiles, overlap, tiling.minCore);
-    return tiles.length < 2 ? [] : tiles;
-  }
-
   /** The kept pixels of the photo's pieces, put together as bytes. */
   function placeCores(tiles: Tile[], cores: RgbBytes[], width: number, height: number): RgbBytes {
     const scale = cores[0].width / tiles[0].coreW;
@@ -241,16 +305,99 @@ export function createRepairEngine(
     return { width, height, data: floats };
   }
 
+  /**
+   * A kind run in steps (KindTiling.stages): each step's pieces read what the step before wrote
+   * for the whole photo, floats in shared memory, and the last answers the bytes. Every step's
+   * measures are taken at once at the start, on the photo as it came. A piece starts as soon as
+   * its step's measures are in and the pieces of the step before that write what it reads are
+   * done, so the threads a small piece frees go to the next step at once.
+   */
+  async function runStages(
+    feature: FeatureKey,
+    image: RgbImage,
+    options: KernelOptions,
+    run: ReturnType<typeof taskRunner>['run'],
+    plan: Tile[][],
+    take: (bytes: number) => SharedArrayBuffer,
+  ): Promise<RgbBytes> {
+    const { width, height } = image;
+    const stages = kinds[feature].tiling?.stages ?? [];
+    const n = width * height * 3;
+    const measure = (stage: number) =>
+      stages[stage]?.analyse
+        ? (run({ op: 'analyse', feature, stage, image, options }) as Promise<KernelOptions>)
+        : Promise.resolve({});
+    // The later steps' measures go in line behind the first step's pieces, which wait for
+    // nothing else: those would otherwise wait for a thread, and the measures are not needed yet.
+    let firstInLine!: () => void;
+    const inLine = new Promise<void>((resolve) => {
+      firstInLine = resolve;
+    });
+    const measures = stages.map((_, stage) => (stage === 0 ? measure(0) : inLine.then(() => measure(stage))));
+    let from = image;
+    let before: { tile: Tile; done: Promise<unknown> }[] = [];
+    for (let stage = 0; ; stage++) {
+      const tiles = plan[stage] as Tile[];
+      const into = stage < stages.length - 1 ? new Float32Array(take(n * 4), 0, n) : undefined;
+      const read = from;
+      const threadsOf = modelThreadsOf(tiles);
+      const pieces = tiles.map((t, i) => {
+        const needs = before.filter(({ tile: c }) => overlaps(t, c)).map((b) => b.done);
+        return Promise.all([measures[stage], ...needs]).then(([found]) => {
+          const r = run({
+            op: 'run',
+            feature,
+            stage,
+            image: read,
+            into,
+            options: {
+              ...options,
+              ...(found as KernelOptions),
+              modelThreads: threadsOf[i] as number,
+              ...pieceOptions(t, width, height),
+            },
+            rect: t,
+          });
+          if (stage === 0) firstInLine();
+          return r;
+        });
+      });
+      if (!into) return placeCores(tiles, (await Promise.all(pieces)) as RgbBytes[], width, height);
+      // A failed piece is heard of through the pieces of the next step that wait for it; until
+      // then its failure must not count as unhandled.
+      for (const p of pieces) p.catch(() => {});
+      before = tiles.map((tile, i) => ({ tile, done: pieces[i] as Promise<unknown> }));
+      from = { width, height, data: into };
+    }
+  }
+
+  /**
+   * A model's threads for each of these pieces running at once: the pool's threads shared out,
+   * those that do not divide evenly going to the largest pieces, so that none is left idle.
+   */
+  function modelThreadsOf(tiles: readonly Tile[]): number[] {
+    const n = tiles.length;
+    const each = tiles.map(() => Math.max(1, Math.floor(threads / n)));
+    if (n < threads) {
+      const bySize = tiles.map((t, i) => [t.w * t.h, i] as const).sort((a, b) => b[0] - a[0]);
+      for (const [, i] of bySize.slice(0, threads % n)) each[i] = (each[i] as number) + 1;
+    }
+    return each.map((k) => Math.min(MAX_MODEL_THREADS, k));
+  }
+
   async function runKernel(
     feature: FeatureKey,
     image: RgbImage,
     options: KernelOptions,
     run: ReturnType<typeof taskRunner>['run'],
+    take: (bytes: number) => SharedArrayBuffer,
   ): Promise<RgbBytes> {
     const kind = kinds[feature];
     const tiling = kind.tiling;
     const { width, height } = image;
-    const tiles = tilesFor(feature, width, height);
+    const plan = stageTilesFor(feature, width, height, threads);
+    if (plan) return runStages(feature, image, options, run, plan, take);
+    const tiles = tilesFor(feature, width, height, threads);
     // A model's own threads share the cores with the other pieces running beside it.
     const modelThreads = Math.max(
       1,
@@ -312,6 +459,11 @@ export function createRepairEngine(
     let cost = 0;
     /** Shared memory this repair took from the spare; given back once every piece has stopped. */
     const held: SharedArrayBuffer[] = [];
+    const take = (bytes: number) => {
+      const b = spare.take(bytes);
+      held.push(b);
+      return b;
+    };
     // Photos join the line for memory in the order they arrived, whichever header is read first.
     const ahead = lastInLine;
     let leaveLine!: () => void;
@@ -325,15 +477,7 @@ export function createRepairEngine(
         // Charged as the kernels will see it: padded, cut into tiles, with the model's share.
         const pw = Math.max(w, MIN_SIDE);
         const ph = Math.max(h, MIN_SIDE);
-        const want = workingPixels({
-          width: pw,
-          height: ph,
-          scale,
-          tiles: tilesFor(feature, pw, ph),
-          model: kinds[feature].runsModel === true,
-          threads,
-          modelRunBytes: kinds[feature].modelRunBytes,
-        });
+        const want = chargeOf(feature, pw, ph, threads);
         // More than the whole budget would not fit in memory even alone (an enlargement, say).
         if (want > budget) {
           throw new ImageTooLargeError(`${w} × ${h} pixels need more memory than this repair may take`);
@@ -347,11 +491,6 @@ export function createRepairEngine(
         onRunning?.(w, h);
       });
       if (signal.aborted) throw signal.reason;
-      const take = (bytes: number) => {
-        const b = spare.take(bytes);
-        held.push(b);
-        return b;
-      };
       if (resizedFromBytes(feature, pixels.width, pixels.height)) {
         const size = await plannedSize(feature, pixels, options, runner.run, take);
         if (signal.aborted) throw signal.reason;
@@ -364,7 +503,7 @@ export function createRepairEngine(
       const image = await floatsOf(pixels, take);
       if (signal.aborted) throw signal.reason;
       const padded = padImage(image, MIN_SIDE, MIN_SIDE);
-      let out = await runKernel(feature, padded, options, runner.run);
+      let out = await runKernel(feature, padded, options, runner.run, take);
       if (signal.aborted) throw signal.reason;
       if (padded !== image) {
         const s = out.width / padded.width;

@@ -30,28 +30,35 @@ export const pieceOptions = (t: Tile, fullWidth: number, fullHeight: number) => 
   fullHeight,
 });
 
-/** A `cols` × `rows` grid of tiles as equal as whole pixels allow, overlapping by `overlap`. */
+/**
+ * A `cols` × `rows` grid of tiles as equal as whole pixels allow, overlapping by `overlap`; with
+ * `align`, every tile and core starts on a multiple of it (the overlap rounded up to one).
+ */
 export function gridTiles(
   width: number,
   height: number,
   cols: number,
   rows: number,
   overlap: number,
+  align = 1,
 ): Tile[] {
   const tiles: Tile[] = [];
+  const cut = (i: number, n: number, size: number) =>
+    i >= n ? size : Math.round((i * size) / n / align) * align;
+  const margin = Math.ceil(overlap / align) * align;
   for (let r = 0; r < rows; r++) {
-    const y0 = Math.round((r * height) / rows);
-    const y1 = Math.round(((r + 1) * height) / rows);
+    const y0 = cut(r, rows, height);
+    const y1 = cut(r + 1, rows, height);
     for (let c = 0; c < cols; c++) {
-      const x0 = Math.round((c * width) / cols);
-      const x1 = Math.round(((c + 1) * width) / cols);
-      const x = Math.max(0, x0 - overlap);
-      const y = Math.max(0, y0 - overlap);
+      const x0 = cut(c, cols, width);
+      const x1 = cut(c + 1, cols, width);
+      const x = Math.max(0, x0 - margin);
+      const y = Math.max(0, y0 - margin);
       tiles.push({
         x,
         y,
-        w: Math.min(width, x1 + overlap) - x,
-        h: Math.min(height, y1 + overlap) - y,
+        w: Math.min(width, x1 + margin) - x,
+        h: Math.min(height, y1 + margin) - y,
         coreX: x0,
         coreY: y0,
         coreW: x1 - x0,
@@ -62,19 +69,23 @@ export function gridTiles(
   return tiles;
 }
 
-/** About `count` tiles, close to square, each core at least `minCore` pixels on a side. */
+/**
+ * About `count` tiles, close to square, each core at least `minCore` pixels on a side (and
+ * starting on multiples of `align`).
+ */
 export function planTiles(
   width: number,
   height: number,
   count: number,
   overlap: number,
   minCore = 192,
+  align = 1,
 ): Tile[] {
   let cols = Math.max(1, Math.round(Math.sqrt((count * width) / height)));
   let rows = Math.max(1, Math.ceil(count / cols));
   cols = Math.max(1, Math.min(cols, Math.floor(width / minCore)));
   rows = Math.max(1, Math.min(rows, Math.floor(height / minCore)));
-  return gridTiles(width, height, cols, rows, overlap);
+  return gridTiles(width, height, cols, rows, overlap, align);
 }
 
 /**
@@ -108,7 +119,8 @@ export const overlapOf = (tiling: KindTiling, width: number, height: number): nu
  * work done twice, so on a middling photo with a wide reach fewer tiles (or none) win. One tile
  * means the photo is best done whole. The pool runs the tiles in rounds of `threads`, and each
  * round lasts as long as its largest tile: 9 tiles on 8 threads take two rounds, longer than 8
- * slightly larger ones. Every grid of cols × rows is weighed; cores stay at least `minCore` a side.
+ * slightly larger ones. Every grid of cols × rows is weighed; cores stay at least `minCore` a side
+ * (and start on multiples of `align`).
  */
 export function bestTiles(
   width: number,
@@ -117,6 +129,7 @@ export function bestTiles(
   maxTiles: number,
   overlap: number,
   minCore = 192,
+  align = 1,
 ): Tile[] {
   let best: Tile[] = [];
   let bestCost = Number.POSITIVE_INFINITY;
@@ -128,7 +141,7 @@ export function bestTiles(
     for (let rows = 1; rows <= maxRows && cols * rows <= maxTiles; rows++) grids.push([cols, rows]);
   grids.sort((a, b) => a[0] * a[1] - b[0] * b[1] || Math.abs(a[0] - a[1]) - Math.abs(b[0] - b[1]));
   for (const [cols, rows] of grids) {
-    const tiles = gridTiles(width, height, cols, rows, overlap);
+    const tiles = gridTiles(width, height, cols, rows, overlap, align);
     let largest = 0;
     for (const t of tiles) largest = Math.max(largest, t.w * t.h);
     const cost = Math.ceil(tiles.length / threads) * largest;

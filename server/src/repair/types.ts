@@ -87,6 +87,32 @@ export interface KindTiling {
    * small core costs more than the piece saves.
    */
   minCore?: number;
+  /**
+   * The kernel is a chain of steps, each cut into pieces of its own (the kernel module's
+   * `stages`, in this order): a step that reaches far, or that runs a network best on large
+   * calls, in few large pieces; a local one in as many pieces as there are threads, so that none
+   * waits idle while a few large pieces finish. Each step's pieces read what the step before
+   * made of the whole photo. When set, the engine runs these and not the kernel in pieces, and
+   * `overlap` is the chain's furthest reach.
+   */
+  stages?: readonly KindStage[];
+}
+
+/** One step of a kind run in stages (see KindTiling.stages). */
+export interface KindStage {
+  /** How far the step reaches, in input pixels: its pieces overlap by this much. */
+  overlap: number;
+  minCore?: number;
+  /** The stage's kernel module entry has an `analyse`, run on the photo as it came. */
+  analyse?: boolean;
+  /**
+   * Bytes one running piece of width × height holds for its model calls, when the step runs a
+   * model (at least admission's usual allowance, MODEL_RUN_PIXELS, is charged). The steps run one
+   * after another: admission charges the one that holds the most.
+   */
+  modelRunBytes?: (width: number, height: number) => number;
+  /** Pieces start (and their cores end, but at the photo's far sides) on multiples of this. */
+  align?: number;
 }
 
 /** Measures taken once on the whole photo and handed to every tile (see KindTiling). */
@@ -111,6 +137,11 @@ export interface KindKernel {
   survey?: ResizeSurvey;
   /** See KindTiling.prepare: given the tile and its place in the photo, not the analysis. */
   prepare?: Analyse;
+  /**
+   * See KindTiling.stages: the kernel's steps in order, each with the measures it needs of the
+   * photo as it came. A step answers its whole piece, of the piece's size.
+   */
+  stages?: readonly { run: Kernel; analyse?: Analyse }[];
 }
 
 /**

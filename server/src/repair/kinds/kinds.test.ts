@@ -27,6 +27,11 @@ interface Case {
   damage: (clean: RgbImage) => RgbImage;
   /** Mean PSNR gain over the photos, in dB, that the repair must reach. */
   meanGain: number;
+  /**
+   * How close, in dB, the photo done in pieces must come to the photo done whole: 40 where the
+   * fill's march among equal times follows each piece's own scan order.
+   */
+  tilesPsnr?: number;
 }
 
 const cases: Record<string, Case> = {
@@ -53,6 +58,9 @@ const cases: Record<string, Case> = {
     code: kernels.imageRepair,
     damage: (p) => age(p).image,
     meanGain: 1,
+    // Each step in pieces that start on the restoration network's grid: 73–100 dB on the four
+    // photos; a step's pieces short of its reach, or off that grid, gave 41–62.
+    tilesPsnr: 65,
   },
 };
 
@@ -88,24 +96,25 @@ describe.each(Object.entries(cases))('%s', (_, c) => {
     const damaged = c.damage(truth);
     const tiling = c.tiling!;
     const global = (await c.code.analyse?.(damaged, {})) ?? {};
+    const { width: w, height: h } = damaged;
     const whole = await c.code.kernel(damaged, global);
-    const tiles = planTiles(
-      damaged.width,
-      damaged.height,
-      4,
-      overlapOf(tiling, damaged.width, damaged.height),
-      40,
-    );
-    expect(tiles.length).toBeGreaterThan(1);
-    const parts = await Promise.all(
-      tiles.map((t) =>
-        c.code.kernel(cropImage(damaged, t.x, t.y, t.w, t.h), {
-          ...global,
-          ...pieceOptions(t, damaged.width, damaged.height),
-        }),
-      ),
-    );
-    expect(psnr(stitchTiles(damaged.width, damaged.height, tiles, parts), whole)).toBeGreaterThan(40);
+    // Cut as the engine cuts it: by the kernel's reach, or step by step, each step's pieces cut
+    // from what the step before made of the whole photo.
+    const steps = tiling.stages
+      ? tiling.stages.map((st, i) => ({ ...st, run: c.code.stages![i]!.run }))
+      : [{ overlap: overlapOf(tiling, w, h), align: 1, run: c.code.kernel }];
+    let image = damaged;
+    for (const step of steps) {
+      const tiles = planTiles(w, h, 4, step.overlap, 40, step.align);
+      expect(tiles.length).toBeGreaterThan(1);
+      const parts = await Promise.all(
+        tiles.map((t) =>
+          step.run(cropImage(image, t.x, t.y, t.w, t.h), { ...global, ...pieceOptions(t, w, h) }),
+        ),
+      );
+      image = stitchTiles(w, h, tiles, parts);
+    }
+    expect(psnr(image, whole)).toBeGreaterThan(c.tilesPsnr ?? 40);
   });
 });
 

@@ -8,11 +8,17 @@ import { type FeatureKey, kinds } from './index';
 import { kernels } from './kernels';
 
 describe.each(Object.keys(kinds) as FeatureKey[])('%s', (key) => {
-  it('has a kernel, with a whole-photo analysis exactly when its tiling asks for one or it resizes', () => {
+  it('has a kernel, with a whole-photo analysis exactly when its tiling or steps ask for one or it resizes', () => {
     const kind: KindDescriptor = kinds[key];
-    expect(typeof kernels[key].kernel).toBe('function');
-    expect(typeof kernels[key].analyse === 'function').toBe(
-      kind.tiling?.analyse === true || kind.resizes === true,
+    const code = kernels[key];
+    const steps = kind.tiling?.stages ?? [];
+    expect(typeof code.kernel).toBe('function');
+    expect(typeof code.analyse === 'function').toBe(
+      kind.tiling?.analyse === true || kind.resizes === true || steps.some((st) => st.analyse),
+    );
+    // A kind run in steps has the code of each, with its own measures exactly when it asks for them.
+    expect(code.stages?.map((st) => [typeof st.run, typeof st.analyse]) ?? []).toEqual(
+      steps.map((st) => ['function', st.analyse ? 'function' : 'undefined']),
     );
     // The engine takes a resizing kind's analysis from the decoded bytes, in parts.
     expect(typeof kernels[key].survey?.part === 'function').toBe(kind.resizes === true);

@@ -17,6 +17,7 @@ import {
   DAMAGE_TILE,
   detectorRunBytes,
 } from './damage_facts';
+import { RESTORE_REACH, RESTORE_STRIDE, RESTORE_TILE, restoreRunBytes } from './restore_facts';
 import { MODELS_DIR, ModelError, modelPath, readModel, runTiled, session } from './runtime';
 
 const NAMES = readdirSync(MODELS_DIR)
@@ -153,21 +154,34 @@ describe('the damage detector in tiles', () => {
     expect(DAMAGE_REACH).toBeGreaterThanOrEqual(reach);
     for (const k of [kinds.imageInpainting, kinds.imageRepair]) {
       expect(k.models).toContain(DAMAGE_MODEL);
-      expect(k.tiling?.overlap).toBeGreaterThanOrEqual(reach + DAMAGE_MASK_REACH);
+      // A kind run in steps: the step that runs the detector.
+      const detecting = k.tiling?.stages?.filter((st) => st.modelRunBytes === detectorRunBytes) ?? [k.tiling];
+      expect(detecting).toHaveLength(1);
+      expect(detecting[0]?.overlap).toBeGreaterThanOrEqual(reach + DAMAGE_MASK_REACH);
     }
   });
 });
 
-describe('the damage detector in memory', () => {
+describe('a network in memory', () => {
   const status = (field: string) =>
     Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) * 1024;
 
-  it.skipIf(process.platform !== 'linux')(
-    'holds no more at the peak of its largest call than admission charges a running piece',
-    async () => {
-      // The largest call a piece makes: a tile and its halo on every side.
-      const side = DAMAGE_TILE + 2 * Math.ceil(DAMAGE_REACH / DAMAGE_STRIDE) * DAMAGE_STRIDE;
-      const s = await session(DAMAGE_MODEL, 2);
+  // The largest call a piece makes: a tile and its halo on every side.
+  it.skipIf(process.platform !== 'linux').each([
+    {
+      model: DAMAGE_MODEL,
+      side: DAMAGE_TILE + 2 * Math.ceil(DAMAGE_REACH / DAMAGE_STRIDE) * DAMAGE_STRIDE,
+      charged: detectorRunBytes,
+    },
+    {
+      model: 'restore',
+      side: RESTORE_TILE + 2 * Math.ceil(RESTORE_REACH / RESTORE_STRIDE) * RESTORE_STRIDE,
+      charged: restoreRunBytes,
+    },
+  ])(
+    '$model holds no more at the peak of its largest call than admission charges a running piece',
+    async ({ model, side, charged }) => {
+      const s = await session(model, 2);
       const input = new ort.Tensor('float32', new Float32Array(3 * side * side).fill(0.5), [
         1,
         3,
@@ -181,7 +195,7 @@ describe('the damage detector in memory', () => {
       const peak = status('VmHWM') - before;
       for (const t of Object.values(out)) t.dispose();
       expect(peak).toBeGreaterThan(0);
-      expect(peak).toBeLessThanOrEqual(detectorRunBytes(side + 500, side + 500));
+      expect(peak).toBeLessThanOrEqual(charged(side + 500, side + 500));
     },
   );
 });

@@ -1,23 +1,10 @@
 // The restoration network (denoising, deblurring and JPEG clean-up in one pass; see restore.md
 // beside this file for how it was trained and how it scores).
 import type { RgbImage } from '../types';
+import { RESTORE_REACH, RESTORE_STRIDE, RESTORE_TILE } from './restore_facts';
 import { type Planes, runTiled } from './runtime';
 
 const MODEL = 'restore';
-/**
- * The network reaches 25 px on each side (restore.md); its tiles read a little more, and so must
- * whoever restores a part of a photo that is to match the whole.
- */
-export const RESTORE_REACH = 32;
-/** Sides fed to the network are multiples of this (one 2× step down and back up). */
-export const RESTORE_STRIDE = 2;
-/**
- * Side of the part each call writes. Each call reads its neighbours' edges again, so larger calls
- * waste less (a 384 px call did 36 % extra work, this one 17 %); a call's activations stay near
- * 130 MB, within what the engine charges for a model run, and past about 800 px a call runs no
- * faster per pixel here.
- */
-const TILE = 768;
 
 function toPlanes(img: RgbImage): Planes {
   const n = img.width * img.height;
@@ -39,7 +26,7 @@ export async function restore(img: RgbImage, threads: number, strength = 1): Pro
   const out = await runTiled(MODEL, toPlanes(img), {
     stride: RESTORE_STRIDE,
     overlap: RESTORE_REACH,
-    tile: TILE,
+    tile: RESTORE_TILE,
     threads,
   });
   const n = img.width * img.height;

@@ -49,6 +49,39 @@ function binMeanGraph(opset: number): OnnxGraph {
   };
 }
 
+/**
+ * The same end fed by logits that are a convolution of 3 features divided by a temperature, as
+ * the colour network's are: a 1 × 1 one (laid along the last axis with the rest) or a 3 × 3 one
+ * (which must keep its place, only the softmax after it moving).
+ */
+function headGraph(kernel: 1 | 3): OnnxGraph {
+  const bins = binMeanGraph(17);
+  const weights = Float32Array.from({ length: 5 * 3 * kernel * kernel }, (_, i) => ((i * 37) % 23) - 11);
+  return {
+    ...bins,
+    inputs: [{ name: 'features', shape: [1, 3, 'h', 'w'] }],
+    initializers: [
+      ...bins.initializers,
+      { name: 'w', dims: [5, 3, kernel, kernel], data: weights },
+      { name: 'b', dims: [5], data: Float32Array.from([3, -2, 0.5, 40, -60]) },
+      { name: 'temperature', dims: [], data: Float32Array.from([0.38]) },
+    ],
+    nodes: [
+      {
+        op: 'Conv',
+        inputs: ['features', 'w', 'b'],
+        outputs: ['raw'],
+        attributes: [
+          { name: 'kernel_shape', ints: [kernel, kernel] },
+          { name: 'pads', ints: Array(4).fill((kernel - 1) / 2) },
+        ],
+      },
+      { op: 'Div', inputs: ['raw', 'temperature'], outputs: ['logits'] },
+      ...bins.nodes,
+    ],
+  };
+}
+
 describe('the bin mean on the last axis', () => {
   it('gives the colour network the chroma of its file, on a photo and on flat black and white', async () => {
     const file = readModel('colour');
@@ -86,6 +119,25 @@ describe('the bin mean on the last axis', () => {
     expect(got.every(Number.isFinite)).toBe(true);
     expect(largestDifference(got, want)).toBeLessThan(1e-6);
   });
+
+  it.each([
+    [1, false],
+    [3, true],
+  ] as const)(
+    'folds a %i × %i convolution and its temperature in only when it is 1 × 1 (Div kept: %s)',
+    async (kernel, kept) => {
+      const model = encodeOnnxModel(headGraph(kernel));
+      const fast = withLastAxisBinMean(model);
+      expect(fast).not.toBe(model);
+      expect(Buffer.from(fast).toString('latin1').includes('Div')).toBe(kept);
+      // Features for 12 positions that drive some logits far apart and leave others level.
+      const features = Float32Array.from({ length: 3 * 12 }, (_, i) => Math.sin(i * 1.7) * (i % 5) * 4);
+      const want = await answers(model, features, [1, 3, 4, 3]);
+      const got = await answers(fast, features, [1, 3, 4, 3]);
+      expect(got.every(Number.isFinite)).toBe(true);
+      expect(largestDifference(got, want)).toBeLessThan(1e-6);
+    },
+  );
 
   it.each<[string, Uint8Array]>([
     ['the damage detector', readModel('damage')],

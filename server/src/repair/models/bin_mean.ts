@@ -4,7 +4,12 @@
 // moving every value to a last axis and back, one value at a time: on the colour network that
 // was over half of its time on one thread. The same function, with each position's bins laid out
 // along the last axis first, runs on its fast path: a transpose, a last-axis softmax, a matrix
-// product with the centres (scale folded in) and a transpose of the two answers back. The file
+// product with the centres (scale folded in) and a transpose of the two answers back. When the
+// logits themselves are a 1 × 1 convolution of the last features divided by a temperature (as in
+// the colour network), it is the features that are laid along the last axis, 48 values a position
+// where the logits are 256, and the convolution becomes a matrix product with the temperature
+// folded into its weights: onnxruntime no longer turns the 256 logits out of its own blocked
+// layout and then transposes them (the colour network on 8 threads: ~7.0 → ~6.2 ms). The file
 // on disk stays as it was trained and exported; only what this runtime loads is rewritten, and a
 // model that does not end this way is loaded as it is.
 import { type ProtoField, ProtoWriter, readFields, writeAttribute, writeField } from './onnx_proto';
@@ -142,6 +147,62 @@ function opsetOf(model: ProtoField[]): number {
   return 0;
 }
 
+/** A 1 × 1 convolution with nothing but its weights (and a bias): one group, no stride, no pad. */
+function plainOneByOne(conv: Node): boolean {
+  const trivial = (name: string, value: number) =>
+    (attrInts(conv, name) ?? [value]).every((v) => v === value);
+  return trivial('group', 1) && trivial('strides', 1) && trivial('dilations', 1) && trivial('pads', 0);
+}
+
+interface GraphView {
+  producer: (name: string) => Node | undefined;
+  uses: (name: string) => number;
+  initializers: { get: (name: string) => Tensor | undefined };
+}
+
+/**
+ * When the softmax's input is a 1 × 1 convolution of features with a bias, divided by a constant
+ * temperature, each used nowhere else: the features, and the convolution as a channels × bins
+ * matrix and a bias, both divided by the temperature. Otherwise undefined.
+ */
+function logitsHead(logits: string, bins: number, graph: GraphView) {
+  const { producer, uses, initializers } = graph;
+  const div = producer(logits);
+  if (div?.op !== 'Div' || div.inputs.length !== 2 || uses(logits) !== 1) return undefined;
+  const [convOut, byName] = div.inputs as [string, string];
+  const byNode = producer(byName);
+  const by = byNode ? constantScalar(byNode) : initializers.get(byName)?.data;
+  const temperature = typeof by === 'number' ? by : by?.length === 1 ? by[0] : undefined;
+  const conv = producer(convOut);
+  if (temperature === undefined || temperature === 0 || !Number.isFinite(temperature)) return undefined;
+  if (conv?.op !== 'Conv' || conv.inputs.length !== 3 || uses(convOut) !== 1 || !plainOneByOne(conv))
+    return undefined;
+  const [features, weightName, biasName] = conv.inputs as [string, string, string];
+  const w = initializers.get(weightName);
+  const b = initializers.get(biasName);
+  const [out, channels, kh, kw] = w?.dims ?? [];
+  if (!w || !b || w.dims.length !== 4 || out !== bins || kh !== 1 || kw !== 1 || channels === undefined)
+    return undefined;
+  if (b.dims.length !== 1 || b.dims[0] !== bins || uses(weightName) !== 1 || uses(biasName) !== 1)
+    return undefined;
+  const weights = new Float32Array(channels * bins);
+  for (let k = 0; k < bins; k++)
+    for (let c = 0; c < channels; c++)
+      weights[c * bins + k] = (w.data[k * channels + c] as number) / temperature;
+  const bias = b.data.map((v) => v / temperature);
+  const dropByNode = byNode !== undefined && uses(byName) === 1;
+  return {
+    features,
+    channels,
+    weights,
+    bias,
+    weightName,
+    biasName,
+    dropped: [div, conv, ...(dropByNode ? [byNode] : [])],
+    droppedStored: byNode === undefined && uses(byName) === 1 ? [byName] : [],
+  };
+}
+
 /**
  * The model with its closing channel softmax and bin mean made as described above, or the same
  * bytes when it does not end that way.
@@ -202,16 +263,14 @@ function rewritten(model: Uint8Array): Uint8Array {
     bins === undefined
   )
     return model;
-  const trivial = (name: string, value: number) =>
-    (attrInts(conv, name) ?? [value]).every((v) => v === value);
-  if (!trivial('group', 1) || !trivial('strides', 1) || !trivial('dilations', 1) || !trivial('pads', 0))
-    return model;
+  if (!plainOneByOne(conv)) return model;
   const softmax = producer(conv.inputs[0] as string);
   if (softmax?.op !== 'Softmax' || (attrInts(softmax, 'axis') ?? [-1])[0] !== 1) return model;
   if (uses(softmax.outputs[0] as string) !== 1 || uses(meanName) !== 1 || uses(centres.name) !== 1)
     return model;
   const dropScale = scaleNode !== undefined && uses(scaleName) === 1;
   const dropStoredScale = scaleNode === undefined && uses(scaleName) === 1;
+  const head = logitsHead(softmax.inputs[0] as string, bins, { producer, uses, initializers });
 
   // Centres as a bins × answers matrix, the scale folded in.
   const matrix = new Float32Array(bins * two);
@@ -223,13 +282,28 @@ function rewritten(model: Uint8Array): Uint8Array {
     string,
     string,
   ];
+  const headNames = ['features_last', 'logits_weights', 'logits_unbiased', 'logits_bias'].map(
+    (n) => `/rura/${n}`,
+  ) as [string, string, string, string];
   const added = [
-    encodeNode('Transpose', [softmax.inputs[0] as string], [names[0]], { perm: [0, 2, 3, 1] }),
+    ...(head
+      ? [
+          encodeNode('Transpose', [head.features], [headNames[0]], { perm: [0, 2, 3, 1] }),
+          encodeNode('MatMul', [headNames[0], headNames[1]], [headNames[2]], {}),
+          encodeNode('Add', [headNames[2], headNames[3]], [names[0]], {}),
+        ]
+      : [encodeNode('Transpose', [softmax.inputs[0] as string], [names[0]], { perm: [0, 2, 3, 1] })]),
     encodeNode('Softmax', [names[0]], [names[1]], { axis: -1 }),
     encodeNode('MatMul', [names[1], names[3]], [names[2]], {}),
     encodeNode('Transpose', [names[2]], [out], { perm: [0, 3, 1, 2] }),
   ];
-  const dropped = new Set<Node>([softmax, conv, mul, ...(dropScale && scaleNode ? [scaleNode] : [])]);
+  const dropped = new Set<Node>([
+    softmax,
+    conv,
+    mul,
+    ...(dropScale && scaleNode ? [scaleNode] : []),
+    ...(head?.dropped ?? []),
+  ]);
 
   const g = new ProtoWriter();
   let nodeIndex = 0;
@@ -243,6 +317,12 @@ function rewritten(model: Uint8Array): Uint8Array {
       g.raw(5, encodeTensor({ name: names[3], dims: [bins, two], data: matrix }));
     } else if (f.field === 5 && dropStoredScale && bytesOf(f) === stored.get(scaleName)) {
       // Folded into the centres.
+    } else if (head && f.field === 5 && bytesOf(f) === stored.get(head.weightName)) {
+      g.raw(5, encodeTensor({ name: headNames[1], dims: [head.channels, bins], data: head.weights }));
+    } else if (head && f.field === 5 && bytesOf(f) === stored.get(head.biasName)) {
+      g.raw(5, encodeTensor({ name: headNames[3], dims: [bins], data: head.bias }));
+    } else if (head && f.field === 5 && head.droppedStored.some((n) => bytesOf(f) === stored.get(n))) {
+      // Folded into the logits' weights.
     } else {
       writeField(g, f);
     }

@@ -509,7 +509,7 @@ export function createRepairEngine(
         const s = out.width / padded.width;
         out = cropBytes(out, 0, 0, Math.round(image.width * s), Math.round(image.height * s));
       }
-      return await encodeJpeg(out, kept);
+      return await encodeJpegInStrips(out, kept, ENCODE_STRIPS);
     } finally {
       leaveLine();
       // The pixels count until every piece of this repair has really stopped.

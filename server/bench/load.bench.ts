@@ -17,7 +17,14 @@ import { type Answer, send } from '../test/helpers/send';
 import { startServerProcess } from '../test/helpers/server_process';
 import { missingServices, startPostgres, startRedis } from '../tools/private_services';
 import { WorkerProcess } from '../tools/worker_process';
-import { mainThreadCpuMs, mainThreadWaitMs, processCpuMs, serverPids } from './lib/main_thread';
+import {
+  mainThreadCpuMs,
+  mainThreadWaitMs,
+  pidsWhoseCommandHas,
+  processCpuMs,
+  serverPids,
+  treeCpuMs,
+} from './lib/main_thread';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
@@ -52,6 +59,8 @@ const quantile = (xs: number[], q: number) => {
 interface Configuration {
   name: string;
   env: Record<string, string>;
+  /** The services beside the server (PostgreSQL and Redis; the repair worker), by process. */
+  services?: { db: () => number[]; worker: () => number[] };
 }
 
 /** One configuration's two runs (bare and the mix) on one server, as table rows. */
@@ -120,6 +129,8 @@ async function measure(config: Configuration, dataDir: string) {
       const serverCpu = mainCpu();
       const serverWait = mainWait();
       const serverAll = allCpu();
+      const dbCpu = config.services && treeCpuMs(config.services.db());
+      const workerCpu = config.services && treeCpuMs(config.services.worker());
       const clientCpu = process.cpuUsage();
       await Promise.all(
         Array.from({ length: CLIENTS }, async (_, c) => {
@@ -143,6 +154,10 @@ async function measure(config: Configuration, dataDir: string) {
         server: (mainCpu() - serverCpu) / (SECONDS * 10),
         waited: (mainWait() - serverWait) / (SECONDS * 10),
         all: (allCpu() - serverAll) / (SECONDS * 10),
+        db: config.services ? (treeCpuMs(config.services.db()) - dbCpu!) / (SECONDS * 10) : undefined,
+        worker: config.services
+          ? (treeCpuMs(config.services.worker()) - workerCpu!) / (SECONDS * 10)
+          : undefined,
         client: (({ user, system }) => (user + system) / (SECONDS * 10_000))(process.cpuUsage(clientCpu)),
       };
       agent.destroy();
@@ -308,6 +323,10 @@ async function measure(config: Configuration, dataDir: string) {
       'server main %': Math.round(r.busy.server),
       'main µs/req': Math.round((r.busy.server * SECONDS * 1e4) / r.times.length),
       'all threads µs/req': Math.round((r.busy.all * SECONDS * 1e4) / r.times.length),
+      'db+queue µs/req':
+        r.busy.db === undefined ? '' : Math.round((r.busy.db * SECONDS * 1e4) / r.times.length),
+      'worker µs/req':
+        r.busy.worker === undefined ? '' : Math.round((r.busy.worker * SECONDS * 1e4) / r.times.length),
       'no core %': Math.round(r.busy.waited),
       'client %': Math.round(r.busy.client),
     });
@@ -322,6 +341,8 @@ async function measure(config: Configuration, dataDir: string) {
       'server main %': '',
       'main µs/req': '',
       'all threads µs/req': '',
+      'db+queue µs/req': '',
+      'worker µs/req': '',
       'no core %': '',
       'client %': '',
     });
@@ -372,6 +393,13 @@ async function main() {
     const dataDir = mkdtempSync(join(tmpdir(), 'rura-load-'));
     const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
     const shared = { DATA_DIR: dataDir, DATABASE_URL: await pg.createDatabase(), REDIS_URL: redis.url };
+    const services = {
+      db: () => [
+        ...pidsWhoseCommandHas(`-k ${pg.socketDir}`),
+        ...pidsWhoseCommandHas(`:${new URL(redis.url).port}`),
+      ],
+      worker: () => [worker.pid],
+    };
     // The repairs go to one worker with the pool the one process had, as `npm run cluster` runs them.
     const worker = new WorkerProcess({ ...shared, ENGINE_CONCURRENCY: ENGINE_THREADS, LOG_LEVEL: 'warn' });
     try {
@@ -379,13 +407,16 @@ async function main() {
       // One process on the same services first: what PostgreSQL and the queue cost, apart from
       // what the processes add.
       if (only !== 'processes') {
-        results.push(await measure({ name: 'PostgreSQL + Redis, 1 process', env: shared }, dataDir));
+        results.push(
+          await measure({ name: 'PostgreSQL + Redis, 1 process', env: shared, services }, dataDir),
+        );
       }
       results.push(
         await measure(
           {
             name: `PostgreSQL + Redis, ${PROCESSES} processes`,
             env: { ...shared, SERVER_PROCESSES: String(PROCESSES) },
+            services,
           },
           dataDir,
         ),

@@ -1,6 +1,6 @@
 // What a server process's main thread spent, read from /proc: the benches' measure of the work
 // that holds every other request up, apart from what the process's other threads do.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** CPU time of the process's main thread so far, in ms (its utime + stime). */
 export const mainThreadCpuMs = (pid: number) => {
@@ -35,3 +35,39 @@ export const serverPids = (pid: number): number[] => {
   } catch {}
   return [pid, ...children];
 };
+
+/** The process and all its descendants (PostgreSQL's backends are its postmaster's children). */
+export const processTree = (pid: number): number[] => {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {}
+  return [pid, ...children.flatMap(processTree)];
+};
+
+/** CPU of every thread of these processes so far, in ms; a process gone meanwhile counts nothing. */
+export const treeCpuMs = (pids: readonly number[]) =>
+  pids.flatMap(processTree).reduce((sum, pid) => {
+    try {
+      return sum + processCpuMs(pid);
+    } catch {
+      return sum;
+    }
+  }, 0);
+
+/** Processes whose command line holds `text` (a private service's socket folder or port). */
+export const pidsWhoseCommandHas = (text: string): number[] =>
+  readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8').replaceAll('\0', ' ').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);

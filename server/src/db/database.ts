@@ -64,6 +64,46 @@ function preparedOnce(file: SQLite.Database): PreparedOnce {
   } as PreparedOnce;
 }
 
+/** Statement names a process gives out at most: texts past them run unnamed, as before. */
+const NAMED_MAX = 500;
+
+/**
+ * Has the pool's connections run each SQL text with values as a named statement, which
+ * PostgreSQL parses and plans once per connection; unnamed, every call of a request's few small
+ * queries was parsed and planned anew, which cost the database more than running them. Texts
+ * without values (transaction control, the schema's changes) stay on the simple protocol, and
+ * nothing is named until `start()` — once the schema is up to date, so no plan outlives a change.
+ */
+function namedStatements(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  let started = false;
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+      if (
+        started &&
+        rest.length === 0 &&
+        typeof text === 'string' &&
+        Array.isArray(values) &&
+        values.length
+      ) {
+        let name = names.get(text);
+        if (name === undefined && names.size < NAMED_MAX) {
+          name = `rura_${names.size}`;
+          names.set(text, name);
+        }
+        if (name !== undefined) return query({ name, text, values });
+      }
+      return query(text, values, ...rest);
+    }) as typeof client.query;
+  });
+  return {
+    start: () => {
+      started = true;
+    },
+  };
+}
+
 /** A query built and compiled once, which each call fills with its values. */
 export type Statement<R> = (values: readonly unknown[]) => CompiledQuery<R>;
 
@@ -140,10 +180,12 @@ export class Database {
 
   static async open(o: DatabaseOptions): Promise<Database> {
     let db: Database;
+    let named: ReturnType<typeof namedStatements> | undefined;
     if (o.databaseUrl) {
       const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10, types: pgTypes });
       // An idle connection that the server drops (a restart) must not end the process.
       pool.on('error', () => {});
+      named = namedStatements(pool);
       db = new Database(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
     } else {
       mkdirSync(o.dataDir, { recursive: true });
@@ -174,6 +216,7 @@ export class Database {
       await db.close();
       throw e;
     }
+    named?.start();
     return db;
   }
 

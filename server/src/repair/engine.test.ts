@@ -174,14 +174,14 @@ describe('repair engine', () => {
 });
 
 describe('a photo split across threads', () => {
-  // Dehazing is cut into overlapping tiles; undoing a stretch, into bands of output rows made from
-  // the decoded bytes. From 4 MP the bytes of a tiled kind are turned into floats in parts across
-  // the pool.
+  // Dehazing is cut into overlapping tiles; undoing a stretch is analysed in parts of the decoded
+  // bytes, the resize left to the encoder. From 4 MP the bytes of a tiled kind are turned into
+  // floats in parts across the pool.
   it.each<[string, FeatureKey, number, number, Kernel]>([
     ['tiles', 'imageDehaze', 960, 640, dehaze.kernel],
     ['tiles, from floats made in parts', 'imageDehaze', 2800, 1500, dehaze.kernel],
-    ['bands', 'imageStretchRestore', 1200, 640, stretchRestore.kernel],
-    ['bands of a large photo', 'imageStretchRestore', 2800, 1500, stretchRestore.kernel],
+    ['parts', 'imageStretchRestore', 1200, 640, stretchRestore.kernel],
+    ['parts of a large photo', 'imageStretchRestore', 2800, 1500, stretchRestore.kernel],
     // Its tiles share the colours that one analysis of the whole photo chose.
     ['tiles after an analysis', 'imageColourize', 960, 640, colourise.kernel],
     // Three steps, each cut its own way (the detector's in two large pieces), each reading what

@@ -54,6 +54,11 @@ export interface CostOf {
   threads: number;
   /** What a running piece of a size holds for its model calls, if more than MODEL_RUN_PIXELS. */
   modelRunBytes?: (width: number, height: number) => number;
+  /**
+   * `modelRunBytes` is what a piece's calls were measured to hold, session and all (a step's own),
+   * not only what they hold beyond the usual allowance.
+   */
+  measuredRuns?: boolean;
   /** Float copies of the photo that a kind run in steps hands from one step to the next. */
   handedOn?: number;
 }
@@ -71,7 +76,7 @@ export function workingPixels(c: CostOf): number {
   if (c.tiles.length) overlap -= whole;
   const runs = c.model ? Math.max(1, Math.min(c.threads, c.tiles.length || 1)) : 0;
   // Pieces run side by side: each is charged as the largest may need.
-  let perRun = MODEL_RUN_PIXELS;
+  let perRun = c.measuredRuns && c.modelRunBytes ? 0 : MODEL_RUN_PIXELS;
   if (c.modelRunBytes) {
     const pieces = c.tiles.length ? c.tiles : [{ w: c.width, h: c.height }];
     for (const p of pieces)

@@ -115,6 +115,7 @@ export function chargeOf(feature: FeatureKey, width: number, height: number, thr
           tiles: (plan[i] as Tile[]).length > 1 ? (plan[i] as Tile[]) : [],
           model: st.modelRunBytes !== undefined,
           modelRunBytes: st.modelRunBytes,
+          measuredRuns: true,
           handedOn: stages.length - 1,
         }),
       ),
@@ -310,7 +311,7 @@ export function createRepairEngine(
    * for the whole photo, floats in shared memory, and the last answers the bytes. Every step's
    * measures are taken at once at the start, on the photo as it came. A piece starts as soon as
    * its step's measures are in and the pieces of the step before that write what it reads are
-   * done, so the threads a small piece frees go to the next step at once.
+   * done, so the threads a piece that ends early frees go to the next step at once.
    */
   async function runStages(
     feature: FeatureKey,
@@ -340,8 +341,8 @@ export function createRepairEngine(
       const tiles = plan[stage] as Tile[];
       const into = stage < stages.length - 1 ? new Float32Array(take(n * 4), 0, n) : undefined;
       const read = from;
-      const threadsOf = modelThreadsOf(tiles);
-      const pieces = tiles.map((t, i) => {
+      const modelThreads = modelThreadsFor(tiles.length);
+      const pieces = tiles.map((t) => {
         const needs = before.filter(({ tile: c }) => overlaps(t, c)).map((b) => b.done);
         return Promise.all([measures[stage], ...needs]).then(([found]) => {
           const r = run({
@@ -353,7 +354,7 @@ export function createRepairEngine(
             options: {
               ...options,
               ...(found as KernelOptions),
-              modelThreads: threadsOf[i] as number,
+              modelThreads,
               ...pieceOptions(t, width, height),
             },
             rect: t,
@@ -371,19 +372,9 @@ export function createRepairEngine(
     }
   }
 
-  /**
-   * A model's threads for each of these pieces running at once: the pool's threads shared out,
-   * those that do not divide evenly going to the largest pieces, so that none is left idle.
-   */
-  function modelThreadsOf(tiles: readonly Tile[]): number[] {
-    const n = tiles.length;
-    const each = tiles.map(() => Math.max(1, Math.floor(threads / n)));
-    if (n < threads) {
-      const bySize = tiles.map((t, i) => [t.w * t.h, i] as const).sort((a, b) => b[0] - a[0]);
-      for (const [, i] of bySize.slice(0, threads % n)) each[i] = (each[i] as number) + 1;
-    }
-    return each.map((k) => Math.min(MAX_MODEL_THREADS, k));
-  }
+  /** A model's threads for each of `n` pieces running at once: the pool's threads shared out. */
+  const modelThreadsFor = (n: number) =>
+    Math.max(1, Math.min(MAX_MODEL_THREADS, Math.floor(threads / Math.max(1, n))));
 
   async function runKernel(
     feature: FeatureKey,
@@ -399,10 +390,7 @@ export function createRepairEngine(
     if (plan) return runStages(feature, image, options, run, plan, take);
     const tiles = tilesFor(feature, width, height, threads);
     // A model's own threads share the cores with the other pieces running beside it.
-    const modelThreads = Math.max(
-      1,
-      Math.min(MAX_MODEL_THREADS, Math.floor(threads / Math.max(1, tiles.length))),
-    );
+    const modelThreads = modelThreadsFor(tiles.length);
     if (!tiling || tiles.length === 0) {
       return (await run({ op: 'run', feature, image, options: { ...options, modelThreads } })) as RgbBytes;
     }

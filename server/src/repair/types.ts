@@ -106,9 +106,10 @@ export interface KindStage {
   /** The stage's kernel module entry has an `analyse`, run on the photo as it came. */
   analyse?: boolean;
   /**
-   * Bytes one running piece of width × height holds for its model calls, when the step runs a
-   * model (at least admission's usual allowance, MODEL_RUN_PIXELS, is charged). The steps run one
-   * after another: admission charges the one that holds the most.
+   * Bytes one running piece of width × height holds for its model calls (the session's own
+   * included), when the step runs a model; admission charges this in place of its usual allowance
+   * per running model (MODEL_RUN_PIXELS). The steps run one after another: admission charges the
+   * one that holds the most.
    */
   modelRunBytes?: (width: number, height: number) => number;
   /** Pieces start (and their cores end, but at the photo's far sides) on multiples of this. */

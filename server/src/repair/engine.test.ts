@@ -16,7 +16,8 @@ import {
   RepairTimeoutError,
   UnknownFeatureError,
 } from './errors';
-import { fromBytes } from './image';
+import { fromBytes, toBytes } from './image';
+import { encodeJpeg } from './io';
 import * as colourise from './kinds/imageColourize/kernel';
 import * as dehaze from './kinds/imageDehaze/kernel';
 import * as repair from './kinds/imageRepair/kernel';
@@ -212,6 +213,29 @@ describe('a photo split across threads', () => {
       }
     },
   );
+
+  // A small result is encoded whole, a large one in strips joined into one JPEG: either way it
+  // must decode to exactly the pixels of the kernel's own answer encoded in one piece.
+  it.each([
+    ['a small photo, done and encoded whole', 96, 64],
+    ['a photo cut in tiles and encoded in strips', 960, 640],
+  ])("decodes %s to the whole kernel's pixels encoded at once", async (_how, width, height) => {
+    const engine = createRepairEngine({ ...settings, concurrency: 3 });
+    try {
+      const photo = await sharp(join(FIXTURES, 'storm.jpg'))
+        .resize(width, height, { fit: 'fill' })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+      const whole = dehaze.kernel(fromBytes(info.width, info.height, data), {});
+      const want = await encodeJpeg({ width, height, data: toBytes(whole) }, { exif: {} });
+      const decode = (jpeg: Buffer) => sharp(jpeg).raw().toBuffer();
+      const got = await decode(await engine.repair('imageDehaze', photo));
+      expect(got.equals(await decode(want))).toBe(true);
+    } finally {
+      await engine.close();
+    }
+  });
 
   // The floats of a photo are written into shared memory that earlier repairs held: what they left
   // there must not show through, and two repairs at once must not share it.

@@ -18,7 +18,7 @@ import {
   UnknownFeatureError,
 } from './errors';
 import { cropBytes, fromBytes, padImage, type RgbBytes } from './image';
-import { decodeImage, encodeJpeg } from './io';
+import { decodeImage, encodeJpeg, type KeptMetadata } from './io';
 import { encodeJpegInStrips } from './jpeg_strips';
 import { type FeatureKey, isFeatureKey, kinds } from './kinds/index';
 import { validateOptions } from './options';
@@ -49,8 +49,20 @@ const MAX_MODEL_THREADS = 8;
  * tasks at once by default (measured at 1 MP: 5.1 ms whole, 3.1 in four strips, 3.9-4.3 in eight).
  */
 const ENCODE_STRIPS = 4;
+/**
+ * Below this many pixels a result is encoded whole: each strip's encode has a set-up of its own,
+ * which a small photo's few rows do not repay (measured here: 96 × 64 0.8 ms whole, 1.8 in strips,
+ * and 0.9 against 3.9 ms of CPU; 800 × 600 still slower in strips, 960 × 720 faster).
+ */
+const STRIPS_FROM_PIXELS = 600_000;
 /** Shared memory kept for the next photos' floats: two 4 MP photos', or many smaller ones'. */
 const SPARE_BYTES = 2 * 4_000_000 * 3 * 4;
+
+/** The result's JPEG, in strips at once when it is large enough for that to pay. */
+const encodeResult = (image: RgbBytes, kept: KeptMetadata) =>
+  image.width * image.height < STRIPS_FROM_PIXELS
+    ? encodeJpeg(image, kept)
+    : encodeJpegInStrips(image, kept, ENCODE_STRIPS);
 
 /** Tiles of a padded photo for a kernel of this reach on `threads` threads; none when done whole. */
 function split(
@@ -484,9 +496,7 @@ export function createRepairEngine(
         if (signal.aborted) throw signal.reason;
         // The encoder's resize runs on its own threads as it writes: against resizing in bands
         // on the pool, the same time at 1.3 MP and a third of the CPU.
-        return size
-          ? await encodeJpeg(pixels, kept, undefined, size)
-          : await encodeJpegInStrips(pixels, kept, ENCODE_STRIPS);
+        return size ? await encodeJpeg(pixels, kept, undefined, size) : await encodeResult(pixels, kept);
       }
       const image = await floatsOf(pixels, take);
       if (signal.aborted) throw signal.reason;
@@ -497,7 +507,7 @@ export function createRepairEngine(
         const s = out.width / padded.width;
         out = cropBytes(out, 0, 0, Math.round(image.width * s), Math.round(image.height * s));
       }
-      return await encodeJpegInStrips(out, kept, ENCODE_STRIPS);
+      return await encodeResult(out, kept);
     } finally {
       leaveLine();
       // The pixels count until every piece of this repair has really stopped.

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRequest, DEFAULT_STARTUP_TOKEN, endpoints, type OssUploadSignRes } from '@rura/contract';
 import sharp from 'sharp';
@@ -154,9 +154,12 @@ async function measure(config: Configuration, dataDir: string) {
         server: (mainCpu() - serverCpu) / (SECONDS * 10),
         waited: (mainWait() - serverWait) / (SECONDS * 10),
         all: (allCpu() - serverAll) / (SECONDS * 10),
-        db: config.services ? (treeCpuMs(config.services.db()) - dbCpu!) / (SECONDS * 10) : undefined,
+        // A backend or worker that ended meanwhile takes its time with it: never below nothing.
+        db: config.services
+          ? Math.max(0, treeCpuMs(config.services.db()) - dbCpu!) / (SECONDS * 10)
+          : undefined,
         worker: config.services
-          ? (treeCpuMs(config.services.worker()) - workerCpu!) / (SECONDS * 10)
+          ? Math.max(0, treeCpuMs(config.services.worker()) - workerCpu!) / (SECONDS * 10)
           : undefined,
         client: (({ user, system }) => (user + system) / (SECONDS * 10_000))(process.cpuUsage(clientCpu)),
       };
@@ -362,6 +365,7 @@ async function measure(config: Configuration, dataDir: string) {
         'p99 ms': ms(quantile(times, 0.99)),
       })),
       uploadKb: Math.round(upload.length / 1024),
+      limits: limitsOf(config.name, bare, mix),
       repairs: `${config.name}: repairs answered ${[...repairs]
         .sort(([, a], [, b]) => b - a)
         .map(([code, n]) => `${code === 0 ? 'done' : code === 140503 ? 'busy' : `code ${code}`} ${n}`)
@@ -372,6 +376,47 @@ async function measure(config: Configuration, dataDir: string) {
     proc.child.kill('SIGTERM');
     await proc.exited;
   }
+}
+
+/** What one run's figures say about where its rate is bounded. */
+interface RunFigures {
+  rate: number;
+  times: number[];
+  busy: { server: number; all: number; client: number; db?: number; worker?: number };
+}
+
+/**
+ * Where the two runs' rates are bounded, in words: the bare run by the one client process when it
+ * is near a full core (the server's main threads are then far from theirs), and the mix by the
+ * machine when everything a request costs — the server's threads, the database and queue, the
+ * repair worker, the client — adds up to more cores than there are.
+ */
+function limitsOf(name: string, bare: RunFigures, mix: RunFigures): string[] {
+  const perRequest = (percent: number | undefined, r: RunFigures) =>
+    ((percent ?? 0) * SECONDS * 1e4) / r.times.length;
+  const lines: string[] = [];
+  if (bare.busy.client >= 90) {
+    lines.push(
+      `${name}: GET /healthz alone is bounded by the one client process (${Math.round(bare.busy.client)} % of a ` +
+        `core) with the server's main threads at ${Math.round(bare.busy.server)} % together: the bare rate is the ` +
+        `client's, not the server's`,
+    );
+  }
+  const costs = {
+    server: perRequest(mix.busy.all, mix),
+    db: perRequest(mix.busy.db, mix),
+    worker: perRequest(mix.busy.worker, mix),
+    client: perRequest(mix.busy.client, mix),
+  };
+  const total = costs.server + costs.db + costs.worker + costs.client;
+  const cores = availableParallelism();
+  lines.push(
+    `${name}: the mix costs ${Math.round(total)} µs of CPU a request (server ${Math.round(costs.server)}, ` +
+      `database and queue ${Math.round(costs.db)}, repair worker ${Math.round(costs.worker)}, client ` +
+      `${Math.round(costs.client)}): ${cores} idle cores could give at most ${Math.round((cores * 1e6) / total)} req/s, ` +
+      `${((cores * 1e6) / total / bare.rate).toFixed(2)} × the bare rate`,
+  );
+  return lines;
 }
 
 async function main() {
@@ -433,7 +478,7 @@ async function main() {
   );
   console.table(results.flatMap((r) => r.rows));
   console.table(results.flatMap((r) => r.kinds));
-  for (const r of results) console.log(r.repairs);
+  for (const r of results) console.log([r.repairs, ...r.limits].join('\n'));
 }
 
 await main();

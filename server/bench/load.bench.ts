@@ -29,7 +29,10 @@ import {
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const USERS = 40;
-/** HTTP processes of the several-process rows. */
+/**
+ * HTTP processes of the several-process rows: 4 served the mix best on our 15 cores shared with
+ * the clients, PostgreSQL, Redis and the repair worker (6 and 8 cost more CPU a request).
+ */
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 /** The repairs' threads: one process's pool, or the one worker's that serves several processes. */
 const ENGINE_THREADS = process.env.BENCH_ENGINE_THREADS ?? '4';
@@ -474,7 +477,8 @@ async function main() {
   }
   console.log(
     `load: ${CLIENTS} clients, ${SECONDS} s per run, server in its own process(es), loopback; ` +
-      `uploads of ${results[0]?.uploadKb} KB; main-thread figures summed over the server's processes`,
+      `uploads of ${results[0]?.uploadKb} KB; main-thread figures summed over the server's processes; ` +
+      `${PROCESSES} processes in the several-process row${process.env.BENCH_PROCESSES ? '' : ' (of 4, 6 and 8, 4 served the mix best here)'}`,
   );
   console.table(results.flatMap((r) => r.rows));
   console.table(results.flatMap((r) => r.kinds));

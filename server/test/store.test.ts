@@ -89,7 +89,10 @@ describe('signed PUT', () => {
 
   it('accepts an unsigned payload as S3 does', async () => {
     const { sign } = await credential();
-    expect((await put(sign, `${sign.dir}a.jpg`, jpeg, { unsignedPayload: true })).status).toBe(200);
+    const res = await put(sign, `${sign.dir}a.jpg`, jpeg, { unsignedPayload: true });
+    expect(res.status).toBe(200);
+    expect(res.headers.etag).toBe(`"${createHash('md5').update(jpeg).digest('hex')}"`);
+    expect(readFileSync(join(s.dataDir, 'objects', sign.dir, 'a.jpg')).equals(jpeg)).toBe(true);
   });
 
   it('never serves originals back', async () => {

@@ -112,14 +112,14 @@ export async function chunkedPhoto(
  */
 export async function stagePhoto(
   body: UploadBody,
-  o: { algorithms: readonly string[]; chunked?: StageTask['chunked']; aside: string },
+  o: Omit<StageTask, 'pieces'>,
 ): Promise<Extract<Staged, { size: number }> & { head: Buffer }> {
   // The HTTP parser gives every piece of a body a buffer of its own, which is moved. A piece that
   // is only part of a larger buffer would take the rest of it along: such a one is copied.
   const pieces = body.pieces.map((p) =>
     p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p),
   );
-  const task: StageTask = { pieces, algorithms: o.algorithms, chunked: o.chunked, aside: o.aside };
+  const task: StageTask = { ...o, pieces };
   const answer = (await digestPool().run(
     Piscina.move({
       [Piscina.transferableSymbol]: pieces.map((p) => p.buffer),

@@ -46,6 +46,8 @@ export interface StageTask {
   chunked?: DigestTask['chunked'];
   /** The aside file to write the photo to; the caller renames it into place once it is accepted. */
   aside: string;
+  /** Whether the body's SHA-256 is wanted: not for an unsigned payload, whose hash nobody sent. */
+  sha256: boolean;
 }
 
 /** What a staged upload holds, or why it could not be: the photo itself stays in its aside file. */
@@ -55,7 +57,7 @@ export type Staged =
       /** The photo's first bytes, for its type check. */
       head: Uint8Array;
       md5: string;
-      /** Of the body as sent; null for an aws-chunked one, whose chunks carry their own hashes. */
+      /** Of the body as sent; null when not wanted or for an aws-chunked body, whose chunks carry their own hashes. */
       sha256: string | null;
       trailers: Record<string, string>;
       checksums: Record<string, string>;
@@ -151,10 +153,10 @@ export function stagedOf(task: StageTask): Staged {
     digests = { md5: answer.md5, sha256: null, trailers: answer.trailers, checksums: answer.checksums };
   } else {
     pieces = task.pieces;
-    const sha256 = createHash('sha256');
+    const sha256 = task.sha256 ? createHash('sha256') : null;
     const md5 = createHash('md5');
     for (const p of pieces) {
-      sha256.update(p);
+      sha256?.update(p);
       md5.update(p);
     }
     const checksums: Record<string, string> = {};
@@ -162,7 +164,7 @@ export function stagedOf(task: StageTask): Staged {
       const body = Buffer.concat(pieces);
       for (const a of task.algorithms) checksums[a] = checksumOf(a, body);
     }
-    digests = { md5: md5.digest('hex'), sha256: sha256.digest('hex'), trailers: {}, checksums };
+    digests = { md5: md5.digest('hex'), sha256: sha256?.digest('hex') ?? null, trailers: {}, checksums };
   }
   try {
     writePieces(task.aside, pieces);

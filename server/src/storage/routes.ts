@@ -308,6 +308,7 @@ async function stagedPhotoOf(
       algorithms: algorithmsOf(put, given),
       chunked: chunkedOf(put, maxBytes),
       aside,
+      sha256: put.payloadHash !== UNSIGNED_PAYLOAD,
     });
   } catch (e) {
     if (e instanceof StagingError && CLASH_CODES.includes(e.code)) throw new KeyClashError(put.key);

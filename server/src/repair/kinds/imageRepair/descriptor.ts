@@ -26,5 +26,5 @@ export const repair: KindDescriptor = {
     ],
   },
   strength: (s) => ({ strength: 2 * s }),
-  msPerMegapixel: 678,
+  msPerMegapixel: 520,
 };

@@ -7,7 +7,8 @@ import { ensureDeps } from './ensure-deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
 execSync('npm run -s build -w app', { cwd: root, stdio: 'inherit' });
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+// A larger young generation: see "Several processes on one port" in the README.
+const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
 });

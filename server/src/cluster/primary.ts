@@ -21,6 +21,20 @@ const MAX_DELAY_MS = 30_000;
 /** Past the grace, a process gets this long to be gone before it is killed. */
 const KILL_AFTER_GRACE_MS = 5000;
 
+/**
+ * The young generation's half, in MB, of each process that answers: requests allocate briefly and
+ * much (bodies, answers, query rows), and V8's usual 16 MB filled and was swept several hundred
+ * times a second under load. A larger one is swept less often for the same survivors, which cost
+ * the main threads less; it can only be set as the process starts. A size given to the primary
+ * itself is kept.
+ */
+export const YOUNG_SEMI_SPACE_MB = 64;
+
+const answeringArgs = (execArgv: readonly string[]) =>
+  execArgv.some((a) => a.startsWith('--max-semi-space-size'))
+    ? [...execArgv]
+    : [...execArgv, `--max-semi-space-size=${YOUNG_SEMI_SPACE_MB}`];
+
 interface Slot {
   index: number;
   worker: Worker | null;
@@ -36,6 +50,7 @@ export function runPrimary(settings: Settings, say: (line: string) => void = con
   mkdirSync(settings.dataDir, { recursive: true });
   loadServerKey(settings.dataDir, settings.serverSecret);
 
+  cluster.setupPrimary({ execArgv: answeringArgs(process.execArgv) });
   const slots: Slot[] = Array.from({ length: n }, (_, i) => ({
     index: i + 1,
     worker: null,

@@ -17,11 +17,12 @@ export const RESTORE_TILE = 768;
 
 /**
  * Memory one running piece of w × h needs at the peak of its largest call: the call is at most a
- * tile and its reach a side, and holds about 205 bytes a pixel it reads, up to 340 on a session's
- * first call (measured: 93 and 132 MiB for 600 × 800, 134 and 222–253 for 832 × 832, on one to
- * four threads); charged as a first call with a little to spare.
+ * tile and its reach a side, and holds about 205 bytes a pixel it reads, 290–385 on a session's
+ * first call — but now and then far more, as the allocator maps fresh memory for a thread rather
+ * than reuse what another freed: 432 on one thread on a quiet machine, 461 on two under load
+ * (832 × 832). Charged as such a first call with a little to spare.
  */
 export function restoreRunBytes(w: number, h: number): number {
   const side = RESTORE_TILE + 2 * RESTORE_REACH;
-  return 20e6 + 400 * Math.min(w, side) * Math.min(h, side);
+  return 20e6 + 540 * Math.min(w, side) * Math.min(h, side);
 }

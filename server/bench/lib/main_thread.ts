@@ -20,34 +20,27 @@ export const processCpuMs = (pid: number) => {
 export const mainThreadWaitMs = (pid: number) =>
   Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
 
+/** A process's children, or none when it has gone. */
+const childrenOf = (pid: number): number[] => {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+};
+
 /**
  * The processes whose main threads serve requests: the process itself and, when it is the primary of
  * several processes on one port, those it started (the primary accepts and hands over connections).
  */
-export const serverPids = (pid: number): number[] => {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {}
-  return [pid, ...children];
-};
+export const serverPids = (pid: number): number[] => [pid, ...childrenOf(pid)];
 
 /** The process and all its descendants (PostgreSQL's backends are its postmaster's children). */
-export const processTree = (pid: number): number[] => {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {}
-  return [pid, ...children.flatMap(processTree)];
-};
+export const processTree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(processTree)];
 
 /** CPU of every thread of these processes so far, in ms; a process gone meanwhile counts nothing. */
 export const treeCpuMs = (pids: readonly number[]) =>

@@ -6,39 +6,12 @@
 // for sum and in the same order, so each plane comes out exactly as the textbook chain of boxMean
 // calls would make it.
 
+import { rowMeans } from './planes';
+
 /** What the guided filter takes from its guide alone: the box means of the guide and of its square. */
 export interface GuideStats {
   mean: Float32Array;
   meanOfSquares: Float32Array;
-}
-
-/**
- * One row's horizontal window means, as boxMean takes them: running sums in float64 over the
- * window clipped to the row, walked in three stretches so that the middle one tests no bounds.
- */
-function rowMeans(src: Float32Array, from: number, w: number, r: number, dst: Float32Array, to: number) {
-  const whole = 2 * r + 1;
-  const leftEnd = Math.min(r, w);
-  const rightStart = Math.max(0, w - r - 1);
-  let s = 0;
-  for (let x = 0; x < Math.min(r, w - 1) + 1; x++) s += src[from + x] as number;
-  let x = 0;
-  for (; x < leftEnd && x < rightStart; x++) {
-    dst[to + x] = s / (x + r + 1);
-    s += src[from + x + r + 1] as number;
-  }
-  for (; x < rightStart; x++) {
-    dst[to + x] = s / whole;
-    s += src[from + x + r + 1] as number;
-    s -= src[from + x - r] as number;
-  }
-  for (; x < w; x++) {
-    const lo = x - r > 0 ? x - r : 0;
-    const hi = x + r < w - 1 ? x + r : w - 1;
-    dst[to + x] = s / (hi - lo + 1);
-    if (x + r + 1 < w) s += src[from + x + r + 1] as number;
-    if (x - r >= 0) s -= src[from + x - r] as number;
-  }
 }
 
 /**

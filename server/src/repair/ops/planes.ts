@@ -24,44 +24,49 @@ export function mergePlanes(r: Float32Array, g: Float32Array, b: Float32Array): 
   return out;
 }
 
-/** Mean over the (2r+1)² window clipped to the image. */
-export function boxMean(
+/**
+ * One row's horizontal window means, the window clipped to the row: running sums in float64 to keep
+ * long rows exact enough, walked in three stretches — window cut by the left edge, whole, cut by the
+ * right edge — so the inner loop has no bounds to test; the sums and divisions are the same as one
+ * clipped loop would do.
+ */
+export function rowMeans(
   src: Float32Array,
+  from: number,
   w: number,
-  h: number,
   r: number,
-  out: Float32Array = new Float32Array(w * h),
-  /** Room for the row sums, w × h, overwritten: a caller taking many means lends one. */
-  tmp: Float32Array = new Float32Array(w * h),
-): Float32Array {
-  // Horizontal running sums in float64 to keep long rows exact enough. The row is walked in three
-  // stretches — window cut by the left edge, whole, cut by the right edge — so the inner loop has
-  // no bounds to test; the sums and divisions are the same as one clipped loop would do.
+  dst: Float32Array,
+  to: number,
+) {
   const whole = 2 * r + 1;
   const leftEnd = Math.min(r, w); // x < leftEnd: window starts at 0
   const rightStart = Math.max(0, w - r - 1); // x ≥ rightStart: window ends at w − 1
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let s = 0;
-    for (let x = 0; x < Math.min(r, w - 1) + 1; x++) s += src[row + x];
-    let x = 0;
-    for (; x < leftEnd && x < rightStart; x++) {
-      tmp[row + x] = s / (x + r + 1);
-      s += src[row + x + r + 1];
-    }
-    for (; x < rightStart; x++) {
-      tmp[row + x] = s / whole;
-      s += src[row + x + r + 1];
-      s -= src[row + x - r];
-    }
-    for (; x < w; x++) {
-      const lo = x - r > 0 ? x - r : 0;
-      const hi = x + r < w - 1 ? x + r : w - 1;
-      tmp[row + x] = s / (hi - lo + 1);
-      if (x + r + 1 < w) s += src[row + x + r + 1];
-      if (x - r >= 0) s -= src[row + x - r];
-    }
+  let s = 0;
+  for (let x = 0; x < Math.min(r, w - 1) + 1; x++) s += src[from + x] as number;
+  let x = 0;
+  for (; x < leftEnd && x < rightStart; x++) {
+    dst[to + x] = s / (x + r + 1);
+    s += src[from + x + r + 1] as number;
   }
+  for (; x < rightStart; x++) {
+    dst[to + x] = s / whole;
+    s += src[from + x + r + 1] as number;
+    s -= src[from + x - r] as number;
+  }
+  for (; x < w; x++) {
+    const lo = x - r > 0 ? x - r : 0;
+    const hi = x + r < w - 1 ? x + r : w - 1;
+    dst[to + x] = s / (hi - lo + 1);
+    if (x + r + 1 < w) s += src[from + x + r + 1] as number;
+    if (x - r >= 0) s -= src[from + x - r] as number;
+  }
+}
+
+/** Mean over the (2r+1)² window clipped to the image. */
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const out = new Float32Array(w * h);
+  const tmp = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) rowMeans(src, y * w, w, r, tmp, y * w);
   const acc = new Float64Array(w);
   for (let y = 0; y < Math.min(r, h - 1) + 1; y++) for (let x = 0; x < w; x++) acc[x] += tmp[y * w + x];
   for (let y = 0; y < h; y++) {

@@ -82,7 +82,7 @@ function split(
 }
 
 /** How a padded photo of this size is cut across the threads; none when it is done whole. */
-export function tilesFor(feature: FeatureKey, width: number, height: number, threads: number): Tile[] {
+function tilesFor(feature: FeatureKey, width: number, height: number, threads: number): Tile[] {
   const tiling = kinds[feature].tiling;
   if (!tiling || tiling.stages) return [];
   return split(width, height, threads, overlapOf(tiling, width, height), tiling.minCore);
@@ -92,7 +92,7 @@ export function tilesFor(feature: FeatureKey, width: number, height: number, thr
  * The pieces of each step of a kind run in steps (KindTiling.stages), a step that is not worth
  * splitting in one piece of the whole photo; none when the kind has no steps or no step is split.
  */
-export function stageTilesFor(
+function stageTilesFor(
   feature: FeatureKey,
   width: number,
   height: number,

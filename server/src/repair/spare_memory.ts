@@ -8,8 +8,6 @@ export interface SpareMemory {
   take(bytes: number): SharedArrayBuffer;
   /** Hands a buffer back once nothing reads or writes it any more. */
   giveBack(buffer: SharedArrayBuffer): void;
-  /** Bytes kept now. */
-  kept(): number;
 }
 
 export function spareMemory(
@@ -44,6 +42,5 @@ export function spareMemory(
       // The oldest go first.
       while (total > maxBytes) total -= (spare.shift() as SharedArrayBuffer).byteLength;
     },
-    kept: () => total,
   };
 }

@@ -19,7 +19,7 @@ const USUAL = { high: 0.8, low: 0.8 };
  * a piece the detector is on the whole unsure of, and a small one that does not stand out from
  * the texture around it, cost more filled than left.
  */
-export const PIECES: PieceSettings = {
+const PIECES: PieceSettings = {
   joinAt: 0.5,
   keepMean: 0.93,
   meanSide: 48,

@@ -20,13 +20,13 @@ beforeAll(async () => {
 });
 
 describe('plane filters', () => {
-  // A reference by brute force over the clipped window.
-  function brute(src: Float32Array, w: number, h: number, r: number, f: (a: number[]) => number) {
+  // A reference by brute force over the clipped window (r across, ry down).
+  function brute(src: Float32Array, w: number, h: number, r: number, f: (a: number[]) => number, ry = r) {
     const out = new Float32Array(w * h);
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         const v: number[] = [];
-        for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+        for (let yy = Math.max(0, y - ry); yy <= Math.min(h - 1, y + ry); yy++)
           for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) v.push(src[yy * w + xx]);
         out[y * w + x] = f(v);
       }
@@ -60,19 +60,8 @@ describe('plane filters', () => {
     [16, 9, 2, 2],
   ])('min and max of %i × %i over radii %i, %i: exactly the brute force', (w, h, rx, ry) => {
     const data = src.subarray(0, w * h);
-    const box = (f: (a: number[]) => number) => {
-      const out = new Float32Array(w * h);
-      for (let y = 0; y < h; y++)
-        for (let x = 0; x < w; x++) {
-          const v: number[] = [];
-          for (let yy = Math.max(0, y - ry); yy <= Math.min(h - 1, y + ry); yy++)
-            for (let xx = Math.max(0, x - rx); xx <= Math.min(w - 1, x + rx); xx++) v.push(data[yy * w + xx]);
-          out[y * w + x] = f(v);
-        }
-      return out;
-    };
-    expect(minFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.min(...a)));
-    expect(maxFilter(data, w, h, rx, ry)).toEqual(box((a) => Math.max(...a)));
+    expect(minFilter(data, w, h, rx, ry)).toEqual(brute(data, w, h, rx, (a) => Math.min(...a), ry));
+    expect(maxFilter(data, w, h, rx, ry)).toEqual(brute(data, w, h, rx, (a) => Math.max(...a), ry));
   });
 
   // The filter writes its means over buffers it has finished with and may be handed the guide's

@@ -62,6 +62,36 @@ export interface Raster {
   data: Float32Array;
 }
 
+/**
+ * One line of a single plane resampled along itself: `inSize` values from `data[base]` into
+ * `t.start.length` values from `out[to]`. Away from the ends a pixel's taps are consecutive source
+ * values, walked without looking each one's index up.
+ */
+export function resampleLine(
+  data: Float32Array,
+  base: number,
+  inSize: number,
+  t: Taps,
+  out: Float32Array,
+  to: number,
+  clamp = false,
+): void {
+  const { count, weights, index, start } = t;
+  const size = start.length;
+  for (let o = 0; o < size; o++) {
+    const wb = o * count;
+    let acc = 0;
+    const s0 = start[o] as number;
+    if (s0 >= 0 && s0 + count <= inSize) {
+      const from = base + s0 - wb;
+      for (let k = wb; k < wb + count; k++) acc += (weights[k] as number) * (data[from + k] as number);
+    } else
+      for (let k = wb; k < wb + count; k++)
+        acc += (weights[k] as number) * (data[base + (index[k] as number)] as number);
+    out[to + o] = clamp ? (acc < 0 ? 0 : acc > 1 ? 1 : acc) : acc;
+  }
+}
+
 /** Resizes along x (axis 'x') or y to `size` pixels; the other axis is kept. */
 export function resampleRaster(
   img: Raster,
@@ -71,20 +101,12 @@ export function resampleRaster(
   antialias = true,
   /** Clamp the results into [0, 1] as they are written (the same values as clamping after). */
   clamp = false,
-  /**
-   * Only these output rows, [from, from + count): each row is summed exactly as in the whole
-   * result, so bands made apart and stacked equal it.
-   */
-  rows?: { from: number; count: number },
 ): Raster {
   const { width: w, height: h, data, channels: nc } = img;
   const inSize = axis === 'x' ? w : h;
   const t = taps(inSize, size, filter, antialias);
   const ow = axis === 'x' ? size : w;
-  const fullH = axis === 'x' ? h : size;
-  const first = rows?.from ?? 0;
-  const oh = rows?.count ?? fullH;
-  if (first < 0 || oh < 0 || first + oh > fullH) throw new RangeError(`rows ${first}+${oh} of ${fullH}`);
+  const oh = axis === 'x' ? h : size;
   const out = new Float32Array(ow * oh * nc);
   // Source index steps: along the axis, and from one line to the next.
   const along = axis === 'x' ? nc : w * nc;
@@ -92,8 +114,6 @@ export function resampleRaster(
   const outAlong = axis === 'x' ? nc : ow * nc;
   const outAcross = axis === 'x' ? ow * nc : nc;
   const { count, weights, index } = t;
-  // Along x each output row is made from the source row of the same number.
-  const lineEnd = first + oh;
   // Loops are ordered so that the inner one walks memory in order: along a row for x, across
   // the row for y.
   if (axis === 'x' && nc === 3) {
@@ -102,9 +122,9 @@ export function resampleRaster(
     // from the ends a pixel's taps are consecutive source pixels: they are walked without
     // looking each one's index up.
     const { start } = t;
-    for (let line = first; line < lineEnd; line++) {
+    for (let line = 0; line < oh; line++) {
       const base = line * across;
-      const obase = (line - first) * outAcross;
+      const obase = line * outAcross;
       for (let o = 0; o < size; o++) {
         const wb = o * count;
         let a0 = 0;
@@ -140,26 +160,12 @@ export function resampleRaster(
     }
   } else if (axis === 'x' && nc === 1) {
     // One plane (luminance, a mask): the same sums without the channel loop's index arithmetic.
-    for (let line = first; line < lineEnd; line++) {
-      const base = line * across;
-      const obase = (line - first) * outAcross;
-      for (let o = 0; o < size; o++) {
-        const wb = o * count;
-        let acc = 0;
-        const s0 = t.start[o] as number;
-        if (s0 >= 0 && s0 + count <= inSize) {
-          const from = base + s0 - wb;
-          for (let k = wb; k < wb + count; k++) acc += (weights[k] as number) * (data[from + k] as number);
-        } else
-          for (let k = wb; k < wb + count; k++)
-            acc += (weights[k] as number) * (data[base + (index[k] as number)] as number);
-        out[obase + o] = clamp ? (acc < 0 ? 0 : acc > 1 ? 1 : acc) : acc;
-      }
-    }
+    for (let line = 0; line < oh; line++)
+      resampleLine(data, line * across, inSize, t, out, line * outAcross, clamp);
   } else if (axis === 'x') {
-    for (let line = first; line < lineEnd; line++) {
+    for (let line = 0; line < oh; line++) {
       const base = line * across;
-      const obase = (line - first) * outAcross;
+      const obase = line * outAcross;
       for (let o = 0; o < size; o++) {
         const wb = o * count;
         for (let c = 0; c < nc; c++) {
@@ -172,9 +178,9 @@ export function resampleRaster(
     }
   } else {
     const rowLen = w * nc;
-    for (let o = first; o < first + oh; o++) {
+    for (let o = 0; o < oh; o++) {
       const wb = o * count;
-      const obase = (o - first) * outAlong;
+      const obase = o * outAlong;
       for (let k = wb; k < wb + count; k++) {
         const wk = weights[k] as number;
         if (wk === 0) continue;
@@ -201,9 +207,8 @@ export function resampleAxis(
   filter: ResampleFilter,
   antialias = true,
   clamp = false,
-  rows?: { from: number; count: number },
 ): RgbImage {
-  const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias, clamp, rows);
+  const r = resampleRaster({ ...img, channels: 3 }, axis, size, filter, antialias, clamp);
   return { width: r.width, height: r.height, data: r.data };
 }
 

@@ -5,37 +5,13 @@
 // whole photo three times and wrote a full-size luminance plane between them. The values are
 // those of luminance() then resizeRaster() to the bit, and the colour figures opponentColour's.
 import { type OpponentColour, OpponentSums } from '../../ops/colourfulness';
-import { resampleRaster, type Taps, taps } from '../../ops/resample';
+import { resampleLine, resampleRaster, taps } from '../../ops/resample';
 import type { RgbImage } from '../../types';
 
 export interface WorkingCopy {
   /** Luminance, ww × wh. */
   small: Float32Array;
   colour: OpponentColour;
-}
-
-/** One row shrunk along itself, summed as resampleRaster sums a one-channel row. */
-function shrinkRow(
-  line: Float32Array,
-  w: number,
-  t: Taps,
-  out: Float32Array,
-  to: number,
-  size: number,
-): void {
-  const { count, weights, index, start } = t;
-  for (let o = 0; o < size; o++) {
-    const wb = o * count;
-    let acc = 0;
-    const s0 = start[o] as number;
-    if (s0 >= 0 && s0 + count <= w) {
-      const base = s0 - wb;
-      for (let k = wb; k < wb + count; k++) acc += (weights[k] as number) * (line[base + k] as number);
-    } else
-      for (let k = wb; k < wb + count; k++)
-        acc += (weights[k] as number) * (line[index[k] as number] as number);
-    out[to + o] = acc;
-  }
 }
 
 // Every step is a function of one row: called row after row, each is compiled early in a worker's
@@ -50,7 +26,7 @@ export function workingCopy(image: RgbImage, ww: number, wh: number): WorkingCop
   for (let y = 0; y < H; y++) {
     const from = y * W;
     sums.add(d, from, from + W, line);
-    if (t) shrinkRow(line, W, t, mid, y * ww, ww);
+    if (t) resampleLine(line, 0, W, t, mid, y * ww);
     else mid.set(line, y * ww);
   }
   const small =

@@ -151,29 +151,8 @@ describe('imageStretchRestore', () => {
     expect(await leavesAlone(alwaysShrinkX, await readPhoto(PHOTO))).not.toBe('ok');
   });
 
-  // The engine makes bands of output rows on separate threads and stacks them.
-  it.each<['x' | 'y', number]>([
-    ['x', 400],
-    ['y', 280],
-  ])('made in bands of output rows along %s, equals the whole result to the bit', async (axis, size) => {
-    const stretched = resampleAxis(await readPhoto(PHOTO), axis, size, 'linear');
-    const whole = await kernel(stretched, {});
-    const plan = analyse(stretched);
-    expect([plan.outWidth, plan.outHeight]).toEqual([whole.width, whole.height]);
-    // Uneven bands, one of a single row, as the rounding of the engine's cuts may give.
-    const cuts = [0, 1, 70, Math.round(whole.height / 2), whole.height];
-    const stacked = new Float32Array(whole.data.length);
-    for (let i = 0; i + 1 < cuts.length; i++) {
-      const band = await kernel(stretched, { ...plan, bandY: cuts[i], bandRows: cuts[i + 1] - cuts[i] });
-      expect([band.width, band.height]).toEqual([whole.width, cuts[i + 1] - cuts[i]]);
-      stacked.set(band.data, cuts[i] * whole.width * 3);
-    }
-    expect(stacked.every((v, i) => v === whole.data[i])).toBe(true);
-  });
-
   // On a large photo the engine measures the rows in parts on several threads, straight from the
-  // decoded bytes, and writes each band's bytes into the output: the same reading and the same
-  // bytes as the kernel on the floats, however the rows are cut.
+  // decoded bytes: the same reading as the kernel's on the floats, however the rows are cut.
   it.each<[string, 'x' | 'y' | undefined, number]>([
     ['stretched along x', 'x', 400],
     ['stretched along y', 'y', 280],

@@ -1,7 +1,7 @@
 // 拉伸恢复: a photo stretched along one axis is put back to its true proportions. The factor comes
 // from the resampling trace (./detect); when the evidence is not clear the photo
 // is returned untouched, pixel for pixel. The factor is found on the whole photo (`analyse`); the
-// resize then makes each output row on its own (a band of rows on its own too). On a large photo
+// resize then makes each output row on its own. On a large photo
 // the engine takes the analysis from the decoded bytes in parts (`survey`) and leaves the resize
 // to the encoder, whose Lanczos is within one level of this one.
 import { luminance, luminanceOfBytes, type RgbBytes } from '../../image';
@@ -36,11 +36,9 @@ export const kernel: Kernel = (image, opts) => {
   if (typeof outWidth !== 'number' || typeof outHeight !== 'number') return image;
   const axis = outWidth !== image.width ? 'x' : 'y';
   const size = axis === 'x' ? outWidth : outHeight;
-  const from = typeof opts.bandY === 'number' ? opts.bandY : 0;
-  const count = typeof opts.bandRows === 'number' ? opts.bandRows : outHeight - from;
   // Shrinking undoes a stretch without inventing detail; Lanczos keeps what detail there is.
   // Lanczos rings a little past the range at sharp edges: the results are clamped as written.
-  return resampleAxis(image, axis, size, 'lanczos3', true, true, { from, count });
+  return resampleAxis(image, axis, size, 'lanczos3', true, true);
 };
 
 /**

@@ -116,3 +116,17 @@ describe('the walk of the store folders', () => {
     expect(kept.every(existsSync)).toBe(true);
   });
 });
+
+describe("an account's upload folder", () => {
+  it.each(['', '.', '..', 'd1/..', '../r'])('is refused by a name that reaches past it: %j', async (bad) => {
+    const { s, kept } = await store();
+    await expect(s.removeUploadFolder(bad)).rejects.toThrow(RangeError);
+    expect(kept.every(existsSync)).toBe(true);
+  });
+
+  it("goes whole, and no other account's with it", async () => {
+    const { s, kept } = await store();
+    await s.removeUploadFolder('d1');
+    expect(kept.filter(existsSync)).toEqual(kept.filter((f) => !f.includes(`${join('u', 'd1')}/`)));
+  });
+});

@@ -260,6 +260,10 @@ export class ObjectStore {
    */
   async removeUploadFolder(dirId: string): Promise<void> {
     if (!this.embedded) return;
+    // A folder name as accounts are given them: an empty or dotted one would reach the folder of
+    // every account's uploads, or beyond it.
+    if (!/^[A-Za-z0-9_-]+$/.test(dirId))
+      throw new RangeError(`not an upload folder name: ${JSON.stringify(dirId)}`);
     await rm(this.files.fileOf(`${UPLOADS}/${dirId}`), { recursive: true, force: true });
   }
 

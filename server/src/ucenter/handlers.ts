@@ -121,10 +121,9 @@ export function ucenterHandlers(d: UcenterDeps) {
 
   const unregister: Handler = async (call) => {
     const userId = signedIn(call.caller);
-    const user = await d.accounts.user(userId);
     const keys = await d.accounts.deleteUser(userId);
     await d.store.removeFiles(keys);
-    if (user) await d.store.removeUploadFolder(user.dir_id);
+    if (call.caller.kind === 'user') await d.store.removeUploadFolder(call.caller.dirId);
     return null;
   };
 

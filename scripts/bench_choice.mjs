@@ -11,10 +11,12 @@ const SUFFIX = '.bench.ts';
  */
 export function chooseBenches(files, wanted) {
   if (!wanted) return files;
-  const name = (f) => f.slice(f.lastIndexOf('/') + 1, -SUFFIX.length);
-  const exact = files.filter((f) => name(f) === wanted);
-  return exact.length ? exact : files.filter((f) => name(f).includes(wanted));
+  const exact = files.filter((f) => nameOf(f) === wanted);
+  return exact.length ? exact : files.filter((f) => nameOf(f).includes(wanted));
 }
 
+/** @param {string} file */
+const nameOf = (file) => file.slice(file.lastIndexOf('/') + 1, -SUFFIX.length);
+
 /** @param {string[]} files */
-export const benchNames = (files) => files.map((f) => f.slice(f.lastIndexOf('/') + 1, -SUFFIX.length));
+export const benchNames = (files) => files.map(nameOf);

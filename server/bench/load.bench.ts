@@ -66,10 +66,10 @@ interface Configuration {
   services?: { db: () => number[]; worker: () => number[] };
 }
 
-/** One configuration's two runs (bare and the mix) on one server, as table rows. */
 /** Configurations measured so far: each signs in its own numbers (two may share one database). */
 let measured = 0;
 
+/** One configuration's two runs (bare and the mix) on one server, as table rows. */
 async function measure(config: Configuration, dataDir: string) {
   const phoneBase = 13800000000 + 1000 * measured++;
   const proc = await startServerProcess(dataDir, {

@@ -2,19 +2,18 @@
 // that holds every other request up, apart from what the process's other threads do.
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** CPU time of the process's main thread so far, in ms (its utime + stime). */
-export const mainThreadCpuMs = (pid: number) => {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+/** utime + stime of a /proc stat file, in ms. */
+const cpuMsOf = (statFile: string) => {
+  const stat = readFileSync(statFile, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 };
 
+/** CPU time of the process's main thread so far, in ms. */
+export const mainThreadCpuMs = (pid: number) => cpuMsOf(`/proc/${pid}/task/${pid}/stat`);
+
 /** CPU time of every thread of the process so far (main thread, pools, collector), in ms. */
-export const processCpuMs = (pid: number) => {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-};
+export const processCpuMs = (pid: number) => cpuMsOf(`/proc/${pid}/stat`);
 
 /** Time the process's main thread has been ready to run but waited for a core, in ms. */
 export const mainThreadWaitMs = (pid: number) =>
@@ -40,7 +39,7 @@ const childrenOf = (pid: number): number[] => {
 export const serverPids = (pid: number): number[] => [pid, ...childrenOf(pid)];
 
 /** The process and all its descendants (PostgreSQL's backends are its postmaster's children). */
-export const processTree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(processTree)];
+const processTree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(processTree)];
 
 /** CPU of every thread of these processes so far, in ms; a process gone meanwhile counts nothing. */
 export const treeCpuMs = (pids: readonly number[]) =>

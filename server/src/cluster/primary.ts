@@ -28,7 +28,7 @@ const KILL_AFTER_GRACE_MS = 5000;
  * the main threads less; it can only be set as the process starts. A size given to the primary
  * itself is kept.
  */
-export const YOUNG_SEMI_SPACE_MB = 64;
+const YOUNG_SEMI_SPACE_MB = 64;
 
 const answeringArgs = (execArgv: readonly string[]) =>
   execArgv.some((a) => a.startsWith('--max-semi-space-size'))

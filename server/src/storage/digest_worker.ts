@@ -139,7 +139,7 @@ function headOf(pieces: readonly Uint8Array[]): Uint8Array {
   return head.subarray(0, n);
 }
 
-export function stagedOf(task: StageTask): Staged {
+function stagedOf(task: StageTask): Staged {
   let pieces: Uint8Array[];
   let digests: Omit<Extract<Staged, { size: number }>, 'size' | 'head'>;
   if (task.chunked) {

@@ -47,7 +47,7 @@ export const CLASH_CODES = ['EEXIST', 'ENOTDIR', 'EISDIR'];
 const ASIDE_PREFIX = randomBytes(5).toString('hex');
 let asides = 0;
 /** An aside file's name: it starts with a dot, which no key segment may, and is short, so it fits wherever the key's own name fits. */
-export const asideName = () => `.${ASIDE_PREFIX}${(asides++).toString(36)}.part`;
+const asideName = () => `.${ASIDE_PREFIX}${(asides++).toString(36)}.part`;
 
 export class KeyClashError extends Error {
   constructor(readonly key: string) {

@@ -30,3 +30,12 @@ export function exitNow(code: number): never {
   libcExit()?.(code);
   process.exit(code);
 }
+
+/**
+ * Ends a stopped process once its log lines are out (they are written in the background): at once
+ * if its repairs were cut by the grace and may still be inside a model call, else by the ordinary
+ * exit.
+ */
+export function exitAfterLog(log: unknown, how: 'drained' | 'cut'): void {
+  (log as { flush(cb: () => void): void }).flush(() => (how === 'cut' ? exitNow(0) : process.exit(0)));
+}

@@ -4,7 +4,7 @@ import { buildServer } from './app';
 import { PROCESS_INDEX_ENV, PROCESS_RESTART_ENV, runPrimary } from './cluster/primary';
 import { ProcessRepairJobs } from './cluster/process_jobs';
 import { processShare } from './cluster/share';
-import { exitNow } from './exit_now';
+import { exitAfterLog } from './exit_now';
 import { loadSettings, type Settings, SettingsError } from './settings';
 
 /**
@@ -78,10 +78,7 @@ async function main() {
         // ended by the grace may still be inside a model call, which nothing can interrupt: the
         // database is closed by now and the results are written here, so the process ends at once
         // rather than a model call later (or in onnxruntime's abort).
-        (how) =>
-          (app.log as unknown as { flush(cb: () => void): void }).flush(() =>
-            how === 'cut' ? exitNow(0) : process.exit(0),
-          ),
+        (how) => exitAfterLog(app.log, how),
         (e) => {
           console.error(`Stopped with an error: ${e instanceof Error ? e.message : String(e)}`);
           process.exit(1);

@@ -4,7 +4,7 @@
 // finishes what it runs within SHUTDOWN_GRACE_S and hands the rest back to the queue.
 import { systemClock } from './clock';
 import { openDatabase } from './db/database';
-import { exitNow } from './exit_now';
+import { exitAfterLog } from './exit_now';
 import { createLogger } from './log';
 import { createRepairEngine } from './repair/engine';
 import { engineSettings } from './repair/engine_settings';
@@ -73,10 +73,7 @@ async function main() {
           // Jobs handed back may still be inside a model call, which nothing can interrupt: their
           // results are never written, so the process ends at once rather than a call later.
           // Log lines are written in the background: the last ones go out before the exit.
-          (how) =>
-            (log as unknown as { flush(cb: () => void): void }).flush(() =>
-              how === 'cut' ? exitNow(0) : process.exit(0),
-            ),
+          (how) => exitAfterLog(log, how),
           (e) => {
             console.error(`Stopped with an error: ${e instanceof Error ? e.message : String(e)}`);
             process.exit(1);

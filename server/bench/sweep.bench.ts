@@ -225,35 +225,37 @@ async function fillStore(db: Database, store: ObjectStore): Promise<string[]> {
   };
   const strays: string[] = [];
   await db.transaction(async (t) => {
+    // Indexed, then on disk.
+    const stored = async (keys: string[], userId: number | null, kind: 'upload' | 'result') => {
+      const rows = keys.map((key) => ({
+        key,
+        user_id: userId,
+        kind,
+        size: 1,
+        content_type: 'image/jpeg',
+        created_at: NOW,
+      }));
+      await t.insertInto('objects').values(rows).execute();
+      for (const key of keys) put(key);
+    };
     for (let a = 0; a < ACCOUNTS; a++) {
       const { id } = await t
         .insertInto('users')
         .values({ dir_id: `d${a}`, created_at: NOW })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const rows = Array.from({ length: FILES_EACH }, (_, k) => ({
-        key: `u/d${a}/o${k}.jpg`,
-        user_id: id,
-        kind: 'upload' as const,
-        size: 1,
-        content_type: 'image/jpeg',
-        created_at: NOW,
-      }));
-      await t.insertInto('objects').values(rows).execute();
-      for (const r of rows) put(r.key);
+      await stored(
+        Array.from({ length: FILES_EACH }, (_, k) => `u/d${a}/o${k}.jpg`),
+        id,
+        'upload',
+      );
     }
-    for (let i = 0; i < RESULTS; i += 500) {
-      const rows = Array.from({ length: Math.min(500, RESULTS - i) }, (_, k) => ({
-        key: `r/res${i + k}.jpg`,
-        user_id: null,
-        kind: 'result' as const,
-        size: 1,
-        content_type: 'image/jpeg',
-        created_at: NOW,
-      }));
-      await t.insertInto('objects').values(rows).execute();
-      for (const r of rows) put(r.key);
-    }
+    for (let i = 0; i < RESULTS; i += 500)
+      await stored(
+        Array.from({ length: Math.min(500, RESULTS - i) }, (_, k) => `r/res${i + k}.jpg`),
+        null,
+        'result',
+      );
   });
   const middle = Math.floor(ACCOUNTS / 2);
   strays.push(put(`u/d${middle}/.0a1b2c3d4e5f.part`), put(`u/d${middle + 1}/unindexed.jpg`));

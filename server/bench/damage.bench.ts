@@ -8,7 +8,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { BYTES_PER_WORKING_PIXEL } from '../src/repair/admission';
@@ -23,9 +23,9 @@ import { readDamageSet } from './lib/damage_set';
 import { withEngine } from './lib/engine';
 import { measure } from './lib/measure';
 import { atMegapixels } from './lib/photos';
+import { TRAIN_CACHE } from './lib/train_cache';
 
-const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
-const SETS = join(CACHE, 'eval', 'damage-v1');
+const SETS = join(TRAIN_CACHE, 'eval', 'damage-v1');
 const OUT = join(import.meta.dirname, '..', '..', 'bench-out');
 /** DAMAGE_BENCH_THREADS=n: the detector's and the engine's threads (8 unless told). */
 const THREADS = Number(process.env.DAMAGE_BENCH_THREADS) || 8;

@@ -7,7 +7,6 @@
 // every thread (steadier on a shared machine) and peak memory next to what the engine charges.
 //   LEARNED_BENCH=quality | speed | colour      one part only (colour: imageColourize's figures alone)
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { BYTES_PER_WORKING_PIXEL } from '../src/repair/admission';
@@ -29,10 +28,10 @@ import { withEngine } from './lib/engine';
 import { atMegapixels } from './lib/photos';
 import { openCvAvailable, runReference } from './lib/reference';
 import { writeSheet } from './lib/sheet';
+import { TRAIN_CACHE } from './lib/train_cache';
 
 const OUT = join(import.meta.dirname, '..', '..', 'bench-out');
 const HELDOUT = join(import.meta.dirname, '..', 'training', 'heldout.txt');
-const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
 const THREADS = 8;
 /** Photos with less colour than this (0–255 scale) are black-and-white or toned: nothing to measure. */
 const HAS_COLOUR = 12;
@@ -78,7 +77,7 @@ const f2 = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : '—');
 const f3 = (v: number) => (Number.isFinite(v) ? v.toFixed(3) : '—');
 
 function heldoutFiles(): string[] {
-  const manifest = join(CACHE, 'photos', 'manifest.json');
+  const manifest = join(TRAIN_CACHE, 'photos', 'manifest.json');
   if (!existsSync(manifest)) return [];
   const ids = new Set(
     readFileSync(HELDOUT, 'utf8')
@@ -90,7 +89,7 @@ function heldoutFiles(): string[] {
   return entries
     .filter((e) => ids.has(e.id))
     .sort((a, b) => a.id.localeCompare(b.id))
-    .map((e) => join(CACHE, 'photos', e.file));
+    .map((e) => join(TRAIN_CACHE, 'photos', e.file));
 }
 
 interface Method {
@@ -206,7 +205,7 @@ async function main() {
   const part = process.env.LEARNED_BENCH;
   const files = heldoutFiles();
   if (!files.length) {
-    console.log(`SKIP: no prepared photos in ${CACHE} (npm run train -- prepare)`);
+    console.log(`SKIP: no prepared photos in ${TRAIN_CACHE} (npm run train -- prepare)`);
     return;
   }
   mkdirSync(OUT, { recursive: true });

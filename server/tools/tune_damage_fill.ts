@@ -8,9 +8,9 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type DamageCase, readDamageSet } from '../bench/lib/damage_set';
+import { TRAIN_CACHE } from '../bench/lib/train_cache';
 import { damageProbability, maskFromProbability } from '../src/repair/models/damage';
 import { DAMAGE_MODEL } from '../src/repair/models/damage_facts';
 import { modelPath } from '../src/repair/models/runtime';
@@ -18,13 +18,9 @@ import { dropDoubtfulPieces, type PieceSettings } from '../src/repair/ops/damage
 import { inpaintTelea } from '../src/repair/ops/inpaint';
 import type { RgbImage } from '../src/repair/types';
 import { psnr } from '../test/helpers/metrics';
+import { arg } from './args';
 
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] as string) : fallback;
-};
-const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
-const SET = join(CACHE, 'eval', arg('set', 'damage-tune-v1'));
+const SET = join(TRAIN_CACHE, 'eval', arg('set', 'damage-tune-v1'));
 const LIMIT = Number(arg('limit', '60'));
 const THREADS = Number(arg('threads', '3'));
 const ONLY = arg('only', '');
@@ -38,7 +34,7 @@ interface Case extends DamageCase {
 const MODEL_ID = createHash('sha1').update(readFileSync(MODEL)).digest('hex');
 
 async function probabilities(damaged: RgbImage, key: string): Promise<Float32Array> {
-  const dir = join(CACHE, 'runs', 'damage-probabilities', MODEL_ID);
+  const dir = join(TRAIN_CACHE, 'runs', 'damage-probabilities', MODEL_ID);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${key}.f32`);
   if (existsSync(file)) return new Float32Array(readFileSync(file).buffer.slice(0));

@@ -8,19 +8,15 @@
 // Prints F1 and the fill's gain (as a share of the true mask's) per setting, for each kind of damage.
 
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type DamageCase, readDamageSet } from '../bench/lib/damage_set';
+import { TRAIN_CACHE } from '../bench/lib/train_cache';
 import { damageProbability, type MaskSettings, maskFromProbability } from '../src/repair/models/damage';
 import { inpaintTelea } from '../src/repair/ops/inpaint';
 import { psnr } from '../test/helpers/metrics';
+import { arg } from './args';
 
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] as string) : fallback;
-};
-const CACHE = process.env.RURA_TRAIN_CACHE ?? join(homedir(), '.cache', 'rura-training');
-const SET = join(CACHE, 'eval', arg('set', 'damage-tune-v1'));
+const SET = join(TRAIN_CACHE, 'eval', arg('set', 'damage-tune-v1'));
 const LIMIT = Number(arg('limit', '40'));
 const THREADS = Number(arg('threads', '6'));
 /** --only <text>: only the settings whose label contains it. */

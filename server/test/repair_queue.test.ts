@@ -40,28 +40,20 @@ describe.skipIf(missingServices())('the repair queue', () => {
     };
     s = await startTestServer(env, {}, dataDir);
     // Large enough that a repair lasts a moment, so a worker can be stopped in the middle of it.
-    photo = await sharp({
-      create: {
-        width: 1600,
-        height: 1200,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    })
-      .jpeg()
-      .toBuffer();
-    bigPhoto = await sharp({
-      create: {
-        width: 2400,
-        height: 1800,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    })
-      .jpeg()
-      .toBuffer();
+    const noisy = (width: number, height: number) =>
+      sharp({
+        create: {
+          width,
+          height,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg()
+        .toBuffer();
+    photo = await noisy(1600, 1200);
+    bigPhoto = await noisy(2400, 1800);
   });
   afterEach(async () => {
     await Promise.all(workers.splice(0).map((w) => w.stop()));
